@@ -1,0 +1,30 @@
+// `npm test`: installs what is missing, type-checks, lints, runs the unit tests (date tests under
+// two time zones), then the browser tests against the real services in real Chromium.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { ensureDeps } from "./ensure-deps.mjs";
+
+ensureDeps();
+
+function run(title, cmd, args, env = {}) {
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`\n✖ ${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const bin = (name) => `node_modules/.bin/${name}`;
+
+run("Type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+run("Lint", bin("eslint"), [".", "--max-warnings=0"]);
+// West of UTC for the whole suite, then the date tests again east of UTC (with a half-hour offset).
+run("Unit tests (TZ=America/Los_Angeles)", bin("vitest"), ["run"], { TZ: "America/Los_Angeles" });
+run("Date tests (TZ=Asia/Kolkata)", bin("vitest"), ["run", ".date.test."], { TZ: "Asia/Kolkata" });
+if (existsSync("e2e/vitest.config.ts")) {
+  const { ensureChromium } = await import("./chromium.mjs");
+  const chromium = ensureChromium();
+  run("Browser tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts"], { CHROMIUM_PATH: chromium });
+}
+console.log("\n✔ all checks passed");
