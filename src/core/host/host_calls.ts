@@ -1,0 +1,168 @@
+// Every call the module makes to its host, in one typed place. All are fire-and-forget.
+import type { Attributes } from "../../bloc/models/message_model";
+import { debugLog } from "../../utils/debug_log";
+
+export interface HostCaller {
+  invokeMethod(method: string, args?: unknown): void;
+}
+
+/** What the member rules need of a conversation. */
+export interface ConversationMembers {
+  members: readonly { category: string; identity: string }[];
+}
+
+export interface MemberIdentities {
+  clinId: string;
+  patient_uuid: string;
+  prospect_uuid: string;
+}
+
+/** The identities of the doctor, patient and prospect members; the last of a category wins. */
+export function memberIdentities(conversation?: ConversationMembers): MemberIdentities {
+  const identities: MemberIdentities = { clinId: "", patient_uuid: "", prospect_uuid: "" };
+  for (const member of conversation?.members ?? []) {
+    switch (member.category.toLowerCase()) {
+      case "doctors":
+        identities.clinId = member.identity;
+        break;
+      case "patients":
+        identities.patient_uuid = member.identity;
+        break;
+      case "prospects":
+        identities.prospect_uuid = member.identity;
+        break;
+    }
+  }
+  return identities;
+}
+
+export function getProspectInfoRequest(conversation?: ConversationMembers): {
+  clinId: string;
+  prospect_uuid: string;
+} {
+  const { clinId, prospect_uuid } = memberIdentities(conversation);
+  return { clinId, prospect_uuid };
+}
+
+export function getPatientInfoRequest(conversation?: ConversationMembers): {
+  clinId: string;
+  patient_uuid: string;
+} {
+  const { clinId, patient_uuid } = memberIdentities(conversation);
+  return { clinId, patient_uuid };
+}
+
+export interface VCIDEMessageRequest {
+  clinId: string;
+  patient_uuid: string;
+  prospect_uuid: string;
+  type: string;
+  status: string;
+  event_id: string;
+  group_id: string;
+  created_at: string;
+  aligner_number: number;
+  aligner_stage: number;
+  parent_group_id: string;
+}
+
+export function getVCIDEMessageRequest(
+  conversation: ConversationMembers | undefined,
+  attributes: Pick<
+    Attributes,
+    | "type"
+    | "status"
+    | "eventId"
+    | "groupId"
+    | "createdAt"
+    | "alignerNumber"
+    | "alignerStage"
+    | "parentGroupId"
+  >,
+): VCIDEMessageRequest {
+  const { clinId, patient_uuid, prospect_uuid } = memberIdentities(conversation);
+  return {
+    clinId,
+    patient_uuid,
+    prospect_uuid,
+    type: attributes.type,
+    status: attributes.status,
+    event_id: attributes.eventId ?? "",
+    group_id: attributes.groupId ?? "",
+    created_at: attributes.createdAt,
+    aligner_number: attributes.alignerNumber ?? 0,
+    aligner_stage: attributes.alignerStage ?? 0,
+    parent_group_id: attributes.parentGroupId,
+  };
+}
+
+export function getUnreadCountResponse(count: number): { unreadCount: number } {
+  return { unreadCount: count };
+}
+
+export class HostCalls {
+  private readonly channel: HostCaller;
+
+  constructor(channel: HostCaller) {
+    this.channel = channel;
+  }
+
+  /**
+   * Asks the host for a fresh token, ungated. The module's own triggers go through
+   * `requestTokenRefresh()` of the settings store, which keeps to one pending request.
+   */
+  getRefreshToken(): void {
+    this.channel.invokeMethod("getRefreshToken");
+  }
+
+  tokenExpired(): void {
+    this.channel.invokeMethod("tokenExpired");
+  }
+
+  unreadMessageCount(count: number): void {
+    const response = getUnreadCountResponse(count);
+    debugLog("unreadMessageCount", response);
+    this.channel.invokeMethod("unreadMessageCount", response);
+  }
+
+  chatListPage(): void {
+    this.channel.invokeMethod("chatListPage");
+  }
+
+  contactListPage(): void {
+    this.channel.invokeMethod("contactListPage");
+  }
+
+  messagePage(): void {
+    this.channel.invokeMethod("messagePage");
+  }
+
+  toNativePop(): void {
+    this.channel.invokeMethod("toNativePop");
+  }
+
+  openChatListPage(): void {
+    this.channel.invokeMethod("openChatListPage");
+  }
+
+  provideEstimate(conversation?: ConversationMembers): void {
+    this.channel.invokeMethod("provideEstimate", getProspectInfoRequest(conversation));
+  }
+
+  giveInstruction(conversation?: ConversationMembers): void {
+    this.channel.invokeMethod("giveInstruction", getPatientInfoRequest(conversation));
+  }
+
+  openOnTrack(conversation?: ConversationMembers): void {
+    this.channel.invokeMethod("openOnTrack", getPatientInfoRequest(conversation));
+  }
+
+  openVCIDEMessage(
+    conversation: ConversationMembers | undefined,
+    attributes: Parameters<typeof getVCIDEMessageRequest>[1],
+  ): void {
+    const request = getVCIDEMessageRequest(conversation, attributes);
+    debugLog("openVCIDEMessage", request);
+    this.channel.invokeMethod("openVCIDEMessage", request);
+  }
+}
