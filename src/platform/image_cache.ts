@@ -1,0 +1,420 @@
+// One bounded in-memory cache of network pictures by address. Each address is downloaded once while
+// it stays cached (its bytes are kept as a Blob); each decode size of it gets its own object URL, so
+// that pictures shown small (grid tiles, preview pages) are decoded small.
+import { useEffect, useState } from "react";
+
+export interface DecodeSize {
+  /** Width of the box the picture is decoded to cover, in pixels. */
+  width?: number;
+  /** Height of the box the picture is decoded to cover, in pixels. */
+  height?: number;
+}
+
+export type ImageProgress = (received: number, total: number | undefined) => void;
+
+export interface ImageLoadOptions {
+  /** Bytes received so far and, when the server said, the total. */
+  onProgress?: ImageProgress;
+  /** Decode at this size (keeping proportions, covering the box); the full size when absent. */
+  decodeSize?: DecodeSize;
+}
+
+/** The platform pieces the cache uses; tests put their own in. */
+export interface ImageCacheDeps {
+  fetchBytes(url: string, onProgress: ImageProgress, signal: AbortSignal): Promise<Blob>;
+  /** A smaller encoded picture of `blob` that covers `size`; the blob itself when it is no larger. */
+  decodeSmall(blob: Blob, size: DecodeSize): Promise<Blob>;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+export interface ImageCacheLimits {
+  /** Upper bound of the bytes kept (downloads plus small variants). */
+  maxBytes: number;
+  /** Upper bound of the addresses kept. */
+  maxEntries: number;
+}
+
+export class ImageCacheClearedError extends Error {
+  constructor() {
+    super("image cache cleared");
+    this.name = "ImageCacheClearedError";
+  }
+}
+
+interface Download {
+  url: string;
+  blob?: Blob;
+  promise: Promise<Blob>;
+  received: number;
+  total?: number;
+  listeners: Set<ImageProgress>;
+  abort: AbortController;
+  /** Variant keys of this address (object URLs made from it). */
+  variants: Set<string>;
+}
+
+interface Variant {
+  key: string;
+  url: string;
+  src?: string;
+  bytes: number;
+  promise: Promise<string>;
+  pins: number;
+}
+
+function sizeKey(size: DecodeSize | undefined): string {
+  if (!size || (!size.width && !size.height)) return "full";
+  return `${size.width ?? 0}x${size.height ?? 0}`;
+}
+
+function variantKey(url: string, size: DecodeSize | undefined): string {
+  return `${sizeKey(size)} ${url}`;
+}
+
+export class ImageCache {
+  private readonly deps: ImageCacheDeps;
+  private readonly limits: ImageCacheLimits;
+  // Maps keep insertion order; an entry is moved to the end when used, so the first is the oldest.
+  private readonly downloads = new Map<string, Download>();
+  private readonly variants = new Map<string, Variant>();
+
+  constructor(deps: ImageCacheDeps, limits: Partial<ImageCacheLimits> = {}) {
+    this.deps = deps;
+    this.limits = { maxBytes: 96 * 1024 * 1024, maxEntries: 400, ...limits };
+  }
+
+  /** The object URL of the picture at `url`, downloading it only when it is not cached. */
+  load(url: string, options: ImageLoadOptions = {}): Promise<string> {
+    if (!url) return Promise.reject(new Error("empty image address"));
+    const key = variantKey(url, options.decodeSize);
+    const cached = this.variants.get(key);
+    if (cached) {
+      this.touchVariant(cached);
+      if (!cached.src && options.onProgress) this.followProgress(url, options.onProgress);
+      return cached.promise;
+    }
+    const download = this.download(url, options.onProgress);
+    const variant: Variant = { key, url, bytes: 0, pins: 0, promise: Promise.resolve("") };
+    variant.promise = download.promise.then(async (blob) => {
+      const small = options.decodeSize && sizeKey(options.decodeSize) !== "full" ? await this.deps.decodeSmall(blob, options.decodeSize) : blob;
+      if (this.variants.get(key) !== variant) throw new ImageCacheClearedError();
+      variant.src = this.deps.createObjectURL(small);
+      // The full-size variant shares the download's bytes; a small one adds its own.
+      variant.bytes = small === blob ? 0 : small.size;
+      this.trim();
+      return variant.src;
+    });
+    variant.promise.catch(() => {
+      if (this.variants.get(key) === variant) this.dropVariant(variant);
+    });
+    this.variants.set(key, variant);
+    download.variants.add(key);
+    return variant.promise;
+  }
+
+  /** The object URL when this picture at this size is ready in the cache. */
+  peek(url: string, decodeSize?: DecodeSize): string | undefined {
+    return this.variants.get(variantKey(url, decodeSize))?.src;
+  }
+
+  /** Keeps a cached picture from being dropped while it is shown; returns the release. */
+  pin(url: string, decodeSize?: DecodeSize): () => void {
+    const variant = this.variants.get(variantKey(url, decodeSize));
+    if (!variant) return () => {};
+    variant.pins++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      variant.pins--;
+      if (this.variants.get(variant.key) === variant) this.trim();
+    };
+  }
+
+  /** Empties the cache: downloads in flight stop and every object URL is revoked. */
+  clear(): void {
+    for (const variant of this.variants.values()) if (variant.src) this.deps.revokeObjectURL(variant.src);
+    this.variants.clear();
+    for (const download of this.downloads.values()) download.abort.abort();
+    this.downloads.clear();
+  }
+
+  /** Bytes currently held (downloads plus small variants). */
+  get size(): number {
+    let bytes = 0;
+    for (const download of this.downloads.values()) bytes += download.blob?.size ?? 0;
+    for (const variant of this.variants.values()) bytes += variant.bytes;
+    return bytes;
+  }
+
+  /** Number of addresses held or downloading. */
+  get length(): number {
+    return this.downloads.size;
+  }
+
+  private download(url: string, onProgress?: ImageProgress): Download {
+    const existing = this.downloads.get(url);
+    if (existing) {
+      this.downloads.delete(url);
+      this.downloads.set(url, existing);
+      if (onProgress && !existing.blob) this.followProgress(url, onProgress);
+      return existing;
+    }
+    const abort = new AbortController();
+    const download: Download = {
+      url,
+      received: 0,
+      listeners: new Set(onProgress ? [onProgress] : []),
+      abort,
+      variants: new Set(),
+      promise: Promise.resolve(new Blob()),
+    };
+    download.promise = this.deps
+      .fetchBytes(
+        url,
+        (received, total) => {
+          download.received = received;
+          download.total = total;
+          for (const listener of [...download.listeners]) listener(received, total);
+        },
+        abort.signal,
+      )
+      .then((blob) => {
+        if (this.downloads.get(url) !== download) throw new ImageCacheClearedError();
+        download.blob = blob;
+        download.listeners.clear();
+        return blob;
+      });
+    download.promise.catch(() => {
+      // A failed address is not kept: the next load tries again.
+      if (this.downloads.get(url) === download) this.dropDownload(download);
+    });
+    this.downloads.set(url, download);
+    return download;
+  }
+
+  private followProgress(url: string, listener: ImageProgress): void {
+    const download = this.downloads.get(url);
+    if (!download || download.blob) return;
+    download.listeners.add(listener);
+    if (download.received > 0) listener(download.received, download.total);
+  }
+
+  private touchVariant(variant: Variant): void {
+    this.variants.delete(variant.key);
+    this.variants.set(variant.key, variant);
+    const download = this.downloads.get(variant.url);
+    if (download) {
+      this.downloads.delete(variant.url);
+      this.downloads.set(variant.url, download);
+    }
+  }
+
+  private dropVariant(variant: Variant): void {
+    this.variants.delete(variant.key);
+    if (variant.src) this.deps.revokeObjectURL(variant.src);
+    this.downloads.get(variant.url)?.variants.delete(variant.key);
+  }
+
+  private dropDownload(download: Download): void {
+    for (const key of [...download.variants]) {
+      const variant = this.variants.get(key);
+      if (variant) this.dropVariant(variant);
+    }
+    this.downloads.delete(download.url);
+    download.abort.abort();
+  }
+
+  private isPinned(download: Download): boolean {
+    for (const key of download.variants) if ((this.variants.get(key)?.pins ?? 0) > 0) return true;
+    return false;
+  }
+
+  // Drops the least recently used finished addresses (with all their sizes) until within bounds;
+  // what is downloading or on screen stays.
+  private trim(): void {
+    let bytes = this.size;
+    let entries = this.downloads.size;
+    for (const download of [...this.downloads.values()]) {
+      if (bytes <= this.limits.maxBytes && entries <= this.limits.maxEntries) return;
+      if (!download.blob || this.isPinned(download)) continue;
+      let freed = download.blob.size;
+      for (const key of download.variants) freed += this.variants.get(key)?.bytes ?? 0;
+      this.dropDownload(download);
+      bytes -= freed;
+      entries--;
+    }
+  }
+}
+
+// --- browser side -------------------------------------------------------------------------------
+
+async function fetchWithProgress(url: string, onProgress: ImageProgress, signal: AbortSignal): Promise<Blob> {
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`image download failed with status ${response.status}`);
+  const lengthHeader = response.headers.get("content-length");
+  const length = lengthHeader === null ? NaN : Number(lengthHeader);
+  const total = Number.isFinite(length) && length > 0 ? length : undefined;
+  const type = response.headers.get("content-type") ?? "";
+  if (!response.body) {
+    const blob = await response.blob();
+    onProgress(blob.size, total);
+    return blob;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  return new Blob(chunks, { type });
+}
+
+async function naturalSize(blob: Blob): Promise<{ width: number; height: number }> {
+  // An image element learns the size from the header without keeping a full decode.
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = url;
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error("not a picture"));
+    });
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** Scale that makes a picture of `natural` size cover `box`, never enlarging it. */
+export function coverScale(natural: { width: number; height: number }, box: DecodeSize): number {
+  const scales: number[] = [];
+  if (box.width) scales.push(box.width / natural.width);
+  if (box.height) scales.push(box.height / natural.height);
+  if (scales.length === 0 || natural.width <= 0 || natural.height <= 0) return 1;
+  return Math.min(1, Math.max(...scales));
+}
+
+async function decodeSmallInBrowser(blob: Blob, box: DecodeSize): Promise<Blob> {
+  const natural = await naturalSize(blob);
+  const scale = coverScale(natural, box);
+  if (scale >= 1) return blob;
+  const width = Math.max(1, Math.round(natural.width * scale));
+  const height = Math.max(1, Math.round(natural.height * scale));
+  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
+  try {
+    if (typeof OffscreenCanvas !== "undefined") {
+      const canvas = new OffscreenCanvas(width, height);
+      canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+      return await canvas.convertToBlob({ type: "image/webp", quality: 0.9 });
+    }
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((out) => (out ? resolve(out) : reject(new Error("encode failed"))), "image/webp", 0.9),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+export const browserImageDeps: ImageCacheDeps = {
+  fetchBytes: fetchWithProgress,
+  decodeSmall: decodeSmallInBrowser,
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+};
+
+/** The module's one picture cache. */
+export const imageCache = new ImageCache(browserImageDeps);
+
+// --- React side ---------------------------------------------------------------------------------
+
+export interface CachedImageState {
+  /** Object URL to draw, once ready. */
+  src?: string;
+  /** Fraction received (0..1) when the total is known and not exceeded; undefined otherwise. */
+  progress?: number;
+  error?: boolean;
+  received?: number;
+  total?: number;
+}
+
+export interface UseCachedImageOptions {
+  decodeSize?: DecodeSize;
+  cache?: ImageCache;
+}
+
+/** Fraction for a progress indicator: indeterminate when the total is unknown or was exceeded. */
+export function progressFraction(received: number, total: number | undefined): number | undefined {
+  if (total === undefined || total <= 0 || received > total) return undefined;
+  return received / total;
+}
+
+export function useCachedImage(url: string | undefined, options: UseCachedImageOptions = {}): CachedImageState {
+  const cache = options.cache ?? imageCache;
+  const width = options.decodeSize?.width;
+  const height = options.decodeSize?.height;
+  const key = `${cache === imageCache ? "" : "x"}${width ?? 0}x${height ?? 0} ${url ?? ""}`;
+  const [state, setState] = useState<{ key: string; value: CachedImageState }>(() => ({
+    key,
+    value: initialState(cache, url, width, height),
+  }));
+  const current = state.key === key ? state.value : initialState(cache, url, width, height);
+
+  useEffect(() => {
+    if (!url) {
+      setState({ key, value: { error: true } });
+      return;
+    }
+    const decodeSize = width || height ? { width, height } : undefined;
+    let active = true;
+    let unpin = () => {};
+    const start = () => {
+      cache
+        .load(url, {
+          decodeSize,
+          onProgress: (received, total) => {
+            if (active) setState({ key, value: { received, total, progress: progressFraction(received, total) } });
+          },
+        })
+        .then((src) => {
+          if (!active) return;
+          unpin();
+          unpin = cache.pin(url, decodeSize);
+          setState({ key, value: { src } });
+        })
+        .catch((error: unknown) => {
+          if (!active) return;
+          // Emptied under a picture that is still shown: fetch it again.
+          if (error instanceof ImageCacheClearedError) start();
+          else setState({ key, value: { error: true } });
+        });
+    };
+    start();
+    return () => {
+      active = false;
+      unpin();
+    };
+  }, [cache, key, url, width, height]);
+
+  return current;
+}
+
+function initialState(
+  cache: ImageCache,
+  url: string | undefined,
+  width: number | undefined,
+  height: number | undefined,
+): CachedImageState {
+  if (!url) return { error: true };
+  const src = cache.peek(url, width || height ? { width, height } : undefined);
+  return src ? { src } : {};
+}
