@@ -1,0 +1,92 @@
+// `npm start`: installs what is missing, builds the module for the chosen port, starts the reference
+// services on loopback in development mode with the data folder `.data/`, and prints the address of
+// the demo host. Ctrl-C stops everything.
+import { spawn, spawnSync } from "node:child_process";
+import { request } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureDeps } from "./ensure-deps.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const port = Number.parseInt(process.env.PORT ?? "8787", 10);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
+  process.exit(2);
+}
+const address = `http://localhost:${port}/`;
+
+ensureDeps(root);
+
+console.log(`Building the module for port ${port}…`);
+const build = spawnSync(
+  process.execPath,
+  [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--logLevel", "warn"],
+  {
+    cwd: root,
+    stdio: "inherit",
+    // The module's service addresses and its allowed host origin carry the port.
+    env: { ...process.env, VITE_HOSTING_DOMAIN: `.localhost:${port}`, VITE_HOST_ORIGIN: `http://localhost:${port}` },
+  },
+);
+if (build.status !== 0) {
+  console.error("The module's build failed.");
+  process.exit(build.status ?? 1);
+}
+
+console.log("Starting the services…");
+const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/index.ts")], {
+  cwd: root,
+  stdio: "inherit",
+  env: {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: process.env.DATA_DIR ?? join(root, ".data"),
+    DEV_MODE: "1",
+    DIST_DIR: join(root, "dist"),
+    DEMO_DIR: join(root, "demo"),
+  },
+});
+
+let stopping = false;
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  // A server that does not end within a few seconds is ended hard.
+  setTimeout(() => server.kill("SIGKILL"), 5000).unref();
+}
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));
+
+server.on("exit", (code, signal) => {
+  if (!stopping) console.error(`The services stopped unexpectedly (${code ?? signal}).`);
+  process.exit(stopping ? 0 : (code ?? 1));
+});
+
+function probe() {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: "/dev/people", headers: { Host: `localhost:${port}` }, timeout: 2000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      },
+    );
+    req.on("error", () => resolve(false));
+    req.on("timeout", () => req.destroy());
+    req.end();
+  });
+}
+
+const deadline = Date.now() + 120_000;
+while (!stopping && !(await probe())) {
+  if (Date.now() > deadline) {
+    console.error(`The services did not answer on port ${port}.`);
+    stop("SIGTERM");
+    break;
+  }
+  await new Promise((r) => setTimeout(r, 200));
+}
+if (!stopping) {
+  console.log(`\n  Demo host: ${address}\n\n  Open it in two windows to chat between two people. Ctrl-C stops everything.\n`);
+}
