@@ -1,0 +1,38 @@
+// The first screen: a blank page under the busy overlay until the host hands over a session.
+import { useEffect } from "react";
+import { navigator } from "../../core/navigation/navigator";
+import { useScreenState } from "../../core/use_screen_state";
+import { MethodChannel } from "../../platform/method_channel";
+import { LoadingDailogue } from "../../widgets/loading_dailogue";
+import { ConversationListScreen } from "../conversation/conversation_list_screen";
+import { MessageScreen } from "../message/message_screen";
+import { HomeScreenState, type FirstScreens } from "./home_screen_state";
+
+export { HomeScreenState, CHAT_DETAIL_ROUTE } from "./home_screen_state";
+export type { FirstScreens, HomeScreenDeps, HomeView } from "./home_screen_state";
+
+export const firstScreens: FirstScreens = {
+  conversationList: (props) => <ConversationListScreen {...props} />,
+  message: (props) => <MessageScreen {...props} />,
+};
+
+let moduleHomeState: HomeScreenState | undefined;
+
+/** The module's home screen state, opened on first use and kept for the module's life. */
+export function homeScreenState(): HomeScreenState {
+  if (!moduleHomeState) {
+    moduleHomeState = new HomeScreenState({ channel: new MethodChannel(), navigator, firstScreens });
+    moduleHomeState.open();
+  }
+  return moduleHomeState;
+}
+
+export function HomeScreen({ state = homeScreenState() }: { state?: HomeScreenState }) {
+  const { isLoading } = useScreenState(state);
+  useEffect(() => () => state.closeView(), [state]);
+  return (
+    <LoadingDailogue show={isLoading}>
+      <div data-screen="home" style={{ position: "absolute", inset: 0, backgroundColor: "#FFFFFF" }} />
+    </LoadingDailogue>
+  );
+}
