@@ -102,7 +102,7 @@ export class ImageCache {
       variant.src = this.deps.createObjectURL(small);
       // The full-size variant shares the download's bytes; a small one adds its own.
       variant.bytes = small === blob ? 0 : small.size;
-      this.trim();
+      this.trim(url);
       return variant.src;
     });
     variant.promise.catch(() => {
@@ -232,13 +232,13 @@ export class ImageCache {
   }
 
   // Drops the least recently used finished addresses (with all their sizes) until within bounds;
-  // what is downloading or on screen stays.
-  private trim(): void {
+  // what is downloading, on screen, or just handed out (`keep`) stays.
+  private trim(keep?: string): void {
     let bytes = this.size;
     let entries = this.downloads.size;
     for (const download of [...this.downloads.values()]) {
       if (bytes <= this.limits.maxBytes && entries <= this.limits.maxEntries) return;
-      if (!download.blob || this.isPinned(download)) continue;
+      if (!download.blob || download.url === keep || this.isPinned(download)) continue;
       let freed = download.blob.size;
       for (const key of download.variants) freed += this.variants.get(key)?.bytes ?? 0;
       this.dropDownload(download);
