@@ -1,0 +1,635 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Cubit } from "../../bloc/cubit/cubit";
+import { ConversationState, MessageState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import type { MessageCubit } from "../../bloc/cubit/message_cubit";
+import { ClientDetailsModel } from "../../bloc/models/client_details_model";
+import { Conversation, DataKeys } from "../../bloc/models/conversation_model";
+import { Attachmenet, Attributes, Message } from "../../bloc/models/message_model";
+import { User } from "../../bloc/models/user_model";
+import { HostCalls } from "../../core/host/host_calls";
+import type { AppNavigator } from "../../core/navigation/navigator";
+import {
+  MessageScreenState,
+  PATIENT_ALERT_DELAY_MS,
+  compareNewestFirst,
+  type MessageScreenInputs,
+} from "./message_screen_state";
+
+// ---- fixtures ------------------------------------------------------------------------------------
+
+const doctor = new User({ identity: "doc-1", category: "doctors" });
+const patient = new User({ identity: "pat-1", category: "patients" });
+const prospect = new User({ identity: "pro-1", category: "prospects" });
+
+function conversation(id: string, members: User[] = [doctor, patient], keys: DataKeys[] = [new DataKeys("pat-1", "pass-pat")]) {
+  return new Conversation({ id, name: `conv ${id}`, members, dataKeys: keys });
+}
+
+let clockSeconds = 0;
+
+/** A server message; `createdAt` in local-time text (what the reader keeps). */
+function message(id: string, createdAt = nextTime(), extra: Partial<ConstructorParameters<typeof Attributes>[0]> = {}) {
+  return new Message({
+    id,
+    type: "message",
+    attributes: new Attributes({
+      createdAt,
+      date: new Date(),
+      content: `text ${id}`,
+      identity: "pat-1",
+      sentByCategory: "patients",
+      requestId: undefined,
+      attachments: [],
+      text: "",
+      type: "",
+      alignerStage: 0,
+      groupId: "",
+      status: "",
+      alignerNumber: 0,
+      eventId: "",
+      parentGroupId: "",
+      ...extra,
+    }),
+  });
+}
+
+function nextTime(): string {
+  clockSeconds += 1;
+  const date = new Date(2024, 0, 5, 10, 0, clockSeconds);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `2024-01-05 ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.000`;
+}
+
+function page(count: number, prefix = "m"): Message[] {
+  return Array.from({ length: count }, (_, i) => message(`${prefix}${i}`));
+}
+
+interface Deferred {
+  resolve: () => void;
+}
+
+class FakeMessageCubit extends Cubit<MessageState> {
+  readonly pageRequests: [string, number][] = [];
+  readonly readMarks: string[] = [];
+  readonly sends: { conversationId: string; text: string; requestId: string; attachmentIds: (number | undefined)[]; passphrase: string }[] = [];
+  readonly uploads = new Map<string, { file: File; onProgress?: (sent: number, total: number) => void; done: Deferred }>();
+  private readonly pendingSends = new Map<string, Deferred>();
+
+  constructor() {
+    super(MessageState.initial());
+  }
+
+  async getMessages(conversationId: string, page: number): Promise<void> {
+    this.pageRequests.push([conversationId, page]);
+  }
+
+  answerPage(messages: Message[], conversationId: string, page: number): void {
+    this.emit(new MessageState({ requestType: RequestType.messageList, responseType: ResponseType.success, message: "success", messages, conversationId, page }));
+  }
+
+  failPage(conversationId: string, page: number): void {
+    this.emit(new MessageState({ requestType: RequestType.messageList, responseType: ResponseType.error, message: "error", conversationId, page }));
+  }
+
+  uploadFile(file: File, options: { uploadKey?: string; onProgress?: (sent: number, total: number) => void } = {}): Promise<void> {
+    return new Promise((resolve) => this.uploads.set(options.uploadKey ?? "", { file, onProgress: options.onProgress, done: { resolve } }));
+  }
+
+  finishUpload(uploadKey: string, attachmentId: number | "fail"): void {
+    const upload = this.uploads.get(uploadKey);
+    if (!upload) throw new Error(`no upload ${uploadKey}`);
+    this.uploads.delete(uploadKey);
+    this.emit(
+      attachmentId === "fail"
+        ? new MessageState({ requestType: RequestType.uploadFIle, responseType: ResponseType.error, message: "Error", uploadKey })
+        : new MessageState({ requestType: RequestType.uploadFIle, responseType: ResponseType.success, message: "Success", uploadKey, attachment: new Attachmenet({ id: attachmentId }) }),
+    );
+    upload.done.resolve();
+  }
+
+  sendMessage(conversation: Conversation, text: string, requestId: string, attachments: Attachmenet[], passphrase: string): Promise<void> {
+    this.sends.push({ conversationId: conversation.id, text, requestId, attachmentIds: attachments.map((a) => a.id), passphrase });
+    return new Promise((resolve) => this.pendingSends.set(requestId, { resolve }));
+  }
+
+  finishSend(requestId: string, ok: boolean): void {
+    const pending = this.pendingSends.get(requestId);
+    if (!pending) throw new Error(`no send ${requestId}`);
+    this.pendingSends.delete(requestId);
+    this.emit(new MessageState({ requestType: RequestType.sendMessage, responseType: ok ? ResponseType.success : ResponseType.error, message: ok ? "Success" : "Error", requestId }));
+    pending.resolve();
+  }
+
+  async updateMessageReadStatus(conversationId: string): Promise<void> {
+    this.readMarks.push(conversationId);
+  }
+
+  expireToken(): void {
+    this.emit(new MessageState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" }));
+  }
+}
+
+class FakeConversationCubit extends Cubit<ConversationState> {
+  readonly created: string[][] = [];
+  readonly fetchedCategories: [string, string][] = [];
+  readonly localReads: string[] = [];
+
+  constructor() {
+    super(ConversationState.initial());
+  }
+
+  async createChatRoom(a: string, b: string, ca: string, cb: string): Promise<void> {
+    this.created.push([a, b, ca, cb]);
+  }
+
+  async getConversations(category: string, login: string): Promise<void> {
+    this.fetchedCategories.push([category, login]);
+  }
+
+  async updateLocalChannelReadStatus(id: string): Promise<void> {
+    this.localReads.push(id);
+  }
+
+  push(conversationId: string, newMessage: Message): void {
+    this.emit(new ConversationState({ requestType: RequestType.updateNewMessage, responseType: ResponseType.success, message: "Success", conversationId, newMessage }));
+  }
+
+  newChannel(created: Conversation): void {
+    this.emit(new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.success, message: "new_channel", conversations: [created] }));
+  }
+}
+
+/** Lets the awaited steps of the send jobs run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(inputs: Partial<MessageScreenInputs> = {}, session: ConstructorParameters<typeof ClientDetailsModel>[0] = {}) {
+  const messageCubit = new FakeMessageCubit();
+  const conversationCubit = new FakeConversationCubit();
+  const hostLog: [string, unknown][] = [];
+  const hostCalls = new HostCalls({ invokeMethod: (method, args) => hostLog.push([method, args]) });
+  const navigator = { pop: vi.fn(() => true), showDialog: vi.fn(async () => undefined) };
+  const imageCache = { clear: vi.fn() };
+  let requestSerial = 1000;
+  const screen = new MessageScreenState(
+    {
+      clientDetails: new ClientDetailsModel({ loginUser: doctor, ...session }),
+      receiverIdentity: "",
+      receiverCategory: "",
+      ...inputs,
+    },
+    {
+      messageCubit: messageCubit as unknown as MessageCubit,
+      conversationCubit: conversationCubit as unknown as ConversationCubit,
+      hostCalls,
+      navigator: navigator as unknown as AppNavigator,
+      imageCache,
+      buildPatientAlert: () => null,
+      newRequestId: () => String(++requestSerial),
+      now: () => new Date(2024, 0, 5, 12, 0, 0),
+    },
+  );
+  return { screen, messageCubit, conversationCubit, hostLog, navigator, imageCache };
+}
+
+function ids(screen: MessageScreenState): string[] {
+  return screen.state.messagesList.map((m) => m.id ?? "");
+}
+
+function statusOf(screen: MessageScreenState, copy: Message) {
+  return screen.state.localCopies.get(copy)?.status;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---- opening -------------------------------------------------------------------------------------
+
+describe("opening", () => {
+  it.each([
+    ["the key of the first other member", [doctor, patient, prospect], [new DataKeys("pro-1", "p2"), new DataKeys("pat-1", "p1")], "p1"],
+    ["no other member", [doctor], [new DataKeys("doc-1", "own")], ""],
+    ["no key entry for the other member", [doctor, patient], [new DataKeys("pro-1", "p2")], ""],
+    ["the first of two matching entries", [patient, doctor], [new DataKeys("pat-1", "first"), new DataKeys("pat-1", "second")], "first"],
+  ])("chooses the passphrase: %s", (_case, members, keys, expected) => {
+    const { screen, messageCubit, hostLog } = setup({ conversation: conversation("c1", members, keys) });
+    screen.open();
+    expect(hostLog[0]).toEqual(["messagePage", undefined]);
+    expect(screen.state.passphrase).toBe(expected);
+    expect(messageCubit.pageRequests).toEqual([["c1", 1]]);
+    expect(screen.state.isLoading).toBe(true);
+  });
+
+  it("creates a conversation for a receiver and takes it over when it arrives", () => {
+    const { screen, conversationCubit, messageCubit } = setup({ receiverIdentity: "pat-1", receiverCategory: "patients" });
+    screen.open();
+    expect(screen.state.isCreatingConversation).toBe(true);
+    expect(conversationCubit.created).toEqual([["doc-1", "pat-1", "doctors", "patients"]]);
+    conversationCubit.newChannel(conversation("new"));
+    expect(conversationCubit.fetchedCategories).toEqual([["patients", "doc-1"]]);
+    expect(screen.state.currentConversation?.id).toBe("new");
+    expect(screen.state.passphrase).toBe("pass-pat");
+    expect(messageCubit.pageRequests).toEqual([["new", 1]]);
+  });
+
+  it("does not let a conversation created elsewhere replace the one shown", () => {
+    const { screen, conversationCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    conversationCubit.newChannel(conversation("other", [doctor, prospect]));
+    expect(screen.state.currentConversation?.id).toBe("c1");
+  });
+
+  it("loads and creates nothing without a conversation or receiver", () => {
+    const { screen, messageCubit, conversationCubit } = setup();
+    screen.open();
+    expect(messageCubit.pageRequests).toEqual([]);
+    expect(conversationCubit.created).toEqual([]);
+    expect(screen.state.currentConversation).toBeUndefined();
+  });
+
+  it("shows the notice dialog 50 ms after opening when the host asks for it", () => {
+    vi.useFakeTimers();
+    const { screen, navigator } = setup({ conversation: conversation("c1") }, { isShowTEVFirstTimePopup: true });
+    screen.open();
+    vi.advanceTimersByTime(PATIENT_ALERT_DELAY_MS - 1);
+    expect(navigator.showDialog).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(navigator.showDialog).toHaveBeenCalledTimes(1);
+    expect(navigator.showDialog.mock.calls[0]).toEqual([expect.any(Function), { name: "patientAlert", barrierDismissible: false }]);
+  });
+
+  it("shows no notice when the screen closed within the 50 ms", () => {
+    vi.useFakeTimers();
+    const { screen, navigator } = setup({ conversation: conversation("c1") }, { isShowTEVFirstTimePopup: true });
+    screen.open();
+    screen.close();
+    vi.advanceTimersByTime(100);
+    expect(navigator.showDialog).not.toHaveBeenCalled();
+  });
+});
+
+// ---- paging --------------------------------------------------------------------------------------
+
+describe("paging back in time", () => {
+  it("counts pages, stops at the empty page and asks nothing more", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(100, "a"), "c1", 1);
+    expect(screen.state.currentPage).toBe(2);
+    expect(screen.state.messagesList).toHaveLength(100);
+    screen.handleScrolling(true);
+    messageCubit.answerPage(page(20, "b"), "c1", 2);
+    expect(screen.state).toMatchObject({ currentPage: 3, hasMoreMessages: true, isLoading: false });
+    screen.handleScrolling(true);
+    expect(messageCubit.pageRequests.at(-1)).toEqual(["c1", 3]);
+    messageCubit.answerPage([], "c1", 3);
+    expect(screen.state).toMatchObject({ currentPage: 3, hasMoreMessages: false, isLoading: false });
+    screen.handleScrolling(true);
+    expect(messageCubit.pageRequests).toHaveLength(3);
+    expect(messageCubit.readMarks).toEqual(["c1", "c1", "c1"]);
+  });
+
+  it("asks once while a page is on its way, and retries the same page after a failure", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.handleScrolling(true);
+    expect(messageCubit.pageRequests).toEqual([["c1", 1]]);
+    messageCubit.failPage("c1", 1);
+    expect(screen.state).toMatchObject({ isLoading: false, currentPage: 1, hasMoreMessages: true });
+    screen.handleScrolling(true);
+    expect(messageCubit.pageRequests).toEqual([["c1", 1], ["c1", 1]]);
+  });
+
+  it("counts what an older page adds at the far end, so the list keeps its place", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    const newer = [message("n1", "2024-01-05 10:00:10.000"), message("n2", "2024-01-05 10:00:11.000")];
+    messageCubit.answerPage(newer, "c1", 1);
+    screen.handleScrolling(true);
+    messageCubit.answerPage([message("o1", "2024-01-04 09:00:00.000"), message("o2", "2024-01-04 09:00:01.000"), message("n2", "2024-01-05 10:00:11.000")], "c1", 2);
+    expect(ids(screen)).toEqual(["n2", "n1", "o2", "o1"]);
+    expect(screen.state.prependedCount).toBe(2);
+  });
+
+  it("sorts newest first, by id on equal times, and puts unreadable times at the oldest end", () => {
+    const list = [
+      message("5", "2024-01-05 10:00:00.000"),
+      message("x", ""),
+      message("9", "2024-01-06 08:00:00.000"),
+      message("7", "2024-01-05 10:00:00.000"),
+      message("1", "2023-12-31 23:59:59.000"),
+    ].sort(compareNewestFirst);
+    expect(list.map((m) => m.id)).toEqual(["9", "7", "5", "1", "x"]);
+  });
+
+  it.each([
+    ["a message already listed on an earlier page", (c: FakeMessageCubit, first: Message[]) => c.answerPage([first[0], message("new")], "c1", 2), ["m1", "m0", "new"]],
+    ["a message repeated within one page", (c: FakeMessageCubit) => c.answerPage([message("d", "2023-01-01 00:00:00.000"), message("d", "2023-01-01 00:00:00.000")], "c1", 2), ["m1", "m0", "d"]],
+    ["a page of another conversation", (c: FakeMessageCubit) => c.answerPage([message("foreign")], "c2", 2), ["m1", "m0"]],
+    ["a late answer to an older request", (c: FakeMessageCubit) => c.answerPage([message("late")], "c1", 1), ["m1", "m0"]],
+  ])("never lists twice nor merges %s", (_case, answer, expected) => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    const first = page(2);
+    messageCubit.answerPage(first, "c1", 1);
+    screen.handleScrolling(true);
+    answer(messageCubit, first);
+    expect(ids(screen).sort()).toEqual([...expected].sort());
+  });
+
+  it("fetches the newest page again after a reconnect and merges it without moving the counters", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    const first = page(3);
+    messageCubit.answerPage(first, "c1", 1);
+    screen.onSocketReconnected();
+    const missed = message("missed", "2024-02-01 00:00:00.000");
+    messageCubit.answerPage([missed, first[2], first[1]], "c1", 1);
+    expect(ids(screen)).toEqual(["missed", "m2", "m1", "m0"]);
+    expect(screen.state.currentPage).toBe(2);
+  });
+});
+
+// ---- live updates ---------------------------------------------------------------------------------
+
+describe("pushed messages", () => {
+  function opened() {
+    const env = setup({ conversation: conversation("c1") });
+    env.screen.open();
+    env.messageCubit.answerPage(page(2), "c1", 1);
+    return env;
+  }
+
+  it("inserts a push at the newest end and marks the conversation read", () => {
+    const { screen, conversationCubit, messageCubit } = opened();
+    conversationCubit.push("c1", message("live", "2024-03-01 00:00:00.000", { requestId: "other-device" }));
+    expect(ids(screen)[0]).toBe("live");
+    expect(conversationCubit.localReads).toEqual(["c1"]);
+    expect(messageCubit.readMarks.at(-1)).toBe("c1");
+  });
+
+  it("drops the echo of an own send, and a push of a message already listed", () => {
+    const { screen, conversationCubit } = opened();
+    screen.sendTextMessage("hello");
+    const copy = screen.state.messagesList[0];
+    const requestId = copy.attributes!.requestId!;
+    conversationCubit.push("c1", message("srv", nextTime(), { requestId }));
+    conversationCubit.push("c1", message("m1"));
+    expect(ids(screen)).toEqual(["", "m1", "m0"]);
+  });
+
+  it("does not insert a push of another conversation but still reports the open one read", () => {
+    const { screen, conversationCubit } = opened();
+    conversationCubit.push("c2", message("elsewhere"));
+    expect(ids(screen)).toEqual(["m1", "m0"]);
+    expect(conversationCubit.localReads).toEqual(["c1"]);
+  });
+
+  it("counts new messages while the user is away from the newest end", () => {
+    const { screen, conversationCubit } = opened();
+    screen.setAtNewestEnd(false);
+    conversationCubit.push("c1", message("p1"));
+    conversationCubit.push("c1", message("p2"));
+    expect(screen.state.newMessagesBelow).toBe(2);
+    screen.setAtNewestEnd(true);
+    expect(screen.state.newMessagesBelow).toBe(0);
+  });
+});
+
+// ---- sending -------------------------------------------------------------------------------------
+
+describe("sending a text", () => {
+  it("shows the local copy at once and sends it sealed with the passphrase", async () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendTextMessage("Hi <b>there</b>");
+    const copy = screen.state.messagesList[0];
+    expect(copy).toMatchObject({ id: "", isLocal: true, localFilePath: "" });
+    expect(copy.attributes).toMatchObject({ content: "Hi <b>there</b>", identity: "doc-1", sentByCategory: "doctors", requestId: "1001", createdAt: "2024-01-05 12:00:00.000" });
+    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "Hi <b>there</b>", requestId: "1001", attachmentIds: [], passphrase: "pass-pat" }]);
+    expect(statusOf(screen, copy)).toBe("sending");
+    messageCubit.finishSend("1001", true);
+    await settle();
+    expect(statusOf(screen, copy)).toBe("sent");
+  });
+
+  it("shows a failed send as not sent and retries it under the same request id", async () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendTextMessage("again");
+    const copy = screen.state.messagesList[0];
+    messageCubit.finishSend("1001", false);
+    await settle();
+    expect(statusOf(screen, copy)).toBe("failed");
+    screen.retrySend(copy);
+    expect(messageCubit.sends.map((s) => s.requestId)).toEqual(["1001", "1001"]);
+    messageCubit.finishSend("1001", true);
+    await settle();
+    expect(statusOf(screen, copy)).toBe("sent");
+    expect(screen.state.messagesList).toHaveLength(1);
+  });
+
+  it("takes the echo of a send whose reply was lost as proof it was stored", async () => {
+    const { screen, messageCubit, conversationCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendTextMessage("lost reply");
+    const copy = screen.state.messagesList[0];
+    conversationCubit.push("c1", message("srv", nextTime(), { requestId: "1001" }));
+    messageCubit.finishSend("1001", false);
+    await settle();
+    expect(statusOf(screen, copy)).toBe("sent");
+  });
+});
+
+const permutations = (items: number[]): number[][] =>
+  items.length <= 1 ? [items] : items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+
+function picture(name: string): File {
+  return new File(["x"], name, { type: "image/jpeg" });
+}
+
+describe("sending files", () => {
+  const orders = permutations([0, 1, 2]);
+  const cases = orders.flatMap((order) => [undefined, 0, 1, 2].map((failing) => ({ order, failing })));
+
+  it.each(cases)("three pictures finishing in order $order with failure $failing", async ({ order, failing }) => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg"), picture("c.jpg")]);
+    const copies = screen.state.messagesList.slice(0, 3).reverse();
+    expect(copies.map((c) => c.localFilePath)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+    expect(new Set(copies.map((c) => c.attributes!.requestId))).toEqual(new Set(["1001"]));
+
+    for (const [step, index] of order.entries()) {
+      messageCubit.finishUpload(`1001-${index}`, index === failing ? "fail" : 10 + index);
+      await settle();
+      // Nothing is sent before the last upload of the batch has settled.
+      expect(messageCubit.sends).toHaveLength(step === 2 ? 1 : 0);
+    }
+    const expectedIds = order.filter((index) => index !== failing).map((index) => 10 + index);
+    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1001", attachmentIds: expectedIds, passphrase: "pass-pat" }]);
+    messageCubit.finishSend("1001", true);
+    await settle();
+    copies.forEach((copy, index) => expect(statusOf(screen, copy)).toBe(index === failing ? "failed" : "sent"));
+    if (failing !== undefined) {
+      // The failed file is retried on its own, under a fresh request id, re-uploading only itself.
+      const failedCopy = copies[failing];
+      expect(failedCopy.attributes!.requestId).not.toBe("1001");
+      screen.retrySend(failedCopy);
+      expect([...messageCubit.uploads.keys()]).toEqual([`1001-${failing}`]);
+      messageCubit.finishUpload(`1001-${failing}`, 99);
+      await settle();
+      expect(messageCubit.sends.at(-1)).toMatchObject({ requestId: failedCopy.attributes!.requestId, attachmentIds: [99] });
+    }
+  });
+
+  it("sends nothing when every upload of a batch failed, and the copies show it", async () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg")]);
+    messageCubit.finishUpload("1001-1", "fail");
+    messageCubit.finishUpload("1001-0", "fail");
+    await settle();
+    expect(messageCubit.sends).toEqual([]);
+    for (const copy of screen.state.messagesList) expect(statusOf(screen, copy)).toBe("failed");
+  });
+
+  it("settles each batch on its own: a single file while a batch uploads, with a failure in the batch", async () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg")]);
+    screen.sendFileMessage(new File(["%PDF"], "doc.pdf", { type: "application/pdf" }));
+    messageCubit.finishUpload("1002-0", 30);
+    await settle();
+    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1002", attachmentIds: [30], passphrase: "pass-pat" }]);
+    messageCubit.finishUpload("1001-0", "fail");
+    messageCubit.finishUpload("1001-1", 11);
+    await settle();
+    expect(messageCubit.sends.at(-1)).toMatchObject({ requestId: "1001", attachmentIds: [11] });
+  });
+
+  it("reports upload progress on the file's own copy", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendFileMessage(picture("a.jpg"));
+    const copy = screen.state.messagesList[0];
+    messageCubit.uploads.get("1001-0")!.onProgress!(25, 100);
+    expect(screen.state.localCopies.get(copy)).toEqual({ status: "sending", progress: 0.25 });
+  });
+
+  it("sends a batch into the conversation it was started in, even after the pane moved on", async () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendFileMessage(picture("a.jpg"));
+    screen.didChangeConversation(conversation("c2", [doctor, prospect], [new DataKeys("pro-1", "pass-pro")]));
+    messageCubit.finishUpload("1001-0", 5);
+    await settle();
+    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1001", attachmentIds: [5], passphrase: "pass-pat" }]);
+  });
+});
+
+// ---- changing conversation and closing -------------------------------------------------------------
+
+describe("changing conversation", () => {
+  it("starts the new conversation afresh and keeps a late page of the old one out", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(100), "c1", 1);
+    screen.handleScrolling(true);
+    screen.didChangeConversation(conversation("c2", [doctor, prospect], [new DataKeys("pro-1", "pass-pro")]));
+    expect(screen.state).toMatchObject({ messagesList: [], currentPage: 1, hasMoreMessages: true, passphrase: "pass-pro", listGeneration: 1 });
+    messageCubit.answerPage(page(5, "late"), "c1", 2);
+    expect(screen.state.messagesList).toEqual([]);
+    messageCubit.answerPage(page(3, "c2-"), "c2", 1);
+    expect(screen.state.messagesList).toHaveLength(3);
+    expect(messageCubit.pageRequests.at(-1)).toEqual(["c2", 1]);
+  });
+
+  it("ignores the same conversation handed over again", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(2), "c1", 1);
+    screen.didChangeConversation(conversation("c1"));
+    expect(screen.state.messagesList).toHaveLength(2);
+  });
+});
+
+describe("closing and expired tokens", () => {
+  it.each([
+    ["message holder", (env: ReturnType<typeof setup>) => env.messageCubit.expireToken()],
+    ["conversation holder", (env: ReturnType<typeof setup>) => env.conversationCubit.emit(new ConversationState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" }))],
+  ])("calls tokenExpired for the %s, also after closing", (_holder, expire) => {
+    const env = setup({ conversation: conversation("c1") });
+    env.screen.open();
+    expire(env);
+    env.screen.close();
+    expire(env);
+    expect(env.hostLog.filter(([method]) => method === "tokenExpired")).toHaveLength(2);
+  });
+
+  it("empties the image cache, forgets the conversation and changes nothing shown once closed", () => {
+    const { screen, conversationCubit, messageCubit, imageCache } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(2), "c1", 1);
+    const before = screen.state;
+    screen.close();
+    conversationCubit.push("c1", message("after"));
+    screen.handleScrolling(true);
+    expect(imageCache.clear).toHaveBeenCalledTimes(1);
+    expect(screen.currentConversation).toBeUndefined();
+    expect(screen.state).toBe(before);
+    expect(messageCubit.pageRequests).toEqual([["c1", 1]]);
+  });
+});
+
+// ---- host hand-overs --------------------------------------------------------------------------------
+
+describe("workflow buttons and close controls", () => {
+  const members = [new User({ identity: "d1", category: "Doctors" }), patient, new User({ identity: "d2", category: "doctors" }), prospect];
+
+  it("hands the member maps to the host, the later doctor winning", () => {
+    const { screen, hostLog } = setup({ conversation: conversation("c1", members) });
+    screen.open();
+    screen.provideEstimate();
+    screen.giveInstruction();
+    screen.openOnTrack();
+    screen.openChatListPage();
+    expect(hostLog.slice(1)).toEqual([
+      ["provideEstimate", { clinId: "d2", prospect_uuid: "pro-1" }],
+      ["giveInstruction", { clinId: "d2", patient_uuid: "pat-1" }],
+      ["openOnTrack", { clinId: "d2", patient_uuid: "pat-1" }],
+      ["openChatListPage", undefined],
+    ]);
+  });
+
+  it.each([
+    ["", ["chatListPage"], 1],
+    ["ChatDetailPage", ["toNativePop"], 0],
+  ])("the phone close control with route %j calls %j and pops %i times", (routeName, calls, pops) => {
+    const { screen, hostLog, navigator } = setup({ conversation: conversation("c1") }, { routeName });
+    screen.open();
+    screen.backButton();
+    expect(hostLog.slice(1).map(([method]) => method)).toEqual(calls);
+    expect(navigator.pop).toHaveBeenCalledTimes(pops);
+  });
+});
+
+describe("isDisplayAutomaticMessage", () => {
+  it.each([
+    ["prospects", "message", "Prospects", true],
+    ["prospects", "message", "patients", false],
+    ["doctors", "message", "prospects", false],
+    ["prospects", "on_track", "prospects", false],
+  ])("login %s, newest of type %s sent by %s → %s", (login, type, sentBy, expected) => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1", [prospect, doctor]) }, { loginUser: new User({ identity: "pro-1", category: login }) });
+    screen.open();
+    messageCubit.answerPage([message("a", "2024-01-01 00:00:00.000", { type: "message", sentByCategory: "doctors" }), message("b", "2024-01-02 00:00:00.000", { type, sentByCategory: sentBy })], "c1", 1);
+    expect(screen.isDisplayAutomaticMessage()).toBe(expected);
+  });
+
+  it("is false for an empty list", () => {
+    const { screen } = setup({ conversation: conversation("c1") }, { loginUser: prospect });
+    expect(screen.isDisplayAutomaticMessage()).toBe(false);
+  });
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it } from "vitest";
+import type { FilePicker, FilePickRequest } from "../platform/file_picker";
+import {
+  CAMERA_PERMISSION_NOTICE,
+  FILE_TOO_LARGE_NOTICE,
+  GALLERY_PERMISSION_NOTICE,
+  TOO_MANY_PICTURES_NOTICE,
+  UNSUPPORTED_FILE_NOTICE,
+  VIDEO_TOO_LARGE_NOTICE,
+  checkFileSize,
+  getMicroSeconds,
+  pickFileFromGallery,
+  pickImageFromCamera,
+  pickMultipleImagesFromGallery,
+  pickVideoFromGallery,
+} from "./utils";
+
+const LIMIT = 25 * 1024 * 1024;
+
+/** A File whose reported size is `size` without allocating it. */
+function fakeFile(name: string, type: string, size = 10): File {
+  const file = new File(["x"], name, { type });
+  Object.defineProperty(file, "size", { value: size });
+  return file;
+}
+
+function notices() {
+  const shown: string[] = [];
+  return { shown, target: { showNotice: (text: string) => shown.push(text) } };
+}
+
+function pickerOf(files: File[]): FilePicker & { requests: FilePickRequest[] } {
+  const requests: FilePickRequest[] = [];
+  const picker = async (request: FilePickRequest) => {
+    requests.push(request);
+    return files;
+  };
+  return Object.assign(picker, { requests });
+}
+
+const failingPicker: FilePicker = async () => {
+  throw new Error("NotAllowedError");
+};
+
+describe("checkFileSize", () => {
+  it.each([
+    [LIMIT, true],
+    [LIMIT + 1, false],
+    [0, true],
+  ])("%i bytes → %s", (size, expected) => {
+    expect(checkFileSize({ size })).toBe(expected);
+  });
+});
+
+describe("getMicroSeconds", () => {
+  it("gives the time in microseconds and never the same id twice", () => {
+    const clock = () => 1_700_000_000_123.456;
+    const first = getMicroSeconds(clock);
+    const second = getMicroSeconds(clock);
+    expect(first).toBe("1700000000123456");
+    expect(BigInt(second)).toBeGreaterThan(BigInt(first));
+  });
+});
+
+describe("pickFileFromGallery", () => {
+  it("accepts a document of exactly 25 MB and asks for the listed extensions", async () => {
+    const file = fakeFile("report.pdf", "application/pdf", LIMIT);
+    const picker = pickerOf([file]);
+    const { shown, target } = notices();
+    expect(await pickFileFromGallery(target, picker)).toBe(file);
+    expect(shown).toEqual([]);
+    expect(picker.requests[0]).toEqual({
+      accept: ".pdf,.doc,.docx,.jpg,.png,.jpeg,.bmp,.mp4,.mov,.gif,.webp,.HEIC",
+    });
+  });
+
+  it.each([
+    ["one byte over the limit", fakeFile("report.pdf", "application/pdf", LIMIT + 1), FILE_TOO_LARGE_NOTICE],
+    ["a type outside the list", fakeFile("archive.zip", "application/zip"), UNSUPPORTED_FILE_NOTICE],
+  ])("refuses %s with its notice", async (_case, file, notice) => {
+    const { shown, target } = notices();
+    expect(await pickFileFromGallery(target, pickerOf([file]))).toBeUndefined();
+    expect(shown).toEqual([notice]);
+  });
+
+  it("takes an upper-case extension of the list", async () => {
+    const file = fakeFile("IMG_1.HEIC", "");
+    expect(await pickFileFromGallery(notices().target, pickerOf([file]))).toBe(file);
+  });
+
+  it("yields none without a notice when cancelled, and the gallery notice on failure", async () => {
+    const cancelled = notices();
+    expect(await pickFileFromGallery(cancelled.target, pickerOf([]))).toBeUndefined();
+    expect(cancelled.shown).toEqual([]);
+    const failed = notices();
+    expect(await pickFileFromGallery(failed.target, failingPicker)).toBeUndefined();
+    expect(failed.shown).toEqual([GALLERY_PERMISSION_NOTICE]);
+  });
+});
+
+describe("pickVideoFromGallery", () => {
+  it.each([
+    [LIMIT, []],
+    [LIMIT + 1, [VIDEO_TOO_LARGE_NOTICE]],
+  ])("a video of %i bytes gives notices %j", async (size, expected) => {
+    const video = fakeFile("clip.mp4", "video/mp4", size);
+    const { shown, target } = notices();
+    const picked = await pickVideoFromGallery(target, pickerOf([video]));
+    expect(picked).toBe(expected.length === 0 ? video : undefined);
+    expect(shown).toEqual(expected);
+  });
+
+  it("asks for one video only and refuses other files", async () => {
+    const picker = pickerOf([fakeFile("a.pdf", "application/pdf")]);
+    const { shown, target } = notices();
+    expect(await pickVideoFromGallery(target, picker)).toBeUndefined();
+    expect(picker.requests[0]).toEqual({ accept: "video/*" });
+    expect(shown).toEqual([UNSUPPORTED_FILE_NOTICE]);
+  });
+});
+
+describe("pickMultipleImagesFromGallery", () => {
+  const pictures = (count: number, size = 10) =>
+    Array.from({ length: count }, (_, i) => fakeFile(`p${i}.jpg`, "image/jpeg", size));
+
+  it("takes 10 of 10 silently and the first 10 of 12 with a notice, in order", async () => {
+    const ten = pictures(10);
+    const quiet = notices();
+    expect(await pickMultipleImagesFromGallery(quiet.target, pickerOf(ten))).toEqual(ten);
+    expect(quiet.shown).toEqual([]);
+
+    const twelve = pictures(12);
+    const told = notices();
+    expect(await pickMultipleImagesFromGallery(told.target, pickerOf(twelve))).toEqual(twelve.slice(0, 10));
+    expect(told.shown).toEqual([TOO_MANY_PICTURES_NOTICE]);
+  });
+
+  it("does not size-check pictures (a 40 MB photo passes)", async () => {
+    const big = pictures(1, 40 * 1024 * 1024);
+    expect(await pickMultipleImagesFromGallery(notices().target, pickerOf(big))).toEqual(big);
+  });
+
+  it("drops files that are not pictures and says so", async () => {
+    const photo = fakeFile("a.jpg", "image/jpeg");
+    const { shown, target } = notices();
+    expect(await pickMultipleImagesFromGallery(target, pickerOf([photo, fakeFile("b.pdf", "application/pdf")]))).toEqual([photo]);
+    expect(shown).toEqual([UNSUPPORTED_FILE_NOTICE]);
+  });
+
+  it("shows the gallery notice on failure", async () => {
+    const { shown, target } = notices();
+    expect(await pickMultipleImagesFromGallery(target, failingPicker)).toEqual([]);
+    expect(shown).toEqual([GALLERY_PERMISSION_NOTICE]);
+  });
+});
+
+describe("pickImageFromCamera", () => {
+  it("asks for the rear camera and does not size-check the photo", async () => {
+    const photo = fakeFile("camera.jpg", "image/jpeg", 40 * 1024 * 1024);
+    const picker = pickerOf([photo]);
+    expect(await pickImageFromCamera(notices().target, picker)).toBe(photo);
+    expect(picker.requests[0]).toEqual({ accept: "image/*", capture: "environment" });
+  });
+
+  it("shows the camera notice on failure", async () => {
+    const { shown, target } = notices();
+    expect(await pickImageFromCamera(target, failingPicker)).toBeUndefined();
+    expect(shown).toEqual([CAMERA_PERMISSION_NOTICE]);
+  });
+});

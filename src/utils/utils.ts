@@ -1,0 +1,167 @@
+// Request ids, the media pickers with their size rule, and the picker notices.
+import { pickFiles, type FilePicker } from "../platform/file_picker";
+import { debugLog } from "./debug_log";
+import { snackBar, type NoticeTarget } from "./snack_bar";
+
+export const MAX_PICTURES_PER_PICK = 10;
+export const MAX_FILE_SIZE_MB = 25;
+/** Extensions the document picker offers, in the order the host documents them. */
+export const DOCUMENT_EXTENSIONS = ["pdf", "doc", "docx", "jpg", "png", "jpeg", "bmp", "mp4", "mov", "gif", "webp", "HEIC"];
+
+export const CAMERA_PERMISSION_NOTICE = "Please check your Camera permissions.";
+export const GALLERY_PERMISSION_NOTICE = "Please check your Gallery permissions.";
+export const VIDEO_TOO_LARGE_NOTICE = "The maximum file size is 25 MB, Please try with other video.";
+export const FILE_TOO_LARGE_NOTICE = "The maximum file size is 25 MB, please try with other files.";
+export const TOO_MANY_PICTURES_NOTICE = `You can send up to ${MAX_PICTURES_PER_PICK} pictures at a time; the first ${MAX_PICTURES_PER_PICK} were taken.`;
+export const UNSUPPORTED_FILE_NOTICE = "This type of file cannot be sent here.";
+
+let lastMicroSeconds = 0;
+
+/**
+ * The current time in microseconds since 1970 as decimal text: the request id of one send.
+ * Strictly increasing within a page, so two sends in the same millisecond never share an id
+ * (the echo rule and the server both tell sends apart by it).
+ */
+export function getMicroSeconds(now: () => number = () => performance.timeOrigin + performance.now()): string {
+  let micros = Math.floor(now() * 1000);
+  if (micros <= lastMicroSeconds) micros = lastMicroSeconds + 1;
+  lastMicroSeconds = micros;
+  return String(micros);
+}
+
+export function showSnackBar(text: string, notices: NoticeTarget = snackBar): void {
+  notices.showNotice(text);
+}
+
+/** True when the file is within the 25 MB limit (bytes / 1024 / 1024 not above 25). */
+export function checkFileSize(file: Pick<File, "size">): boolean {
+  debugLog("file size in bytes ", file.size);
+  const megabytes = file.size / 1024 / 1024;
+  if (megabytes > MAX_FILE_SIZE_MB) {
+    debugLog("File size greater than the limit ", megabytes);
+    return false;
+  }
+  debugLog("file can be selected ", megabytes);
+  return true;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+// Pictures the browser may not label with an image/* type.
+const PICTURE_EXTENSIONS = new Set(["heic", "heif"]);
+
+function isPicture(file: File): boolean {
+  return file.type.startsWith("image/") || PICTURE_EXTENSIONS.has(extensionOf(file.name));
+}
+
+function isVideo(file: File): boolean {
+  return file.type.startsWith("video/");
+}
+
+function isAcceptedDocument(file: File): boolean {
+  const extension = extensionOf(file.name);
+  return DOCUMENT_EXTENSIONS.some((accepted) => accepted.toLowerCase() === extension);
+}
+
+/** A still photo from the device camera (rear camera preferred), or none. Not size-checked. */
+export async function pickImageFromCamera(
+  notices: NoticeTarget = snackBar,
+  picker: FilePicker = pickFiles,
+): Promise<File | undefined> {
+  try {
+    const [photo] = await picker({ accept: "image/*", capture: "environment" });
+    if (!photo) return undefined;
+    if (!isPicture(photo)) {
+      showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
+      return undefined;
+    }
+    return photo;
+  } catch (error) {
+    debugLog(error);
+    showSnackBar(CAMERA_PERMISSION_NOTICE, notices);
+    return undefined;
+  }
+}
+
+/**
+ * Up to 10 pictures from the library, in the order chosen. The browser's picker cannot stop an
+ * 11th, so only the first 10 are taken and the user is told. Not size-checked.
+ */
+export async function pickMultipleImagesFromGallery(
+  notices: NoticeTarget = snackBar,
+  picker: FilePicker = pickFiles,
+): Promise<File[]> {
+  debugLog("pickMultipleImagesFromGallery");
+  try {
+    const chosen = await picker({ accept: "image/*", multiple: true });
+    debugLog("pickMultipleImagesFromGallery images");
+    const pictures = chosen.filter(isPicture);
+    if (pictures.length < chosen.length) showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
+    if (pictures.length > MAX_PICTURES_PER_PICK) {
+      showSnackBar(TOO_MANY_PICTURES_NOTICE, notices);
+      return pictures.slice(0, MAX_PICTURES_PER_PICK);
+    }
+    return pictures;
+  } catch (error) {
+    debugLog(error);
+    showSnackBar(GALLERY_PERMISSION_NOTICE, notices);
+    return [];
+  }
+}
+
+/** One video from the library within the size limit, or none. */
+export async function pickVideoFromGallery(
+  notices: NoticeTarget = snackBar,
+  picker: FilePicker = pickFiles,
+): Promise<File | undefined> {
+  debugLog("pickedVideo");
+  try {
+    const [video] = await picker({ accept: "video/*" });
+    debugLog("pickedVideo");
+    if (!video) {
+      debugLog("pickedVideo --- 2");
+      return undefined;
+    }
+    if (!isVideo(video)) {
+      showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
+      return undefined;
+    }
+    if (!checkFileSize(video)) {
+      showSnackBar(VIDEO_TOO_LARGE_NOTICE, notices);
+      return undefined;
+    }
+    return video;
+  } catch (error) {
+    debugLog(error);
+    debugLog("pickedVideo --- exception");
+    showSnackBar(GALLERY_PERMISSION_NOTICE, notices);
+    return undefined;
+  }
+}
+
+/** One document of the accepted extensions within the size limit, or none. */
+export async function pickFileFromGallery(
+  notices: NoticeTarget = snackBar,
+  picker: FilePicker = pickFiles,
+): Promise<File | undefined> {
+  try {
+    const [file] = await picker({ accept: DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`).join(",") });
+    if (!file) return undefined;
+    if (!isAcceptedDocument(file)) {
+      showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
+      return undefined;
+    }
+    if (!checkFileSize(file)) {
+      showSnackBar(FILE_TOO_LARGE_NOTICE, notices);
+      return undefined;
+    }
+    return file;
+  } catch (error) {
+    debugLog(error);
+    showSnackBar(GALLERY_PERMISSION_NOTICE, notices);
+    return undefined;
+  }
+}

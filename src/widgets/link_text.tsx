@@ -1,0 +1,47 @@
+// Text with its links recognised (text bubbles and the captions of attachment bubbles).
+import type { CSSProperties, MouseEvent } from "react";
+import { launchUrl } from "../platform/url_launcher";
+import { debugLog } from "../utils/debug_log";
+import { splitLinks } from "../utils/link_rules";
+
+/** Hands a link to the platform; fails with "Could not launch <address>" when it is not opened. */
+export async function openLink(address: string): Promise<void> {
+  if (!(await launchUrl(address))) throw new Error(`Could not launch ${address}`);
+}
+
+function onLinkClick(event: MouseEvent<HTMLAnchorElement>, address: string): void {
+  event.preventDefault();
+  // A tap on a link is not a tap on the bubble (captions open viewers).
+  event.stopPropagation();
+  openLink(address).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error));
+}
+
+export interface LinkTextProps {
+  text: string;
+  style?: CSSProperties;
+  /** Colour of the links; the surrounding text's colour when absent. */
+  linkColor?: string;
+}
+
+export function LinkText({ text, style, linkColor }: LinkTextProps) {
+  return (
+    <span style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", ...style }}>
+      {splitLinks(text).map((part, index) =>
+        part.url === undefined ? (
+          <span key={index}>{part.text}</span>
+        ) : (
+          <a
+            key={index}
+            href={part.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{ color: linkColor ?? "inherit", textDecoration: "underline" }}
+            onClick={(event) => onLinkClick(event, part.url!)}
+          >
+            {part.text}
+          </a>
+        ),
+      )}
+    </span>
+  );
+}
