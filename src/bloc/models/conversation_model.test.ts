@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { Conversation, ConversationResponse, DataKeys, DataKeysResponse } from "./conversation_model";
+import { ChatRoomMembers, ChatRoomRequest, ConversationRequest } from "./conversation_request";
+
+const member = (identity: string) => ({
+  id: identity,
+  attributes: { identity, category: { code: "patients" } },
+});
+
+describe("Conversation.fromJson", () => {
+  it("reads a conversation with only an id as empty", () => {
+    expect(Conversation.fromJson({ id: "c1" })).toEqual(new Conversation({ id: "c1" }));
+    expect(Conversation.fromJson({ id: "c1", attributes: null })).toEqual(new Conversation({ id: "c1" }));
+    expect(Conversation.fromJson({ id: "c1", attributes: {} })).toMatchObject({
+      archived: false,
+      archivedAt: "",
+      name: "",
+      memberCount: 0,
+      unreadMessageCount: 0,
+      lastMessage: undefined,
+      members: [],
+      readMessages: false,
+      starBookmark: false,
+      dataKeys: [],
+    });
+  });
+
+  it("reads every attribute, keeping member order", () => {
+    const read = Conversation.fromJson({
+      id: "c2",
+      attributes: {
+        archived: true,
+        archived_at: "2024-01-01",
+        name: "Ann Lee",
+        member_count: 2,
+        unread_message_count: 4,
+        read_messages: true,
+        star_bookmark: true,
+        members: { data: [member("B"), member("A")] },
+        last_message: { data: { id: "m", type: "message", attributes: { content: "x" } } },
+        dataKeys: [{ identity: "A", data: null }],
+      },
+    });
+    expect(read.members.map((m) => m.identity)).toEqual(["B", "A"]);
+    expect(read.lastMessage?.attributes?.content).toBe("x");
+    expect(read.dataKeys).toEqual([new DataKeys("A", "")]);
+    expect(read).toMatchObject({
+      archived: true,
+      name: "Ann Lee",
+      memberCount: 2,
+      unreadMessageCount: 4,
+      starBookmark: true,
+    });
+  });
+
+  it("reads a null last message and members without data as none", () => {
+    const read = Conversation.fromJson({
+      id: "c",
+      attributes: { last_message: { data: null }, members: {} },
+    });
+    expect(read.lastMessage).toBeUndefined();
+    expect(read.members).toEqual([]);
+  });
+
+  it.each([
+    [{}, "id: expected text, got nothing"],
+    [{ id: 3 }, "id: expected text, got integer"],
+    [{ id: "c", attributes: [] }, "attributes: expected object, got array"],
+    [
+      { id: "c", attributes: { archived: "true" } },
+      "attributes.archived: expected true, false or null, got string",
+    ],
+    [
+      { id: "c", attributes: { member_count: "2" } },
+      "attributes.member_count: expected integer or null, got string",
+    ],
+    [{ id: "c", attributes: { name: 1 } }, "attributes.name: expected text or null, got integer"],
+    [{ id: "c", attributes: { members: [] } }, "attributes.members: expected object, got array"],
+    [
+      { id: "c", attributes: { members: { data: {} } } },
+      "attributes.members.data: expected array, got object",
+    ],
+    [
+      { id: "c", attributes: { members: { data: [member("A"), { attributes: { identity: 1 } }] } } },
+      "attributes.members.data.1.attributes.identity: expected text or null, got integer",
+    ],
+    [
+      { id: "c", attributes: { last_message: { data: { type: "message" } } } },
+      "attributes.last_message.data.attributes: expected object, got nothing",
+    ],
+    [{ id: "c", attributes: { last_message: "hi" } }, "attributes.last_message: expected object, got string"],
+    [
+      { id: "c", attributes: { dataKeys: [{ identity: 5 }] } },
+      "attributes.dataKeys.0.identity: expected text, got integer",
+    ],
+    [
+      { id: "c", attributes: { dataKeys: [{ identity: "A", data: 5 }] } },
+      "attributes.dataKeys.0.data: expected text or null, got integer",
+    ],
+  ])("rejects %j", (json, reason) => {
+    expect(() => Conversation.fromJson(json)).toThrow(reason);
+  });
+
+  it("fails a whole page on one bad conversation", () => {
+    expect(() => ConversationResponse.getlist([{ id: "a" }, "b"], "data")).toThrow(
+      "data.1: expected object, got string",
+    );
+    expect(() => DataKeysResponse.getlist([{ data: "k" }])).toThrow("0.identity: expected text, got nothing");
+  });
+
+  it("writes the flat form in order", () => {
+    expect(Object.keys(new Conversation({ id: "c" }).toJson())).toEqual([
+      "id",
+      "archived",
+      "archived_at",
+      "name",
+      "member_count",
+      "unread_message_count",
+      "last_message",
+      "members",
+      "read_messages",
+      "star_bookmark",
+      "dataKeys",
+    ]);
+  });
+});
+
+describe("ConversationRequest", () => {
+  it("encodes the two members in order", () => {
+    const request = new ConversationRequest(
+      new ChatRoomRequest([new ChatRoomMembers("A", "doctors"), new ChatRoomMembers("B", "patients")]),
+    );
+    expect(JSON.stringify(request.toJson())).toBe(
+      '{"conversation":{"members":[{"identity":"A","category":"doctors"},{"identity":"B","category":"patients"}]}}',
+    );
+  });
+});
