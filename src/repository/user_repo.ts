@@ -1,0 +1,20 @@
+// Registered users of a category on the REST service.
+import { ApiBaseHelper } from "../core/http/api_base";
+import { UserResponse } from "../bloc/models/user_model";
+import { getBaseurl } from "../utils/shared.pref.store";
+import { jsonHeaders } from "./headers";
+
+export class UserRepositry {
+  readonly apiBaseHelper: ApiBaseHelper;
+
+  constructor(apiBaseHelper: ApiBaseHelper = new ApiBaseHelper()) {
+    this.apiBaseHelper = apiBaseHelper;
+  }
+
+  /** The reply is a bare JSON array of users, not wrapped in "data". */
+  async fetchUserList(path: string): Promise<UserResponse> {
+    const headers = await jsonHeaders();
+    const reply = await this.apiBaseHelper.get(`${await getBaseurl()}${path}`, headers);
+    return new UserResponse(UserResponse.getlist(reply, ""));
+  }
+}
