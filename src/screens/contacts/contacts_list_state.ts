@@ -10,6 +10,7 @@ import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
+import { afterNextFrame } from "../../platform/frame";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import type { MessageScreenProps } from "../message/message_screen";
@@ -89,14 +90,30 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.deviceType = inputs.deviceType ?? (() => getDeviceType());
   }
 
-  get searchController() { return this.state.searchController; }
-  get usersByCategory() { return this.state.usersByCategory; }
-  get isLoading() { return this.state.isLoading; }
-  get selectedIndex() { return this.state.selectedIndex; }
-  get searchPage() { return this.state.searchPage; }
-  get searchHasMore() { return this.state.searchHasMore; }
-  get categories() { return this.state.categories; }
-  get searchList() { return this.state.searchList; }
+  get searchController() {
+    return this.state.searchController;
+  }
+  get usersByCategory() {
+    return this.state.usersByCategory;
+  }
+  get isLoading() {
+    return this.state.isLoading;
+  }
+  get selectedIndex() {
+    return this.state.selectedIndex;
+  }
+  get searchPage() {
+    return this.state.searchPage;
+  }
+  get searchHasMore() {
+    return this.state.searchHasMore;
+  }
+  get categories() {
+    return this.state.categories;
+  }
+  get searchList() {
+    return this.state.searchList;
+  }
 
   open(): void {
     if (this.opened || this.disposed) return;
@@ -206,7 +223,8 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     }
     if (search === "") {
       const expected = this.state.usersByCategory.get(record.message)?.page ?? 1;
-      if (record.page === undefined || record.page === expected) this.addToCategoryList(users, record.message);
+      if (record.page === undefined || record.page === expected)
+        this.addToCategoryList(users, record.message);
       else this.setState({ isLoading: false });
       return;
     }
@@ -226,7 +244,11 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     const page = dictionary?.page ?? 1;
     const next =
       users.length > 0
-        ? new UserDictionary({ users: [...list, ...users], page: page + 1, hasMore: users.length >= contactsPageSize })
+        ? new UserDictionary({
+            users: [...list, ...users],
+            page: page + 1,
+            hasMore: users.length >= contactsPageSize,
+          })
         : new UserDictionary({ users: list, page, hasMore: false });
     const map = new Map(this.state.usersByCategory);
     map.set(code, next);
@@ -263,18 +285,20 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
       return;
     }
     this.closed = true;
-    void this.navigator.pushReplacement(
-      () =>
-        this.messagePage({
-          clientDetails: this.props.clientDetails as ClientDetailsModel,
-          conversation: undefined,
-          receiverIdentity: person.identity,
-          receiverCategory: code,
-          methodChannel: this.props.methodChannel,
-          loginUserInfo: this.props.loginUserInfo,
-        }),
-      { name: "message" },
-    );
+    afterNextFrame(() => {
+      void this.navigator.pushReplacement(
+        () =>
+          this.messagePage({
+            clientDetails: this.props.clientDetails as ClientDetailsModel,
+            conversation: undefined,
+            receiverIdentity: person.identity,
+            receiverCategory: code,
+            methodChannel: this.props.methodChannel,
+            loginUserInfo: this.props.loginUserInfo,
+          }),
+        { name: "message" },
+      );
+    });
   }
 
   onPressBack(): void {

@@ -1,14 +1,576 @@
-// The module's main screen: the user's conversations by category.
+// The module's main screen: the user's conversations by category, on a phone alone, on a tablet
+// beside the open conversation.
+import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
+import { useMemo, useRef, type PointerEvent, type ReactNode, type RefObject } from "react";
+import { MdArchive, MdCheck, MdClose, MdSearch, MdStarBorder } from "react-icons/md";
+import { Virtuoso } from "react-virtuoso";
+import { CategoryCubit } from "../../bloc/cubit/category_cubit";
+import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { User } from "../../bloc/models/user_model";
+import { useHolder } from "../../core/holders";
+import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
+import { useScreenState } from "../../core/use_screen_state";
+import { imageCache } from "../../platform/image_cache";
 import type { MethodChannel } from "../../platform/method_channel";
+import { useWindowSize } from "../../platform/use_window_size";
+import { getWindowSize } from "../../platform/window_size";
+import { assetImage } from "../../utils/asset_images";
+import { appBarBGColor } from "../../utils/colors_extensions";
+import { DeviceType, getDeviceType } from "../../utils/device_utils";
+import { colors } from "../../utils/theme/app_theme";
+import { tp_body_01, tp_headling_02 } from "../../utils/theme/app_theme_provider";
+import { CategoryTabs, iconButtonStyle } from "../../widgets/category_tabs";
+import { ConversationItem, createPaneCloser } from "../../widgets/conversation_item";
+import { LoadingDailogue } from "../../widgets/loading_dailogue";
+import { ProgressRow } from "../../widgets/progress_row";
+import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
+import { ContactsList } from "../contacts/contacts_list";
+import { MessageScreen } from "../message/message_screen";
+import { useOwnedScreenState } from "../owned_screen_state";
+import { ConversationPageState, filterMenuItems, type ConversationPages } from "./conversation_page_state";
+
+export {
+  ConversationPageState,
+  appBarTitleFor,
+  compareText,
+  conversationPageSize,
+  filterMenuItems,
+  searchDelayMs,
+  supportCategoryCode,
+} from "./conversation_page_state";
+export type {
+  ConversationPageFields,
+  ConversationPageInputs,
+  ConversationPages,
+} from "./conversation_page_state";
 
 export interface ConversationListScreenProps {
+  /** The hand-over; without its login user the screen shows its empty text and asks nothing. */
   clientDetails: ClientDetailsModel;
   methodChannel: MethodChannel;
   loginUserInfo?: User;
+  navigator?: AppNavigator;
 }
 
-export function ConversationListScreen(_props: ConversationListScreenProps) {
-  return <div data-screen="conversation-list" />;
+const divider = "1px solid rgba(0, 0, 0, 0.54)";
+const rowDivider = "1px solid rgba(0, 0, 0, 0.12)";
+/** Material elevation 16. */
+const dialogShadow =
+  "0 8px 10px -5px rgba(0, 0, 0, 0.2), 0 16px 24px 2px rgba(0, 0, 0, 0.14), 0 6px 30px 5px rgba(0, 0, 0, 0.12)";
+
+function shortestSide(): number {
+  const size = getWindowSize();
+  return Math.min(Math.abs(size.width), Math.abs(size.height));
+}
+
+const pages: ConversationPages = {
+  message: (props) => <MessageScreen {...props} />,
+  contacts: (props) => <ContactsList {...props} />,
+  contactsDialog: (content, width) => (
+    <div
+      data-contacts-dialog
+      style={{
+        width,
+        maxWidth: "100vw",
+        height: "min(720px, 90vh)",
+        borderRadius: 30,
+        overflow: "hidden",
+        boxShadow: dialogShadow,
+        backgroundColor: "#FFFFFF",
+        display: "flex",
+      }}
+    >
+      {content}
+    </div>
+  ),
+};
+
+export function ConversationListScreen(props: ConversationListScreenProps) {
+  const categoryCubit = useHolder(CategoryCubit);
+  const conversationCubit = useHolder(ConversationCubit);
+  const state = useOwnedScreenState(
+    () =>
+      new ConversationPageState({
+        clientDetails: props.clientDetails,
+        methodChannel: props.methodChannel,
+        loginUserInfo: props.loginUserInfo,
+        categoryCubit,
+        conversationCubit,
+        navigator: props.navigator ?? appNavigator,
+        pages,
+        shortestSide,
+        imageCache,
+      }),
+  );
+  useScreenState(state);
+  const windowSize = useWindowSize();
+  const tablet = getDeviceType(windowSize) === DeviceType.Tablet;
+  const palette = colors();
+  const searchRef = useRef<HTMLInputElement>(null);
+  const details = props.clientDetails;
+  const showAppBar = !details || details.showAppBar;
+
+  // A tap that no control takes puts the keyboard away.
+  const onPagePointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (
+      !target.closest("input, button, [role='button'], [role='checkbox'], [role='tab'], [role^='menuitem']")
+    ) {
+      searchRef.current?.blur();
+    }
+  };
+
+  const body = <BodyContent state={state} tablet={tablet} searchRef={searchRef} />;
+  return (
+    <div
+      data-screen="conversation-list"
+      data-layout={tablet ? "tablet" : "phone"}
+      onPointerDown={onPagePointerDown}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: palette.background.css,
+      }}
+    >
+      {showAppBar ? (
+        tablet ? (
+          <TabletAppBar onClose={() => state.onClose()} />
+        ) : (
+          <PhoneAppBar title={state.appBarTitle} onClose={() => state.onClose()} />
+        )
+      ) : (
+        <div style={{ height: 0.1 }} />
+      )}
+      <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <LoadingDailogue show={state.isCategoryLoading}>
+          {tablet ? (
+            <div style={{ flex: 1, display: "flex", minWidth: 0 }}>
+              <div
+                style={{
+                  flex: 2,
+                  minWidth: 0,
+                  display: "flex",
+                  flexDirection: "column",
+                  boxShadow: "0 2px 4px rgba(0, 0, 0, 0.2), 0 1px 10px rgba(0, 0, 0, 0.12)",
+                  zIndex: 1,
+                  backgroundColor: palette.background.css,
+                }}
+              >
+                {body}
+              </div>
+              <div
+                data-pane="message"
+                style={{ flex: 3, minWidth: 0, position: "relative", backgroundColor: "#FFFFFF" }}
+              >
+                {state.selectedConversation && (
+                  <MessageScreen
+                    clientDetails={props.clientDetails}
+                    conversation={state.selectedConversation}
+                    receiverIdentity=""
+                    receiverCategory=""
+                    methodChannel={props.methodChannel}
+                    loginUserInfo={props.loginUserInfo}
+                    isInTabletLayout
+                  />
+                )}
+              </div>
+            </div>
+          ) : (
+            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>{body}</div>
+          )}
+        </LoadingDailogue>
+      </div>
+    </div>
+  );
+}
+
+function PhoneAppBar({ title, onClose }: { title: string; onClose: () => void }) {
+  const palette = colors();
+  return (
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        height: 56,
+        padding: "0 4px",
+        flexShrink: 0,
+        backgroundColor: palette.background.css,
+      }}
+    >
+      <button type="button" aria-label="Close" onClick={onClose} style={iconButtonStyle}>
+        <MdClose size={24} color={palette.iconPrimary.css} aria-hidden />
+      </button>
+      <h1
+        style={{
+          ...tp_headling_02,
+          margin: 0,
+          flex: 1,
+          textAlign: "center",
+          color: palette.textPrimary.css,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {title}
+      </h1>
+      {/* Keeps the title centred. */}
+      <span style={{ width: iconButtonStyle.width, flexShrink: 0 }} />
+    </header>
+  );
+}
+
+function TabletAppBar({ onClose }: { onClose: () => void }) {
+  const palette = colors();
+  return (
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        height: 56,
+        padding: "0 8px 0 16px",
+        flexShrink: 0,
+        backgroundColor: appBarBGColor.css,
+      }}
+    >
+      <h1
+        style={{
+          margin: 0,
+          flex: 1,
+          fontFamily: "Roboto, system-ui, sans-serif",
+          fontSize: 20,
+          fontWeight: "bold",
+          color: palette.textPrimary.css,
+        }}
+      >
+        Message center
+      </h1>
+      <button type="button" aria-label="Close" onClick={onClose} style={iconButtonStyle}>
+        <MdClose size={24} color={palette.iconPrimary.css} aria-hidden />
+      </button>
+    </header>
+  );
+}
+
+function BodyContent({
+  state,
+  tablet,
+  searchRef,
+}: {
+  state: ConversationPageState;
+  tablet: boolean;
+  searchRef: RefObject<HTMLInputElement | null>;
+}) {
+  const details = state.clientDetails;
+  const categories = state.categories;
+  const showTabBar = categories.length > 0 && (!details || details.showTabBar);
+  const counts = categories.map((_, index) => state.categoryUnreadCount(index));
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <SearchRow state={state} searchRef={searchRef} />
+      {showTabBar && (
+        <div style={{ borderBottom: divider, flexShrink: 0 }}>
+          <CategoryTabs
+            codes={categories.map((c) => c.code)}
+            counts={counts}
+            selectedIndex={state.selectedIndex}
+            onSelect={(index) => state.selectCategory(index)}
+            label="Conversation categories"
+          />
+        </div>
+      )}
+      {state.isSupportSelected ? <AdaChatBotScreen /> : <ConversationsArea state={state} tablet={tablet} />}
+    </div>
+  );
+}
+
+function SearchRow({
+  state,
+  searchRef,
+}: {
+  state: ConversationPageState;
+  searchRef: RefObject<HTMLInputElement | null>;
+}) {
+  const palette = colors();
+  const details = state.clientDetails;
+  const showSearch = details?.showSearchBar === true;
+  const showCreate = details?.showCreateConversation === true && state.categories.length > 0;
+  if (!showSearch && !showCreate) return null;
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px", flexShrink: 0 }}>
+      {showSearch ? (
+        <label
+          style={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            gap: 6,
+            height: 40,
+            padding: "0 10px",
+            borderRadius: 8,
+            backgroundColor: palette.searchBackground.css,
+          }}
+        >
+          <MdSearch size={20} color="rgba(0, 0, 0, 0.38)" aria-hidden />
+          <input
+            ref={searchRef}
+            type="search"
+            enterKeyHint="search"
+            placeholder="Search"
+            aria-label="Search conversations"
+            value={state.searchText}
+            onChange={(event) => state.onSearchTextChanged(event.target.value)}
+            style={{
+              ...tp_body_01,
+              flex: 1,
+              minWidth: 0,
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              color: palette.textPrimary.css,
+            }}
+          />
+        </label>
+      ) : (
+        <span style={{ flex: 1 }} />
+      )}
+      {showCreate && (
+        <button
+          type="button"
+          aria-label="New conversation"
+          onClick={() => state.gotoContactsList()}
+          style={iconButtonStyle}
+        >
+          <img src={assetImage("assets/newchat.png")} alt="" width={32} height={32} draggable={false} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ConversationsArea({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
+  const details = state.clientDetails;
+  const showActionBar = details !== undefined && (details.filterRequired || details.multiSelectionRequired);
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {showActionBar && (
+        <div style={{ borderBottom: divider, flexShrink: 0 }}>
+          <ActionButtons state={state} />
+        </div>
+      )}
+      {!state.isCategoryLoading && <ConversationListView state={state} tablet={tablet} />}
+    </div>
+  );
+}
+
+function ActionButtons({ state }: { state: ConversationPageState }) {
+  const palette = colors();
+  const details = state.clientDetails;
+  const showSelect = !details || details.multiSelectionRequired;
+  const showBulk = state.arrSelectedChannels.length > 0 && (!details || details.filterRequired);
+  const showFilter = details?.filterRequired === true;
+  const enabled = state.isSelectEnabled;
+  return (
+    <div
+      role="toolbar"
+      aria-label="Conversation actions"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        padding: "4px 12px",
+        minHeight: 44,
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center" }}>
+        {showSelect && (
+          <button
+            type="button"
+            data-select-control
+            aria-pressed={state.isSelectionMode}
+            aria-disabled={!enabled}
+            onClick={() => state.onTapSelect()}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              padding: "6px 4px",
+              border: "none",
+              background: "transparent",
+              cursor: enabled ? "pointer" : "default",
+            }}
+          >
+            <img
+              src={assetImage(
+                state.isSelectionMode ? "assets/unselectChecbox.jpg" : "assets/checboxempty.jpg",
+              )}
+              alt=""
+              width={22}
+              height={22}
+              draggable={false}
+            />
+            <span
+              style={{
+                ...tp_body_01,
+                fontWeight: enabled ? "bold" : "normal",
+                color: enabled ? palette.textPrimary.css : "rgba(0, 0, 0, 0.443)",
+              }}
+            >
+              {state.selectLabel}
+            </span>
+          </button>
+        )}
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        {showBulk && (
+          <>
+            <button
+              type="button"
+              aria-label="Archive selected"
+              onClick={() => state.onBulkArchive()}
+              style={iconButtonStyle}
+            >
+              <MdArchive size={24} color={palette.iconPrimary.css} aria-hidden />
+            </button>
+            <button
+              type="button"
+              aria-label="Star selected"
+              onClick={() => state.onBulkStar()}
+              style={iconButtonStyle}
+            >
+              <MdStarBorder size={24} color={palette.iconPrimary.css} aria-hidden />
+            </button>
+          </>
+        )}
+        {showFilter && <FilterMenu state={state} />}
+      </div>
+    </div>
+  );
+}
+
+function FilterMenu({ state }: { state: ConversationPageState }) {
+  const palette = colors();
+  const active = state.arrFilteredSelection.length > 0;
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger asChild>
+        <button
+          type="button"
+          aria-label={active ? "Filter, active" : "Filter"}
+          data-filter-button
+          style={iconButtonStyle}
+        >
+          <img
+            src={assetImage(active ? "assets/filterselecticon.jpg" : "assets/filtericon.jpg")}
+            alt=""
+            width={24}
+            height={24}
+            draggable={false}
+          />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          align="end"
+          sideOffset={4}
+          aria-label="Filters"
+          style={{
+            minWidth: 200,
+            padding: "8px 0",
+            borderRadius: 4,
+            backgroundColor: "#FFFFFF",
+            boxShadow:
+              "0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)",
+            zIndex: 1100,
+          }}
+        >
+          {filterMenuItems.map((item) => (
+            <DropdownMenu.CheckboxItem
+              key={item.filter}
+              checked={state.isFilterActive(item.filter)}
+              onSelect={() => state.onFilterChosen(item.filter)}
+              data-filter={item.filter}
+              style={{
+                ...tp_body_01,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "space-between",
+                gap: 16,
+                padding: "10px 16px",
+                color: palette.textPrimary.css,
+                cursor: "pointer",
+                outline: "none",
+              }}
+            >
+              <span>{item.label}</span>
+              <DropdownMenu.ItemIndicator>
+                <MdCheck size={20} aria-hidden />
+              </DropdownMenu.ItemIndicator>
+            </DropdownMenu.CheckboxItem>
+          ))}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+type ListRow = { kind: "conversation"; index: number } | { kind: "progress" };
+
+function ConversationListView({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
+  const palette = colors();
+  const paneCloser = useMemo(() => createPaneCloser(), []);
+  const shown = state.shownConversations;
+  const more = state.moreMayCome;
+  const rows = useMemo(() => {
+    const list: ListRow[] = shown.map((_, index) => ({ kind: "conversation", index }));
+    if (more) list.push({ kind: "progress" });
+    return list;
+  }, [shown, more]);
+  if (rows.length === 0) {
+    return (
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <span style={{ ...tp_headling_02, color: palette.textPrimary.css }}>{state.emptyText}</span>
+      </div>
+    );
+  }
+  const selectedId = tablet ? state.selectedConversation?.id : undefined;
+  const item = (row: ListRow): ReactNode =>
+    row.kind === "progress" ? (
+      <ProgressRow />
+    ) : (
+      <div style={{ borderBottom: rowDivider }}>
+        <ConversationItem
+          index={row.index}
+          conversations={shown}
+          arrSelectedChannels={state.arrSelectedChannels}
+          isSelectionMode={state.isSelectionMode}
+          updateStatus={state.updateStatus}
+          clientDetails={state.clientDetails}
+          onTap={state.onTapRow}
+          onLongPress={state.onLongPressRow}
+          isHighlighted={selectedId !== undefined && shown[row.index].id === selectedId}
+          paneCloser={paneCloser}
+        />
+      </div>
+    );
+  return (
+    <div role="list" aria-label="Conversations" style={{ flex: 1, minHeight: 0 }}>
+      <Virtuoso
+        style={{ height: "100%" }}
+        data={rows}
+        computeItemKey={(_, row) =>
+          row.kind === "progress" ? "progress" : `${row.index}-${shown[row.index].id}`
+        }
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          paneCloser.closeAll();
+          state.handleScrolling(el.scrollTop, el.scrollHeight - el.clientHeight);
+        }}
+        itemContent={(_, row) => <div role="listitem">{item(row)}</div>}
+      />
+    </div>
+  );
 }

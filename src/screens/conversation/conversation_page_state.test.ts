@@ -31,7 +31,13 @@ class FakeConversationCubit extends Cubit<ConversationState> {
   constructor() {
     super(ConversationState.initial());
   }
-  async fetchConversations(category: string, page: number, identity: string, search: string, filters: FilterOptions[]) {
+  async fetchConversations(
+    category: string,
+    page: number,
+    identity: string,
+    search: string,
+    filters: FilterOptions[],
+  ) {
     this.fetches.push({ category, page, identity, search, filters });
   }
   async createChatRoom(a: string, b: string, c: string, d: string) {
@@ -66,16 +72,28 @@ class FakeCategoryCubit extends Cubit<CategoryState> {
     this.asked += 1;
   }
   answer(categories: CategoryObject[]) {
-    this.emit(new CategoryState({ requestType: RequestType.categoryList, responseType: ResponseType.success, message: "Success", categories }));
+    this.emit(
+      new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories,
+      }),
+    );
   }
 }
 
-const category = (id: string, code: string) => new CategoryObject({ id, type: "category", code, unreadCount: 0 });
-const conversation = (id: string, fields: Partial<Conversation> = {}) => new Conversation({ id, name: `c${id}`, ...fields });
-const conversations = (from: number, count: number) => Array.from({ length: count }, (_, i) => conversation(String(from + i)));
+const category = (id: string, code: string) =>
+  new CategoryObject({ id, type: "category", code, unreadCount: 0 });
+const conversation = (id: string, fields: Partial<Conversation> = {}) =>
+  new Conversation({ id, name: `c${id}`, ...fields });
+const conversations = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => conversation(String(from + i)));
 const me = new User({ identity: "me", category: "doctors", firstName: "Ann", lastName: "Lee" });
 
-function setup(options: { details?: Partial<ConversationPageStateDetails>; device?: DeviceType; noDetails?: boolean } = {}) {
+function setup(
+  options: { details?: Partial<ConversationPageStateDetails>; device?: DeviceType; noDetails?: boolean } = {},
+) {
   const categoryCubit = new FakeCategoryCubit();
   const conversationCubit = new FakeConversationCubit();
   const hostCalls: string[] = [];
@@ -93,7 +111,9 @@ function setup(options: { details?: Partial<ConversationPageStateDetails>; devic
     },
   };
   const imageCache = { clear: vi.fn() };
-  const clientDetails = options.noDetails ? undefined : new ClientDetailsModel({ loginUser: me, ...options.details });
+  const clientDetails = options.noDetails
+    ? undefined
+    : new ClientDetailsModel({ loginUser: me, ...options.details });
   const state = new ConversationPageState({
     clientDetails,
     methodChannel: channel,
@@ -120,7 +140,11 @@ function loaded(first: Conversation[] = conversations(1, 50), options: Parameter
 }
 
 function message(identity: string, content = "hi") {
-  return Message.fromJson({ id: "m", type: "message", attributes: { identity, content, created_at: "2024-01-05T14:03:00.000Z" } });
+  return Message.fromJson({
+    id: "m",
+    type: "message",
+    attributes: { identity, content, created_at: "2024-01-05T14:03:00.000Z" },
+  });
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -134,11 +158,17 @@ describe("opening", () => {
     expect(t.hostCalls).toEqual(["chatListPage"]);
     expect(t.categoryCubit.asked).toBe(1);
     expect(t.state.isCategoryLoading).toBe(true);
-    t.categoryCubit.answer([category("9", "patients"), category("10", "doctors"), category("2", "prospects")]);
+    t.categoryCubit.answer([
+      category("9", "patients"),
+      category("10", "doctors"),
+      category("2", "prospects"),
+    ]);
     // Ids compare as texts: "10" < "2" < "9".
     expect(t.state.categories.map((c) => c.code)).toEqual(["doctors", "prospects", "patients"]);
     expect(t.state.isCategoryLoading).toBe(false);
-    expect(t.conversationCubit.fetches).toEqual([{ category: "doctors", page: 1, identity: "me", search: "", filters: [] }]);
+    expect(t.conversationCubit.fetches).toEqual([
+      { category: "doctors", page: 1, identity: "me", search: "", filters: [] },
+    ]);
     expect(t.state.moreMayCome).toBe(true);
   });
 
@@ -154,7 +184,13 @@ describe("opening", () => {
 
   it("a failed category request only ends the loading state, even on token expiry", () => {
     const t = setup();
-    t.categoryCubit.emit(new CategoryState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" }));
+    t.categoryCubit.emit(
+      new CategoryState({
+        requestType: RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: "Error",
+      }),
+    );
     expect(t.state.isCategoryLoading).toBe(false);
     expect(t.state.categories).toEqual([]);
     expect(t.hostCalls).toEqual(["chatListPage"]);
@@ -214,7 +250,13 @@ describe("paging", () => {
   it("a failed page keeps page and more-to-come, so the same page is asked again", () => {
     const t = loaded();
     t.state.handleScrolling(1, 1);
-    t.conversationCubit.emit(new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.error, message: "doctors" }));
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.error,
+        message: "doctors",
+      }),
+    );
     expect(t.state.isLoading).toBe(false);
     t.state.handleScrolling(1, 1);
     expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2, 2]);
@@ -249,7 +291,13 @@ describe("paging", () => {
 
   it("token expiry of a conversation request tells the host", () => {
     const t = loaded();
-    t.conversationCubit.emit(new ConversationState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" }));
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: "Error",
+      }),
+    );
     expect(t.hostCalls).toEqual(["chatListPage", "tokenExpired"]);
   });
 });
@@ -267,7 +315,13 @@ describe("search", () => {
     vi.advanceTimersByTime(199);
     expect(t.conversationCubit.fetches).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(t.conversationCubit.fetches.at(-1)).toEqual({ category: "doctors", page: 1, identity: "me", search: "anna", filters: [] });
+    expect(t.conversationCubit.fetches.at(-1)).toEqual({
+      category: "doctors",
+      page: 1,
+      identity: "me",
+      search: "anna",
+      filters: [],
+    });
     expect(t.state.isSearchMode).toBe(true);
     expect(t.state.shownConversations).toEqual([]);
     expect(t.state.moreMayCome).toBe(true);
@@ -453,7 +507,13 @@ describe("selection", () => {
     expect(t.conversationCubit.updates).toEqual([{ ids: ["1"], type }]);
     expect(t.state.shownConversations[0]).toMatchObject(before);
     t.conversationCubit.emit(
-      new ConversationState({ requestType: RequestType.updateConversation, responseType: ResponseType.success, message: "Success", conversationIds: ["1"], selectionType: type }),
+      new ConversationState({
+        requestType: RequestType.updateConversation,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationIds: ["1"],
+        selectionType: type,
+      }),
     );
     expect(t.state.shownConversations[0]).toMatchObject(after);
   });
@@ -461,7 +521,13 @@ describe("selection", () => {
   it("a failed status change leaves the flags", () => {
     const t = loaded([conversation("1")]);
     t.state.updateStatus(t.state.shownConversations[0], SelectionType.Fav);
-    t.conversationCubit.emit(new ConversationState({ requestType: RequestType.updateConversation, responseType: ResponseType.error, message: "boom" }));
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.updateConversation,
+        responseType: ResponseType.error,
+        message: "boom",
+      }),
+    );
     expect(t.state.shownConversations[0].starBookmark).toBe(false);
   });
 });
@@ -472,12 +538,22 @@ describe("pushed messages", () => {
   function withPatients() {
     const t = loaded([conversation("1"), conversation("2")]);
     t.state.selectCategory(1);
-    t.conversationCubit.answer([conversation("10"), conversation("11", { unreadMessageCount: 2 }), conversation("12")]);
+    t.conversationCubit.answer([
+      conversation("10"),
+      conversation("11", { unreadMessageCount: 2 }),
+      conversation("12"),
+    ]);
     return t;
   }
   const push = (t: ReturnType<typeof withPatients>, id: string, msg: Message) =>
     t.conversationCubit.emit(
-      new ConversationState({ requestType: RequestType.updateNewMessage, responseType: ResponseType.success, message: "Success", conversationId: id, newMessage: msg }),
+      new ConversationState({
+        requestType: RequestType.updateNewMessage,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationId: id,
+        newMessage: msg,
+      }),
     );
 
   it("moves the conversation to the top of its tab and counts it unread", () => {
@@ -495,7 +571,10 @@ describe("pushed messages", () => {
   it("an own message sets the count to 0", () => {
     const t = withPatients();
     push(t, "11", message("me"));
-    expect(t.state.conversationModels.get("patients")!.conversations[0]).toMatchObject({ id: "11", unreadMessageCount: 0 });
+    expect(t.state.conversationModels.get("patients")!.conversations[0]).toMatchObject({
+      id: "11",
+      unreadMessageCount: 0,
+    });
   });
 
   it("a conversation that is not loaded changes nothing, nor do search results", () => {
@@ -512,7 +591,9 @@ describe("pushed messages", () => {
     t.state.selectCategory(1);
     t.conversationCubit.answer([conversation("x")]);
     push(t as ReturnType<typeof withPatients>, "x", message("someone"));
-    expect(t.state.conversationModels.get("doctors")!.conversations.map((c) => [c.id, c.unreadMessageCount])).toEqual([
+    expect(
+      t.state.conversationModels.get("doctors")!.conversations.map((c) => [c.id, c.unreadMessageCount]),
+    ).toEqual([
       ["x", 1],
       ["a", 0],
     ]);
@@ -522,7 +603,12 @@ describe("pushed messages", () => {
   it("a conversation read on the message screen shows 0 unread", () => {
     const t = withPatients();
     t.conversationCubit.emit(
-      new ConversationState({ requestType: RequestType.UpdateLocalChannelReadStatus, responseType: ResponseType.success, message: "Success", conversationId: "11" }),
+      new ConversationState({
+        requestType: RequestType.UpdateLocalChannelReadStatus,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationId: "11",
+      }),
     );
     expect(t.state.conversationModels.get("patients")!.conversations[1].unreadMessageCount).toBe(0);
     expect(t.state.categoryUnreadCount(1)).toBe(0);
@@ -537,7 +623,10 @@ describe("opening conversations", () => {
     t.state.onTapRow(t.state.shownConversations[1]);
     expect(t.state.selectedConversation?.id).toBe("2");
     expect(t.navigator.stack).toHaveLength(1);
-    expect(t.opened[0]).toMatchObject({ kind: "message", props: { receiverIdentity: "", receiverCategory: "", loginUserInfo: me } });
+    expect(t.opened[0]).toMatchObject({
+      kind: "message",
+      props: { receiverIdentity: "", receiverCategory: "", loginUserInfo: me },
+    });
   });
 
   it("a tablet only selects it for the right pane", () => {
@@ -552,7 +641,9 @@ describe("opening conversations", () => {
     t.state.gotoContactsList();
     expect(t.navigator.stack.map((r) => r.kind)).toEqual(["page"]);
     expect(t.opened[0].kind).toBe("contacts");
-    expect((t.opened[0].props as { onContactChosen: unknown }).onContactChosen).not.toBe(t.state.refreshScreenWithParms);
+    expect((t.opened[0].props as { onContactChosen: unknown }).onContactChosen).not.toBe(
+      t.state.refreshScreenWithParms,
+    );
   });
 
   it("a contact chosen in the tablet dialog starts the conversation and selects it once it is loaded", () => {
@@ -565,13 +656,22 @@ describe("opening conversations", () => {
     expect(t.navigator.stack.map((r) => r.kind)).toEqual(["dialog"]);
     const props = t.opened[0].props as { onContactChosen: (a: object) => void; categories: CategoryObject[] };
     expect(props.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
-    props.onContactChosen({ receiverCategory: "patients", receiverIdentity: "p-ident", isInTabletLayout: false });
+    props.onContactChosen({
+      receiverCategory: "patients",
+      receiverIdentity: "p-ident",
+      isInTabletLayout: false,
+    });
     expect(t.state.selectedIndex).toBe(1);
     expect(t.state.isSelectionMode).toBe(false);
     expect(t.conversationCubit.created).toEqual([["me", "p-ident", "doctors", "patients"]]);
     const created = (id: string) =>
       t.conversationCubit.emit(
-        new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.success, message: "new_channel", conversations: [conversation(id)] }),
+        new ConversationState({
+          requestType: RequestType.conversationList,
+          responseType: ResponseType.success,
+          message: "new_channel",
+          conversations: [conversation(id)],
+        }),
       );
     created("unknown");
     expect(t.state.selectedConversation).toBeUndefined();
@@ -584,7 +684,12 @@ describe("opening conversations", () => {
   it("a new conversation made elsewhere selects nothing", () => {
     const t = loaded(conversations(1, 2));
     t.conversationCubit.emit(
-      new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.success, message: "new_channel", conversations: [conversation("1")] }),
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [conversation("1")],
+      }),
     );
     expect(t.state.selectedConversation).toBeUndefined();
     expect(t.state.shownConversations).toHaveLength(2);
@@ -593,7 +698,11 @@ describe("opening conversations", () => {
   it("an unknown receiver category selects the first tab", () => {
     const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
     t.state.selectCategory(1);
-    t.state.refreshScreenWithParms({ receiverCategory: "prospects", receiverIdentity: "x", isInTabletLayout: false });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "prospects",
+      receiverIdentity: "x",
+      isInTabletLayout: false,
+    });
     expect(t.state.selectedIndex).toBe(0);
   });
 

@@ -3,7 +3,12 @@
 import type { ReactNode } from "react";
 import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
-import { RequestType, ResponseType, type CategoryState, type ConversationState } from "../../bloc/cubit/base_state";
+import {
+  RequestType,
+  ResponseType,
+  type CategoryState,
+  type ConversationState,
+} from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { ConversationModel, FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
@@ -128,22 +133,54 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   }
 
   // The spec's fields, read from the current snapshot.
-  get categories() { return this.state.categories; }
-  get searchText() { return this.state.searchText; }
-  get selectedIndex() { return this.state.selectedIndex; }
-  get isCategoryLoading() { return this.state.isCategoryLoading; }
-  get selectedConversation() { return this.state.selectedConversation; }
-  get arrSelectedChannels() { return this.state.arrSelectedChannels; }
-  get isSelectionMode() { return this.state.isSelectionMode; }
-  get arrFilteredSelection() { return this.state.arrFilteredSelection; }
-  get receiverIdentity() { return this.state.receiverIdentity; }
-  get receiverCategory() { return this.state.receiverCategory; }
-  get isSearchLoading() { return this.state.isSearchLoading; }
-  get searchList() { return this.state.searchList; }
-  get searchPage() { return this.state.searchPage; }
-  get searchHasMore() { return this.state.searchHasMore; }
-  get isLoading() { return this.state.isLoading; }
-  get conversationModels() { return this.state.conversationModels; }
+  get categories() {
+    return this.state.categories;
+  }
+  get searchText() {
+    return this.state.searchText;
+  }
+  get selectedIndex() {
+    return this.state.selectedIndex;
+  }
+  get isCategoryLoading() {
+    return this.state.isCategoryLoading;
+  }
+  get selectedConversation() {
+    return this.state.selectedConversation;
+  }
+  get arrSelectedChannels() {
+    return this.state.arrSelectedChannels;
+  }
+  get isSelectionMode() {
+    return this.state.isSelectionMode;
+  }
+  get arrFilteredSelection() {
+    return this.state.arrFilteredSelection;
+  }
+  get receiverIdentity() {
+    return this.state.receiverIdentity;
+  }
+  get receiverCategory() {
+    return this.state.receiverCategory;
+  }
+  get isSearchLoading() {
+    return this.state.isSearchLoading;
+  }
+  get searchList() {
+    return this.state.searchList;
+  }
+  get searchPage() {
+    return this.state.searchPage;
+  }
+  get searchHasMore() {
+    return this.state.searchHasMore;
+  }
+  get isLoading() {
+    return this.state.isLoading;
+  }
+  get conversationModels() {
+    return this.state.conversationModels;
+  }
 
   /** The identity of the login user of the hand-over, or none when either is absent. */
   get loginIdentity(): string | undefined {
@@ -265,7 +302,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const identity = this.loginIdentity;
     if (identity === undefined || this.disposed) return;
     const code = this.selectedCode;
-    const page = this.isSearchMode ? this.state.searchPage : (this.state.conversationModels.get(code)?.page ?? 1);
+    const page = this.isSearchMode
+      ? this.state.searchPage
+      : (this.state.conversationModels.get(code)?.page ?? 1);
     this.setState({ isLoading: true });
     void this.conversationCubit.fetchConversations(code, page, identity, this.state.searchText, [
       ...this.state.arrFilteredSelection,
@@ -327,7 +366,8 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     if (isPlainPage) {
       const record = this.state.conversationModels.get(state.message);
       const expected = record?.page ?? 1;
-      if (state.page === undefined || state.page === expected) this.addToConversationList(conversations, state.message);
+      if (state.page === undefined || state.page === expected)
+        this.addToConversationList(conversations, state.message);
       return;
     }
     const inForce =
@@ -431,7 +471,14 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
         unreadMessageCount: ownMessage ? 0 : target.unreadMessageCount + 1,
       });
       const next = new Map(models);
-      next.set(category.code, new ConversationModel({ conversations: [moved, ...rest], page: record.page, hasMore: record.hasMore }));
+      next.set(
+        category.code,
+        new ConversationModel({
+          conversations: [moved, ...rest],
+          page: record.page,
+          hasMore: record.hasMore,
+        }),
+      );
       this.setState({ conversationModels: next });
       return;
     }
@@ -446,7 +493,10 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       const conversations = [...record.conversations];
       conversations[index] = withChanges(conversations[index], { unreadMessageCount: 0 });
       const next = new Map(models);
-      next.set(category.code, new ConversationModel({ conversations, page: record.page, hasMore: record.hasMore }));
+      next.set(
+        category.code,
+        new ConversationModel({ conversations, page: record.page, hasMore: record.hasMore }),
+      );
       this.setState({ conversationModels: next });
       return;
     }
@@ -575,17 +625,17 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   // ---- selection and filters ------------------------------------------------------------------
 
   /** A long press on a row (also a tap while selection mode is on). */
-  onLongPressRow(conversation: Conversation): void {
+  onLongPressRow = (conversation: Conversation): void => {
     const selected = this.state.arrSelectedChannels.includes(conversation.id)
       ? this.state.arrSelectedChannels.filter((id) => id !== conversation.id)
       : [...this.state.arrSelectedChannels, conversation.id];
     this.setState({ isSelectionMode: selected.length > 0, arrSelectedChannels: selected });
-  }
+  };
 
-  onTapRow(conversation: Conversation): void {
+  onTapRow = (conversation: Conversation): void => {
     if (this.state.isSelectionMode) this.onLongPressRow(conversation);
     else this.goToMessageList(conversation);
-  }
+  };
 
   /** The select control: select every shown conversation, or leave selection mode. */
   onTapSelect(): void {
@@ -660,5 +710,9 @@ function flagChanges(type: SelectionType | undefined): Partial<Conversation> | u
 
 /** A copy of a conversation with some fields changed (rows redraw on a new object). */
 export function withChanges(conversation: Conversation, changes: Partial<Conversation>): Conversation {
-  return Object.assign(Object.create(Object.getPrototypeOf(conversation) as object) as Conversation, conversation, changes);
+  return Object.assign(
+    Object.create(Object.getPrototypeOf(conversation) as object) as Conversation,
+    conversation,
+    changes,
+  );
 }

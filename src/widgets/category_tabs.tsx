@@ -1,0 +1,90 @@
+// The strip of category tabs shared by the conversation list and the contacts screen.
+import { useRef, type KeyboardEvent } from "react";
+import { capitalizeByWord } from "../utils/strings_extensions";
+import { CategoryItem } from "./category_item";
+
+function tabLabel(code: string, count: number): string {
+  const name = capitalizeByWord(code);
+  return count >= 1 ? `${name}, ${count} unread` : name;
+}
+
+/** A strip of category tabs; arrow keys move between them. */
+export function CategoryTabs({
+  codes,
+  selectedIndex,
+  onSelect,
+  counts,
+  label,
+}: {
+  codes: readonly string[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  counts?: readonly number[];
+  label: string;
+}) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = Array.from(stripRef.current?.querySelectorAll<HTMLButtonElement>("[role='tab']") ?? []);
+    const at = tabs.indexOf(event.target as HTMLButtonElement);
+    if (at < 0) return;
+    const next =
+      event.key === "ArrowRight"
+        ? at + 1
+        : event.key === "ArrowLeft"
+          ? at - 1
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? tabs.length - 1
+              : -2;
+    if (next === -2) return;
+    event.preventDefault();
+    tabs[(next + tabs.length) % tabs.length]?.focus();
+  };
+  return (
+    <div
+      ref={stripRef}
+      role="tablist"
+      aria-label={label}
+      onKeyDown={onKeyDown}
+      style={{
+        display: "flex",
+        gap: 8,
+        padding: "8px 12px",
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        flexShrink: 0,
+      }}
+    >
+      {codes.map((code, index) => (
+        <button
+          key={`${index}-${code}`}
+          type="button"
+          role="tab"
+          aria-selected={index === selectedIndex}
+          tabIndex={index === selectedIndex ? 0 : -1}
+          data-tab={code}
+          aria-label={tabLabel(code, counts?.[index] ?? 0)}
+          onClick={() => onSelect(index)}
+          style={{ border: "none", padding: 0, background: "transparent", cursor: "pointer", flexShrink: 0 }}
+        >
+          <CategoryItem count={counts?.[index] ?? 0} code={code} isSelected={index === selectedIndex} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export const iconButtonStyle = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 40,
+  height: 40,
+  padding: 0,
+  border: "none",
+  borderRadius: 20,
+  background: "transparent",
+  cursor: "pointer",
+  flexShrink: 0,
+} as const;
