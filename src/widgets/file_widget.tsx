@@ -1,5 +1,10 @@
 // One document held by the server, opened outside the module.
+import { MdDescription, MdPictureAsPdf } from "react-icons/md";
 import type { Attachmenet } from "../bloc/models/message_model";
+import { canLaunchUrl, launchUrl } from "../platform/url_launcher";
+import { debugLog } from "../utils/debug_log";
+import { BubbleShell } from "./bubble_shell";
+import { mediaForeground, mediaTimeStyle, textLabel, useBubbleMaxWidth } from "./media_parts";
 
 export interface FileWidgetProps {
   attachment: Attachmenet;
@@ -8,6 +13,95 @@ export interface FileWidgetProps {
   caption: string;
 }
 
-export function FileWidget(props: FileWidgetProps) {
-  return <div data-testid="file-widget" data-url={props.attachment.url} />;
+/** A PDF when the content type says so; any other document is a word-processing one. */
+export function isPdf(contentType: string): boolean {
+  return contentType.includes("pdf");
+}
+
+/**
+ * The shown name of a document, from its address: the text after the first "filename" of the
+ * decoded address cleaned to letters, digits, "-" and "."; the address after its last "filename"
+ * (or the whole address) when there is none.
+ */
+export function fileNameFromUrl(url: string): string {
+  const fallback = url.split("filename").at(-1) ?? url;
+  let decoded = url;
+  try {
+    decoded = decodeURIComponent(url);
+  } catch {
+    // A stray "%" is not an escape; the address is cleaned as it stands.
+  }
+  const pieces = decoded.replace(/[^A-Za-z0-9.-]/g, "").split("filename");
+  return pieces.length >= 2 ? pieces[1] : fallback;
+}
+
+/** Opens the document outside the module; "Could not launch <address>" when the platform cannot. */
+export async function openDocument(url: string): Promise<void> {
+  if (!(await canLaunchUrl(url))) throw new Error(`Could not launch ${url}`);
+  if (!(await launchUrl(url, "externalApplication"))) throw new Error(`Could not launch ${url}`);
+}
+
+export function DocumentIcon({ pdf, color }: { pdf: boolean; color: string }) {
+  const Icon = pdf ? MdPictureAsPdf : MdDescription;
+  return <Icon size={24} color={color} aria-hidden data-icon={pdf ? "pdf" : "document"} style={{ flex: "none", marginRight: 5 }} />;
+}
+
+export function fileView(url: string, isSender: boolean, contentType = "") {
+  const color = mediaForeground(isSender);
+  return (
+    <button
+      type="button"
+      data-testid="fileRow"
+      onClick={() => openDocument(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error))}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        width: "100%",
+        background: "none",
+        border: "none",
+        padding: "12px 10px",
+        cursor: "pointer",
+        textAlign: "start",
+      }}
+    >
+      <DocumentIcon pdf={isPdf(contentType)} color={color} />
+      <span
+        data-testid="fileName"
+        style={{
+          color,
+          fontFamily: "Roboto, system-ui, sans-serif",
+          fontSize: 14,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
+      >
+        {fileNameFromUrl(url)}
+      </span>
+    </button>
+  );
+}
+
+export function displayTimerCard(timeLabel: string, isSender: boolean) {
+  if (!timeLabel) return null;
+  return (
+    <span
+      data-testid="messageTime"
+      style={{ ...mediaTimeStyle, color: mediaForeground(isSender), position: "absolute", right: 10, bottom: 4 }}
+    >
+      {timeLabel}
+    </span>
+  );
+}
+
+export function FileWidget({ attachment, isSender, timeLabel, caption }: FileWidgetProps) {
+  const maxWidth = useBubbleMaxWidth("media");
+  return (
+    <BubbleShell testId="file-widget" isSender={isSender} maxWidth={maxWidth} timeLabel="">
+      <div style={{ paddingBottom: caption ? 0 : 14 }}>{fileView(attachment.url ?? "", isSender, attachment.contentType ?? "")}</div>
+      {textLabel(caption, isSender)}
+      {displayTimerCard(timeLabel, isSender)}
+    </BubbleShell>
+  );
 }

@@ -1,5 +1,39 @@
 // The local file of a message this device is sending: picture, video or document.
+import { Mime } from "mime/lite";
+import standardTypes from "mime/types/standard.js";
+import { MdPlayArrow } from "react-icons/md";
 import type { Message } from "../bloc/models/message_model";
+import { navigator } from "../core/navigation/navigator";
+import { fileNameOfPath, useLocalFileUrl } from "../platform/local_file";
+import { BubbleShell } from "./bubble_shell";
+import { DocumentIcon, displayTimerCard } from "./file_widget";
+import { ImageViewer } from "./image_viewer";
+import { LocalOpenFile } from "./local_open_file";
+import { mediaForeground, useBubbleMaxWidth } from "./media_parts";
+import { VideoAppListItem } from "./video_app_list_item";
+import { openVideoApp, PLAY_SYMBOL_SIZE, playSymbolColor, VIDEO_WIDTH } from "./video_widget";
+
+// The standard table plus the Office formats the document picker offers.
+const mimeTypes = new Mime(standardTypes, {
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ["docx"],
+});
+
+export function lookupMimeType(path: string): string | undefined {
+  return mimeTypes.getType(path) ?? undefined;
+}
+
+export type LocalMediaKind = "pdf" | "document" | "image" | "video" | "none";
+
+/** What the bubble shows for a local file, by the MIME type of its extension. */
+export function localMediaKind(path: string): LocalMediaKind {
+  const type = lookupMimeType(path) ?? "";
+  if (!type) return "none";
+  if (type.includes("pdf")) return "pdf";
+  if (type.includes("document") || type.includes("msword")) return "document";
+  if (type.includes("image")) return "image";
+  if (type.includes("video")) return "video";
+  return "none";
+}
 
 export interface LocalMediaWidgetProps {
   message: Message;
@@ -7,6 +41,74 @@ export interface LocalMediaWidgetProps {
   timeLabel: string;
 }
 
-export function LocalMediaWidget(props: LocalMediaWidgetProps) {
-  return <div data-testid="local-media-widget" data-path={props.message.localFilePath} />;
+function LocalPicture({ path, file }: { path: string; file?: File }) {
+  const src = useLocalFileUrl(file, path);
+  return (
+    <button
+      type="button"
+      data-testid="localPicture"
+      onClick={() => void navigator.push(() => <ImageViewer localPath={path} file={file} />, { name: "ImageViewer" })}
+      style={{ display: "block", background: "none", border: "none", padding: 4, cursor: "pointer", maxWidth: "100%" }}
+    >
+      {src ? <img src={src} alt="" style={{ display: "block", maxWidth: "100%", height: "auto", borderRadius: 8 }} /> : null}
+    </button>
+  );
+}
+
+function LocalVideo({ path, file, isSender }: { path: string; file?: File; isSender: boolean }) {
+  return (
+    <button
+      type="button"
+      data-testid="localVideo"
+      onClick={() => openVideoApp(path, true, file)}
+      style={{ position: "relative", display: "block", width: VIDEO_WIDTH, maxWidth: "100%", background: "none", border: "none", padding: 0, cursor: "pointer" }}
+    >
+      <VideoAppListItem url={path} isLocal file={file} width={VIDEO_WIDTH} />
+      <MdPlayArrow
+        size={PLAY_SYMBOL_SIZE}
+        color={playSymbolColor(isSender)}
+        aria-hidden
+        style={{ position: "absolute", top: "50%", left: "50%", transform: "translate(-50%, -50%)" }}
+      />
+    </button>
+  );
+}
+
+function LocalDocument({ path, file, pdf, isSender }: { path: string; file?: File; pdf: boolean; isSender: boolean }) {
+  const color = mediaForeground(isSender);
+  return (
+    <button
+      type="button"
+      data-testid="localDocument"
+      onClick={() => void navigator.push(() => <LocalOpenFile localPath={path} file={file} />, { name: "LocalOpenFile" })}
+      style={{ display: "flex", alignItems: "center", width: "100%", background: "none", border: "none", padding: "12px 10px 26px 10px", cursor: "pointer" }}
+    >
+      <DocumentIcon pdf={pdf} color={color} />
+      <span
+        data-testid="fileName"
+        style={{ color, fontFamily: "Roboto, system-ui, sans-serif", fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
+      >
+        {fileNameOfPath(path)}
+      </span>
+    </button>
+  );
+}
+
+export function LocalMediaWidget({ message, isSender, timeLabel }: LocalMediaWidgetProps) {
+  const maxWidth = useBubbleMaxWidth("local");
+  const path = message.localFilePath;
+  const kind = localMediaKind(path);
+  let content = null;
+  if (kind === "image") content = <LocalPicture path={path} file={message.file} />;
+  else if (kind === "video" && path) content = <LocalVideo path={path} file={message.file} isSender={isSender} />;
+  else if (kind === "pdf" || kind === "document")
+    content = <LocalDocument path={path} file={message.file} pdf={kind === "pdf"} isSender={isSender} />;
+  return (
+    <BubbleShell testId="local-media-widget" isSender={isSender} maxWidth={maxWidth} timeLabel="">
+      <div data-kind={kind} style={{ minHeight: content ? undefined : 28 }}>
+        {content}
+      </div>
+      {displayTimerCard(timeLabel, isSender)}
+    </BubbleShell>
+  );
 }

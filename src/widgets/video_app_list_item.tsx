@@ -1,10 +1,48 @@
 // The first frame of a video inside a bubble; it never plays.
+import { useVideoPlayer } from "../platform/video_player";
+import { CircularProgressIndicator } from "./circular_progress";
+
 export interface VideoAppListItemProps {
+  /** Network address, or the local path when `isLocal`. */
   url: string;
   isLocal: boolean;
+  /** The picked file of a local video (the browser gives a File, not a path). */
   file?: File;
+  /** Width of the element (the bubbles give 300). */
+  width?: number;
 }
 
-export function VideoAppListItem(props: VideoAppListItemProps) {
-  return <div data-testid="video-app-list-item" data-url={props.url} />;
+export const LIST_ITEM_PLACEHOLDER = 300;
+
+export function VideoAppListItem({ url, isLocal, file, width = LIST_ITEM_PLACEHOLDER }: VideoAppListItemProps) {
+  const { videoRef, ready, aspectRatio } = useVideoPlayer({ url, isLocal, file }, false);
+  return (
+    <div
+      data-testid="video-app-list-item"
+      data-ready={ready ? "true" : "false"}
+      style={{
+        width,
+        maxWidth: "100%",
+        height: ready ? undefined : LIST_ITEM_PLACEHOLDER,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        position: "relative",
+      }}
+    >
+      {ready ? null : <CircularProgressIndicator />}
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        preload="auto"
+        aria-label="Video"
+        style={
+          ready
+            ? { display: "block", width: "100%", aspectRatio: String(aspectRatio), objectFit: "contain", pointerEvents: "none" }
+            : { position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" }
+        }
+      />
+    </div>
+  );
 }
