@@ -13,6 +13,7 @@ import { lookupHolder, type HolderClass } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
+import { socketEvents } from "../../core/socket_events";
 import { afterNextFrame } from "../../platform/frame";
 import type { MethodCall, MethodChannel } from "../../platform/method_channel";
 import { openWebSocket, type SocketHandle, type SocketOpener } from "../../platform/web_socket";
@@ -91,6 +92,8 @@ export class HomeScreenState extends ScreenState<HomeView> {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   /** The service refused the token; the next socket waits for a new one from the host. */
   private awaitingToken = false;
+  /** A socket was lost; the next confirmed subscription tells the screens to catch up. */
+  private lostSocket = false;
 
   constructor(deps: HomeScreenDeps) {
     super({ isLoading: false });
@@ -302,6 +305,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
   private onSocketEnd(): void {
     debugLog("ws channel closed");
     this.socket = undefined;
+    this.lostSocket = true;
     if (this.awaitingToken) {
       // Reopening with the token the service just refused would only be refused again; the host's
       // new token reopens the socket. Should no answer come, try again slowly.
@@ -340,6 +344,12 @@ export class HomeScreenState extends ScreenState<HomeView> {
         return;
       case "ping":
         void this.checkToken();
+        return;
+      case "confirm_subscription":
+        if (this.lostSocket) {
+          this.lostSocket = false;
+          socketEvents.reconnected();
+        }
         return;
       case "disconnect":
         if (frame.reason === "unauthorized") {

@@ -40,6 +40,11 @@ export class Color {
   /** Channel-wise linear interpolation; t = 0 gives `a`, t = 1 gives `b`. */
   static lerp(a: Color, b: Color, t: number): Color {
     const mix = (x: number, y: number) => Math.min(255, Math.max(0, Math.round(x + (y - x) * t)));
-    return Color.fromARGB(mix(a.alpha, b.alpha), mix(a.red, b.red), mix(a.green, b.green), mix(a.blue, b.blue));
+    return Color.fromARGB(
+      mix(a.alpha, b.alpha),
+      mix(a.red, b.red),
+      mix(a.green, b.green),
+      mix(a.blue, b.blue),
+    );
   }
 }

@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CategoryState, RequestType, ResponseType, UserState } from "../../bloc/cubit/base_state";
+import { CategoryObject } from "../../bloc/models/category_model";
+import { setDebugLogSink } from "../../utils/debug_log";
+import {
+  APP_ENVIRONMENT,
+  APP_NAME,
+  SharedKeyStore,
+  TOKEN_EXPIRED_TIME,
+  USER_REFRESH_TOKEN,
+  USER_REGION,
+  USER_TOKEN,
+} from "../../utils/shared.pref.store";
+import { handOver, loginUser, makeHome, receiver } from "./home_test_fixture";
+
+const NOW_MS = Date.UTC(2026, 0, 15, 12, 0, 0);
+const NOW_S = NOW_MS / 1000;
+const SOCKET_BASE = "ws://apieui-qas.localhost:8787/cable?access_token=";
+const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(NOW_MS);
+  setDebugLogSink(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setDebugLogSink(undefined);
+});
+
+async function startedSession(overrides: Record<string, unknown> = {}) {
+  const home = makeHome();
+  expect(await home.hostCall("fromHostToClient", handOver(overrides))).toEqual({ kind: "reply" });
+  await home.settle();
+  return home;
+}
+
+describe("opening the home screen", () => {
+  it("looks up the four holders in order, shows the overlay and answers calls", async () => {
+    const home = makeHome();
+    expect(home.lookups).toEqual(["MessageCubit", "UserCubit", "ConversationCubit", "CategoryCubit"]);
+    expect(home.state.getSnapshot().isLoading).toBe(true);
+    expect(await home.hostCall("somethingElse", "{}")).toEqual({ kind: "reply" });
+  });
+});
+
+describe("calls from the host", () => {
+  it("an unknown method is answered empty and changes nothing", async () => {
+    const home = makeHome();
+    const write = vi.spyOn(SharedKeyStore, "write");
+    expect(await home.hostCall("openTheDoor", handOver())).toEqual({ kind: "reply" });
+    await home.settle();
+    expect(write).not.toHaveBeenCalled();
+    expect(home.sockets).toHaveLength(0);
+    expect(home.hostLog).toEqual([]);
+    expect(home.navigator.stack.map((r) => r.name)).toEqual(["home"]);
+  });
+
+  it.each([
+    ["an object instead of a text", { access_token: "t" }],
+    ["a text that is not JSON", "{not json"],
+    ["a wrong type", handOver({ showTabBar: "true" })],
+    ["a null access_token", handOver({ access_token: null })],
+  ])("a hand-over with %s is answered with an error and stores nothing", async (_what, argument) => {
+    for (const method of ["fromHostToClient", "getUnreadCount"]) {
+      const home = makeHome();
+      const write = vi.spyOn(SharedKeyStore, "write");
+      const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+      const reply = await home.hostCall(method, argument);
+      await home.settle();
+      expect(reply.kind).toBe("error");
+      expect(write).not.toHaveBeenCalled();
+      expect(createChatRoom).not.toHaveBeenCalled();
+      expect(home.sockets).toHaveLength(0);
+      expect(home.navigator.stack.map((r) => r.name)).toEqual(["home"]);
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ["access_token alone", { access_token: "token-2" }, "token-2", NOW_S + 3600],
+    ["expires_in alone", { expires_in: 900 }, "token-1", NOW_S + 900],
+    ["both", { access_token: "token-2", expires_in: 900 }, "token-2", NOW_S + 900],
+    ["a null access_token and expires_in", { access_token: null, expires_in: null }, "", NOW_S],
+  ])("refreshToken with %s stores it and reopens one socket", async (_what, args, token, expiry) => {
+    const home = await startedSession();
+    const first = home.sockets[0];
+    expect(await home.hostCall("refreshToken", JSON.stringify(args))).toEqual({ kind: "reply" });
+    await home.settle();
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe(token);
+    expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(expiry));
+    expect(await SharedKeyStore.getValue(USER_REFRESH_TOKEN)).toBe("refresh-1");
+    expect(first.closed).toBe(true);
+    expect(home.sockets).toHaveLength(2);
+    expect(home.openSockets()).toEqual([home.sockets[1]]);
+    expect(home.sockets[1].address).toBe(SOCKET_BASE + token);
+    expect(home.sockets[1].sent).toEqual([SUBSCRIBE]);
+  });
+
+  it("refreshToken before any hand-over stores and opens no socket", async () => {
+    const home = makeHome();
+    expect(
+      await home.hostCall("refreshToken", JSON.stringify({ access_token: "early", expires_in: 60 })),
+    ).toEqual({
+      kind: "reply",
+    });
+    await home.settle();
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("early");
+    expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(NOW_S + 60));
+    expect(home.sockets).toHaveLength(0);
+  });
+
+  it.each([
+    ["an access_token that is not a text", { access_token: 5, expires_in: 60 }, "token-1", NOW_S + 3600],
+    [
+      "an expires_in that is not an integer",
+      { access_token: "token-2", expires_in: "60" },
+      "token-2",
+      NOW_S + 3600,
+    ],
+  ])("refreshToken with %s fails at that step and keeps the socket", async (_what, args, token, expiry) => {
+    const home = await startedSession();
+    const reply = await home.hostCall("refreshToken", JSON.stringify(args));
+    await home.settle();
+    expect(reply.kind).toBe("error");
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe(token);
+    expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(expiry));
+    expect(home.sockets).toHaveLength(1);
+    expect(home.sockets[0].closed).toBe(false);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["a list", "[]"],
+    ["no text", 5],
+  ])("refreshToken with %s is answered with an error", async (_what, argument) => {
+    const home = await startedSession();
+    expect((await home.hostCall("refreshToken", argument)).kind).toBe("error");
+    expect(home.sockets).toHaveLength(1);
+  });
+});
+
+describe("session bootstrap", () => {
+  it("writes the six keys in order, each after the last, then opens the socket, then the screen", async () => {
+    const home = makeHome();
+    const events: string[] = [];
+    const realWrite = SharedKeyStore.write.bind(SharedKeyStore);
+    vi.spyOn(SharedKeyStore, "write").mockImplementation(async (key, value) => {
+      events.push(`start ${key}=${value}`);
+      await Promise.resolve();
+      await realWrite(key, value);
+      events.push(`end ${key}`);
+    });
+    await home.hostCall("fromHostToClient", handOver());
+    await vi.advanceTimersByTimeAsync(0);
+    events.push(`sockets ${home.sockets.length}`);
+    events.push(`screens ${home.screens.length}`);
+    await home.settle();
+    events.push(`screens ${home.screens.length}`);
+    const keys: [string, string][] = [
+      [USER_TOKEN, "token-1"],
+      [USER_REFRESH_TOKEN, "refresh-1"],
+      [APP_NAME, "TEV"],
+      [APP_ENVIRONMENT, "qas"],
+      [USER_REGION, "EMEA"],
+      [TOKEN_EXPIRED_TIME, String(NOW_S + 3600)],
+    ];
+    expect(events).toEqual([
+      ...keys.flatMap(([key, value]) => [`start ${key}=${value}`, `end ${key}`]),
+      "sockets 1",
+      "screens 0",
+      "screens 1",
+    ]);
+    expect(home.sockets[0].address).toBe(SOCKET_BASE + "token-1");
+    expect(home.sockets[0].sent).toEqual([SUBSCRIBE]);
+  });
+
+  it("writes absent texts as empty and the expiry as now when the lifetime is absent", async () => {
+    const home = makeHome();
+    await home.hostCall("fromHostToClient", JSON.stringify({ access_token: "t" }));
+    await home.settle();
+    for (const key of [USER_REFRESH_TOKEN, APP_NAME, APP_ENVIRONMENT, USER_REGION]) {
+      expect(await SharedKeyStore.getValue(key)).toBe("");
+    }
+    expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(NOW_S));
+    expect(home.sockets[0].address).toBe("ws://apiuse-prd.localhost:8787/cable?access_token=t");
+  });
+
+  it.each([
+    ["no route", {}, "conversation-list"],
+    ["another route", { routeName: "inbox" }, "conversation-list"],
+    ["chatdetailpage", { routeName: "chatdetailpage" }, "message"],
+    ["ChatDetailPage", { routeName: "ChatDetailPage" }, "message"],
+  ])("with %s replaces the home screen with the %s", async (_what, overrides, screen) => {
+    const home = await startedSession(overrides);
+    expect(home.screens.map((s) => s.name)).toEqual([screen]);
+    expect(home.navigator.stack.map((r) => r.name)).toEqual([screen]);
+    expect(home.navigator.canPop()).toBe(false);
+    const props = home.screens[0].props;
+    expect(props.clientDetails?.accessToken).toBe("token-1");
+    expect(props.methodChannel).toBe(home.channel);
+    expect(props.loginUserInfo?.identity).toBe(loginUser.identity);
+    if (screen === "message") {
+      expect(props).toMatchObject({
+        receiverIdentity: receiver.identity,
+        receiverCategory: receiver.category,
+      });
+      expect("conversation" in props ? props.conversation : undefined).toBeUndefined();
+    }
+  });
+
+  it("opens the message screen for nobody when chatdetailpage comes without a receiver", async () => {
+    const home = await startedSession({ routeName: "chatdetailpage", receiver: undefined });
+    expect(home.screens[0].props).toMatchObject({ receiverIdentity: "", receiverCategory: "" });
+  });
+
+  it("getUnreadCount stores the session and asks for the pair's conversation, nothing else", async () => {
+    const home = makeHome();
+    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    expect(await home.hostCall("getUnreadCount", handOver())).toEqual({ kind: "reply" });
+    await home.settle();
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("token-1");
+    expect(createChatRoom.mock.calls).toEqual([["doc-1", "pat-1", "doctors", "patients"]]);
+    expect(home.sockets).toHaveLength(0);
+    expect(home.navigator.stack.map((r) => r.name)).toEqual(["home"]);
+  });
+
+  it.each(["loginUser", "receiver"])("getUnreadCount without %s stores and asks nothing", async (missing) => {
+    const home = makeHome();
+    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    await home.hostCall("getUnreadCount", handOver({ [missing]: undefined }));
+    await home.settle();
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("token-1");
+    expect(createChatRoom).not.toHaveBeenCalled();
+  });
+
+  it("takes over a late hand-over: new session stored, one socket with its token, stack started over", async () => {
+    const home = await startedSession();
+    void home.navigator.push(() => "contacts", { name: "contacts" });
+    await home.hostCall(
+      "fromHostToClient",
+      handOver({ access_token: "token-9", routeName: "chatdetailpage" }),
+    );
+    await home.settle();
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("token-9");
+    expect(home.openSockets().map((s) => s.address)).toEqual([SOCKET_BASE + "token-9"]);
+    expect(home.navigator.stack.map((r) => r.name)).toEqual(["message"]);
+    expect(home.screens[1].props.clientDetails?.accessToken).toBe("token-9");
+  });
+
+  it("two hand-overs in a row store the later one whole and open its screen only", async () => {
+    const home = makeHome();
+    void home.hostCall("fromHostToClient", handOver({ access_token: "a", appName: "A" }));
+    void home.hostCall("fromHostToClient", handOver({ access_token: "b", appName: "B", expires_in: 60 }));
+    await home.settle();
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("b");
+    expect(await SharedKeyStore.getValue(APP_NAME)).toBe("B");
+    expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(NOW_S + 60));
+    expect(home.openSockets().map((s) => s.address)).toEqual([SOCKET_BASE + "b"]);
+    expect(home.screens.map((s) => s.props.clientDetails?.accessToken)).toEqual(["b"]);
+  });
+
+  it("a token refresh that arrives during the bootstrap is applied after it", async () => {
+    const home = makeHome();
+    void home.hostCall("fromHostToClient", handOver());
+    const reply = home.hostCall("refreshToken", JSON.stringify({ access_token: "t2", expires_in: 60 }));
+    await home.settle();
+    expect(await reply).toEqual({ kind: "reply" });
+    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("t2");
+    expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(NOW_S + 60));
+    expect(home.openSockets().map((s) => s.address)).toEqual([SOCKET_BASE + "t2"]);
+  });
+});
+
+describe("reporters", () => {
+  const categories = (...counts: number[]) =>
+    counts.map(
+      (unreadCount, i) => new CategoryObject({ id: String(i), type: "category", code: `c${i}`, unreadCount }),
+    );
+
+  it.each([
+    [[2, 0, 5], 7],
+    [[], 0],
+    [[4], 4],
+  ])("a category list %j reports unreadMessageCount %s", (counts, sum) => {
+    const home = makeHome();
+    home.category.emit(
+      new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories: categories(...counts),
+      }),
+    );
+    return vi.advanceTimersByTimeAsync(0).then(() => {
+      expect(home.calls("unreadMessageCount").map((c) => c.arguments)).toEqual([{ unreadCount: sum }]);
+    });
+  });
+
+  it.each([
+    [RequestType.categoryList, ResponseType.error],
+    [RequestType.tokenExpired, ResponseType.error],
+    [RequestType.UserList, ResponseType.success],
+  ])("a category record %s/%s reports nothing", async (requestType, responseType) => {
+    const home = makeHome();
+    home.category.emit(
+      new CategoryState({ requestType, responseType, message: "", categories: categories(3) }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.hostLog).toEqual([]);
+  });
+
+  it("keeps reporting after the home view has closed and been replaced", async () => {
+    const home = await startedSession();
+    home.state.closeView();
+    home.category.emit(
+      new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories: categories(1, 1),
+      }),
+    );
+    home.user.emit(
+      new UserState({
+        requestType: RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: "Error",
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.calls("unreadMessageCount").map((c) => c.arguments)).toEqual([{ unreadCount: 2 }]);
+    expect(home.calls("tokenExpired")).toHaveLength(1);
+  });
+
+  it.each([
+    [RequestType.tokenExpired, ResponseType.error, 1],
+    [RequestType.UserList, ResponseType.error, 0],
+    [RequestType.UserList, ResponseType.success, 0],
+  ])(
+    "a user record %s/%s clears the overlay and reports tokenExpired %s times",
+    async (requestType, responseType, n) => {
+      const home = makeHome();
+      home.user.emit(new UserState({ requestType, responseType, message: "" }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(home.state.getSnapshot().isLoading).toBe(false);
+      expect(home.calls("tokenExpired")).toHaveLength(n);
+    },
+  );
+});

@@ -1,0 +1,161 @@
+// Test fixture for the home screen's state: an in-memory host on a real channel, holders with
+// no server behind them, recorded sockets and a navigator without a browser history.
+import { vi } from "vitest";
+import { CategoryCubit } from "../../bloc/cubit/category_cubit";
+import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import { MessageCubit } from "../../bloc/cubit/message_cubit";
+import { UserCubit } from "../../bloc/cubit/user_cubit";
+import type { CategoryManager } from "../../bloc/category_bloc";
+import type { ConversationManager } from "../../bloc/conversation_bloc";
+import type { MessageManager } from "../../bloc/message_bloc";
+import type { UserManager } from "../../bloc/user_bloc";
+import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
+import type { MessageScreenProps } from "../message/message_screen";
+import type { HolderClass } from "../../core/holders";
+import { AppNavigator } from "../../core/navigation/navigator";
+import { detachedHistory } from "../../platform/browser_history";
+import {
+  createMemoryChannelPair,
+  MethodChannel,
+  readWireMessage,
+  CHAT_CHANNEL_NAME,
+} from "../../platform/method_channel";
+import { MemoryPreferences, setPreferences } from "../../platform/preferences";
+import type { SocketHandlers, SocketOpener } from "../../platform/web_socket";
+import { HomeScreenState } from "./home_screen_state";
+
+export class FakeSocket {
+  readonly sent: string[] = [];
+  closed = false;
+  constructor(
+    readonly address: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+  send(text: string) {
+    if (!this.closed) this.sent.push(text);
+  }
+  close() {
+    this.closed = true;
+  }
+  /** A frame from the service. */
+  receive(frame: unknown) {
+    if (!this.closed) this.handlers.onMessage(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+  /** The service or the network ends the socket. */
+  end() {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onClose(1006, "");
+  }
+}
+
+export type HostReply = { kind: "reply" } | { kind: "error"; message: string };
+
+export function makeHome() {
+  setPreferences(new MemoryPreferences());
+  const pair = createMemoryChannelPair();
+  const channel = new MethodChannel(CHAT_CHANNEL_NAME, pair.module);
+  const hostLog: { method: string; arguments: unknown }[] = [];
+  const pending = new Map<number, (reply: HostReply) => void>();
+  pair.host.listen((data) => {
+    const message = readWireMessage(data, CHAT_CHANNEL_NAME);
+    if (!message) return;
+    if (message.kind === "call") hostLog.push({ method: message.method, arguments: message.arguments });
+    else if (message.kind === "reply") pending.get(Number(message.id))?.({ kind: "reply" });
+    else pending.get(Number(message.id))?.({ kind: "error", message: message.message });
+  });
+  let nextId = 1;
+  /** A call from the host, resolved with the module's answer. */
+  const hostCall = (method: string, args: unknown): Promise<HostReply> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      pair.host.send({ channel: CHAT_CHANNEL_NAME, kind: "call", id, method, arguments: args });
+    });
+
+  const sockets: FakeSocket[] = [];
+  const openSocket: SocketOpener = (address, handlers) => {
+    const socket = new FakeSocket(address, handlers);
+    sockets.push(socket);
+    return socket;
+  };
+
+  const holders = new Map<HolderClass<unknown>, unknown>([
+    [CategoryCubit, new CategoryCubit({} as CategoryManager)],
+    [ConversationCubit, new ConversationCubit({} as ConversationManager)],
+    [MessageCubit, new MessageCubit({} as MessageManager)],
+    [UserCubit, new UserCubit({} as UserManager)],
+  ]);
+  const lookups: string[] = [];
+  const lookup = <T>(type: HolderClass<T>): T => {
+    lookups.push(type.name);
+    return holders.get(type) as T;
+  };
+
+  const navigator = new AppNavigator(detachedHistory());
+  void navigator.push(() => "home", { name: "home" });
+  const screens: { name: string; props: ConversationListScreenProps | MessageScreenProps }[] = [];
+  const frames: (() => void)[] = [];
+  const state = new HomeScreenState({
+    channel,
+    navigator,
+    lookup,
+    openSocket,
+    afterFrame: (callback) => frames.push(callback),
+    random: () => 1,
+    firstScreens: {
+      conversationList: (props) => {
+        screens.push({ name: "conversation-list", props });
+        return "conversation-list";
+      },
+      message: (props) => {
+        screens.push({ name: "message", props });
+        return "message";
+      },
+    },
+  });
+  state.open();
+
+  /** Lets every pending step run (store writes, replies), then draws the next frame. */
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    for (const frame of frames.splice(0)) frame();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const openSockets = () => sockets.filter((s) => !s.closed);
+  const calls = (method: string) => hostLog.filter((c) => c.method === method);
+
+  return {
+    state,
+    channel,
+    navigator,
+    hostCall,
+    hostLog,
+    calls,
+    sockets,
+    openSockets,
+    screens,
+    lookups,
+    settle,
+    category: holders.get(CategoryCubit) as CategoryCubit,
+    conversation: holders.get(ConversationCubit) as ConversationCubit,
+    user: holders.get(UserCubit) as UserCubit,
+  };
+}
+
+export const loginUser = { id: "1", identity: "doc-1", category: "doctors", first_name: "Dana" };
+export const receiver = { id: "2", identity: "pat-1", category: "patients", first_name: "Pat" };
+
+export function handOver(overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    access_token: "token-1",
+    refresh_token: "refresh-1",
+    expires_in: 3600,
+    environment: "qas",
+    region: "EMEA",
+    appName: "TEV",
+    loginUser,
+    receiver,
+    ...overrides,
+  });
+}
