@@ -1,0 +1,158 @@
+// One entry of the message list: a text bubble, attachment bubbles, the bubble of a file being
+// sent from this device, or a workflow card; with the sending state of a local copy under it.
+import { memo } from "react";
+import type { ClientDetailsModel } from "../bloc/models/client_details_model";
+import type { Conversation } from "../bloc/models/conversation_model";
+import type { Message } from "../bloc/models/message_model";
+import type { MethodChannel } from "../platform/method_channel";
+import type { LocalCopyInfo } from "../screens/message/message_screen_state";
+import { decryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
+import { getTimeFromDate } from "../utils/shared.pref.store";
+import { LocalMediaWidget } from "./local_media_widget";
+import { MediaWidget } from "./media_widget";
+import { TextWidget } from "./text_widget";
+import { VCMessageItem } from "./vc_message_item";
+
+export interface MessageItemProps {
+  message: Message;
+  loginIdentity: string;
+  conversation?: Conversation;
+  passphrase: string;
+  clientDetails?: ClientDetailsModel;
+  methodChannel?: MethodChannel;
+  /** Sending state of a copy made on this device. */
+  localCopy?: LocalCopyInfo;
+  onRetry?: (message: Message) => void;
+}
+
+export function timeLabelOf(message: Message): string {
+  const createdAt = message.attributes?.createdAt ?? "";
+  if (createdAt === "") return "";
+  try {
+    return getTimeFromDate(createdAt);
+  } catch {
+    return "";
+  }
+}
+
+export function isSenderOf(message: Message, loginIdentity: string): boolean {
+  const identity = message.attributes?.identity;
+  return identity !== undefined && identity === loginIdentity;
+}
+
+export function isMediaWidget(message: Message): boolean {
+  if (message.isLocal && message.localFilePath !== "") return true;
+  return (message.attributes?.attachments.length ?? 0) > 0;
+}
+
+function messageWidget(message: Message, passphrase: string, isSender: boolean, timeLabel: string) {
+  // Opened at every draw of the row; a text that was never sealed, or does not open, shows as it is.
+  const opened = decryptAESCryptoJS(message.attributes?.content ?? "", passphrase);
+  if (isMediaWidget(message)) {
+    if (message.isLocal && message.localFilePath !== "") {
+      return <LocalMediaWidget message={message} isSender={isSender} timeLabel={timeLabel} />;
+    }
+    return <MediaWidget message={message} isSender={isSender} caption={opened} timeLabel={timeLabel} />;
+  }
+  return <TextWidget text={opened} isSender={isSender} timeLabel={timeLabel} />;
+}
+
+function LocalCopyStatus({ info, onRetry }: { info: LocalCopyInfo; onRetry?: () => void }) {
+  const row = {
+    display: "flex",
+    justifyContent: "flex-end",
+    alignItems: "center",
+    gap: 6,
+    margin: "0 15px 4px",
+  } as const;
+  const label = { fontFamily: "Roboto, sans-serif", fontSize: 12, lineHeight: 1.5 } as const;
+  if (info.status === "failed") {
+    return (
+      <div style={row}>
+        <span role="status" style={{ ...label, color: "#D43F58" }}>
+          Not sent
+        </span>
+        <button
+          type="button"
+          data-testid="retrySend"
+          onClick={onRetry}
+          style={{
+            ...label,
+            color: "#009ACE",
+            background: "none",
+            border: "none",
+            padding: 0,
+            cursor: "pointer",
+            textDecoration: "underline",
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (info.status === "sending" && info.progress !== undefined) {
+    const percent = Math.round(info.progress * 100);
+    return (
+      <div style={row}>
+        <div
+          role="progressbar"
+          aria-label="Upload progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          style={{
+            width: 120,
+            height: 3,
+            borderRadius: 2,
+            background: "rgba(0,0,0,0.12)",
+            overflow: "hidden",
+          }}
+        >
+          <div style={{ width: `${percent}%`, height: "100%", background: "#009ACE" }} />
+        </div>
+      </div>
+    );
+  }
+  if (info.status === "sending") {
+    return (
+      <div style={row}>
+        <span role="status" style={{ ...label, color: "rgba(0,0,0,0.44)" }}>
+          Sending…
+        </span>
+      </div>
+    );
+  }
+  return null;
+}
+
+function MessageItemView(props: MessageItemProps) {
+  const { message, loginIdentity } = props;
+  const timeLabel = timeLabelOf(message);
+  const isSender = isSenderOf(message, loginIdentity);
+  const row =
+    message.type === "message" ? (
+      messageWidget(message, props.passphrase, isSender, timeLabel)
+    ) : (
+      <VCMessageItem
+        message={message}
+        isSender={isSender}
+        timeLabel={timeLabel}
+        clientDetails={props.clientDetails}
+        conversation={props.conversation}
+        methodChannel={props.methodChannel}
+      />
+    );
+  const { localCopy, onRetry } = props;
+  return (
+    <div data-testid="message-item" data-local={message.isLocal ? (localCopy?.status ?? "local") : undefined}>
+      {row}
+      {localCopy ? (
+        <LocalCopyStatus info={localCopy} onRetry={onRetry ? () => onRetry(message) : undefined} />
+      ) : null}
+    </div>
+  );
+}
+
+/** Rows redraw only when their own inputs change. */
+export const MessageItem = memo(MessageItemView);
