@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ConversationCubit, NEW_CHANNEL_LABEL } from "./conversation_cubit";
+import { ConversationManager } from "../conversation_bloc";
+import { Conversation, DataKeys, FilterOptions } from "../models/conversation_model";
+import type { ConversationRequest } from "../models/conversation_request";
+import type { JsonMap } from "../models/json_read";
+import { Message } from "../models/message_model";
+import { User } from "../models/user_model";
+import { RequestType, ResponseType, type ConversationState } from "./base_state";
+import { BadRequestException, FetchDataException } from "../../core/http/api_exceptions";
+import { SelectionType } from "../../utils/selection_type_enum";
+import { setDebugLogSink } from "../../utils/debug_log";
+
+beforeEach(() => setDebugLogSink(() => {}));
+afterEach(() => setDebugLogSink(undefined));
+
+const conversation = (id: string, ...identities: string[]) =>
+  new Conversation({ id, members: identities.map((identity) => new User({ identity })) });
+const expired = () => new BadRequestException("Signature has expired");
+
+/** A manager whose replies the test scripts; it records what it was asked. */
+class FakeConversationManager extends ConversationManager {
+  page: Conversation[] | Error = [];
+  keys: DataKeys[] | Error = [];
+  created: Conversation | Error = conversation("new");
+  bulk: Error | undefined;
+  asked: unknown[][] = [];
+
+  override async fetchConversations(...args: [string, number, number, string, readonly FilterOptions[]]) {
+    this.asked.push(["fetchConversations", ...args]);
+    if (this.page instanceof Error) throw this.page;
+    return this.page;
+  }
+  override async fetchKeys(identities: string[]) {
+    this.asked.push(["fetchKeys", identities]);
+    if (this.keys instanceof Error) throw this.keys;
+    return this.keys;
+  }
+  override async createChatRoom(request: ConversationRequest) {
+    this.asked.push(["createChatRoom", request.toJson()]);
+    if (this.created instanceof Error) throw this.created;
+    return this.created;
+  }
+  override async updateConverstionStatus(body: JsonMap) {
+    this.asked.push(["updateConverstionStatus", body]);
+    if (this.bulk) throw this.bulk;
+    return true;
+  }
+}
+
+function setUp() {
+  const manager = new FakeConversationManager();
+  const cubit = new ConversationCubit(manager);
+  const records: ConversationState[] = [];
+  cubit.stream((r) => records.push(r));
+  const summary = () => records.map((r) => [r.requestType, r.responseType, r.message]);
+  return { manager, cubit, records, summary };
+}
+
+describe("ConversationCubit page fetches", () => {
+  it("starts from the initial record and emits nothing until asked", () => {
+    const { cubit, records } = setUp();
+    expect(cubit.state).toMatchObject({
+      responseType: ResponseType.error,
+      message: "",
+      requestType: undefined,
+    });
+    expect(records).toEqual([]);
+  });
+
+  it("fetches keys for a page and emits one success record with the request's parameters", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    manager.page = [conversation("c1", "A", "B"), conversation("c2", "A", "C")];
+    manager.keys = [new DataKeys("A", "ka"), new DataKeys("B", "kb"), new DataKeys("C", "kc")];
+    await cubit.fetchConversations("doctors", 2, "A", "ann", [FilterOptions.starred]);
+    expect(manager.asked).toEqual([
+      ["fetchConversations", "doctors", 2, 50, "ann", [FilterOptions.starred]],
+      ["fetchKeys", ["A", "B", "C"]],
+    ]);
+    expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, "doctors"]]);
+    expect(records[0]).toMatchObject({
+      category: "doctors",
+      page: 2,
+      search: "ann",
+      filters: [FilterOptions.starred],
+    });
+    expect(records[0].conversations).toBe(manager.page);
+    expect(records[0].conversations?.every((c) => c.dataKeys === manager.keys)).toBe(true);
+  });
+
+  it("appends the login identity last and drops repeats", async () => {
+    const { manager, cubit } = setUp();
+    manager.page = [conversation("c1", "B", "A"), conversation("c2", "C", "B")];
+    await cubit.fetchConversations("doctors", 1, "D", "", []);
+    expect(manager.asked[1]).toEqual(["fetchKeys", ["B", "A", "C", "D"]]);
+  });
+
+  it("keeps the keys read with the conversations when the key service returns none", async () => {
+    const { manager, cubit, records } = setUp();
+    const own = [new DataKeys("A", "own")];
+    manager.page = [new Conversation({ id: "c1", dataKeys: own })];
+    manager.keys = [];
+    await cubit.fetchConversations("doctors", 1, "A", "", []);
+    expect(records[0].conversations?.[0].dataKeys).toBe(own);
+  });
+
+  it("reports the page without keys when the key fetch fails", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    manager.page = [conversation("c1", "A")];
+    manager.keys = new FetchDataException("No Internet connection");
+    await cubit.fetchConversations("patients", 1, "A", "", []);
+    expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, "patients"]]);
+    expect(records[0].conversations?.[0].dataKeys).toEqual([]);
+  });
+
+  it("loses the page when the key fetch ends in token expiry", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    manager.page = [conversation("c1", "A")];
+    manager.keys = expired();
+    await cubit.fetchConversations("patients", 1, "A", "", []);
+    expect(summary()).toEqual([[RequestType.tokenExpired, ResponseType.error, "Error"]]);
+    expect(records[0].conversations).toBeUndefined();
+  });
+
+  it("reports an empty page from fetchConversations as success, from getConversations as error, without asking for keys", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    manager.page = [];
+    await cubit.fetchConversations("doctors", 3, "A", "", []);
+    await cubit.getConversations("doctors", "A");
+    expect(summary()).toEqual([
+      [RequestType.conversationList, ResponseType.success, "doctors"],
+      [RequestType.conversationList, ResponseType.error, "doctors"],
+    ]);
+    expect(records[0].conversations).toEqual([]);
+    expect(records[1].conversations).toBeUndefined();
+    expect(manager.asked.map((a) => a[0])).toEqual(["fetchConversations", "fetchConversations"]);
+    expect(manager.asked[1]).toEqual(["fetchConversations", "doctors", 1, 100, "", []]);
+  });
+
+  it("reports a failed page as an error of its category", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    manager.page = new FetchDataException(
+      "Error occured while Communication with Server with StatusCode : 404",
+    );
+    await cubit.fetchConversations("prospects", 4, "A", "x", []);
+    expect(summary()).toEqual([[RequestType.conversationList, ResponseType.error, "prospects"]]);
+    expect(records[0]).toMatchObject({ category: "prospects", page: 4, search: "x" });
+  });
+});
+
+describe("ConversationCubit.createChatRoom", () => {
+  it("creates with the creator first, then fetches keys as the creator under new_channel", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    manager.created = conversation("c9", "A", "B");
+    manager.keys = [new DataKeys("B", "kb")];
+    await cubit.createChatRoom("A", "B", "doctors", "patients");
+    expect(manager.asked).toEqual([
+      [
+        "createChatRoom",
+        {
+          conversation: {
+            members: [
+              { identity: "A", category: "doctors" },
+              { identity: "B", category: "patients" },
+            ],
+          },
+        },
+      ],
+      ["fetchKeys", ["A", "B"]],
+    ]);
+    expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, NEW_CHANNEL_LABEL]]);
+    expect(records[0].conversations).toEqual([manager.created]);
+  });
+
+  it("reports a failed creation with an empty message", async () => {
+    const { manager, cubit, summary } = setUp();
+    manager.created = new BadRequestException("members invalid");
+    await cubit.createChatRoom("A", "B", "doctors", "patients");
+    expect(summary()).toEqual([[RequestType.conversationList, ResponseType.error, ""]]);
+  });
+});
+
+describe("ConversationCubit bulk and local events", () => {
+  it("reports a status change with the ids and the selection asked for", async () => {
+    const { manager, cubit, records, summary } = setUp();
+    await cubit.updateConversationStatus(["c1", "c2"], SelectionType.Archive);
+    manager.bulk = new BadRequestException("not a member");
+    await cubit.updateConversationStatus(["c3"], SelectionType.Fav);
+    expect(summary()).toEqual([
+      [RequestType.updateConversation, ResponseType.success, "Success"],
+      [RequestType.updateConversation, ResponseType.error, "Invalid Request: not a member"],
+    ]);
+    expect(records.map((r) => [r.conversationIds, r.selectionType])).toEqual([
+      [["c1", "c2"], SelectionType.Archive],
+      [["c3"], SelectionType.Fav],
+    ]);
+  });
+
+  it("passes a pushed message and a local read on at once", () => {
+    const { cubit, records, summary } = setUp();
+    const message = new Message({ type: "message" });
+    cubit.updateNewMessage("c1", message);
+    cubit.updateLocalChannelReadStatus("c2");
+    expect(summary()).toEqual([
+      [RequestType.updateNewMessage, ResponseType.success, "Success"],
+      [RequestType.UpdateLocalChannelReadStatus, ResponseType.success, "Success"],
+    ]);
+    expect([records[0].conversationId, records[0].newMessage, records[1].conversationId]).toEqual([
+      "c1",
+      message,
+      "c2",
+    ]);
+  });
+
+  it("emits records in the order operations finish, not the order asked", async () => {
+    const { manager, cubit, records } = setUp();
+    let releaseFirst: (value: Conversation[]) => void = () => {};
+    const slow = new Promise<Conversation[]>((resolve) => (releaseFirst = resolve));
+    manager.fetchConversations = async (category: string) => (category === "slow" ? slow : []);
+    const first = cubit.fetchConversations("slow", 1, "A", "", []);
+    await cubit.fetchConversations("fast", 1, "A", "", []);
+    releaseFirst([]);
+    await first;
+    expect(records.map((r) => r.message)).toEqual(["fast", "slow"]);
+  });
+});

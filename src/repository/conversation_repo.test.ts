@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  startLoopbackService,
+  storeSession,
+  type LoopbackService,
+} from "../../test/support/loopback_service";
+import { ConversationRepositry } from "./conversation_repo";
+import { ConversationManager, bulkUpdateBody } from "../bloc/conversation_bloc";
+import { ConversationCubit, prepareRequest } from "../bloc/cubit/conversation_cubit";
+import { FilterOptions } from "../bloc/models/conversation_model";
+import { RequestType, ResponseType, type ConversationState } from "../bloc/cubit/base_state";
+import { SelectionType } from "../utils/selection_type_enum";
+
+let service: LoopbackService;
+beforeAll(async () => {
+  service = await startLoopbackService();
+});
+afterAll(() => service.stop());
+beforeEach(async () => {
+  service.requests.length = 0;
+  await storeSession();
+});
+
+const user = (identity: string) => ({ id: 1, attributes: { identity, category: { code: "patients" } } });
+const conversation = (id: string, ...members: string[]) => ({
+  id,
+  attributes: { name: id, members: { data: members.map(user) } },
+});
+const restHost = () => `apieui-qat.localhost:${service.port}`;
+const keyHost = () => `keyseui-qat.localhost:${service.port}`;
+
+describe("ConversationRepositry.fetchConversation", () => {
+  it.each([
+    [[], "&archived=false"],
+    [[FilterOptions.arcieved], "&archived=true"],
+    [[FilterOptions.starred], "&archived=false&star_bookmark=true"],
+    [[FilterOptions.unread, FilterOptions.starred], "&archived=false&star_bookmark=true"],
+    [[FilterOptions.unread], "&archived=false&read_messages=true"],
+    [[FilterOptions.hasAttachments], "&archived=false&has_attachments=true"],
+    [[FilterOptions.arcieved, FilterOptions.hasAttachments], "&archived=true&has_attachments=true"],
+  ])("filters %j give %s", async (filters, filterPart) => {
+    service.respond(() => ({ json: { data: [] } }));
+    await new ConversationRepositry().fetchConversation("doctors", 2, 50, "", filters);
+    expect(service.requests[0].url).toBe(
+      `/api/v1/conversations?limit=50&page=2&category=doctors${filterPart}`,
+    );
+  });
+
+  it("GETs with the JSON and bearer headers and reads the page in order", async () => {
+    service.respond(() => ({ json: { data: [conversation("c2", "B"), conversation("c1", "A")] } }));
+    const page = await new ConversationRepositry().fetchConversation("patients", 1, 50, "anna", []);
+    expect(page.map((c) => c.id)).toEqual(["c2", "c1"]);
+    const [request] = service.requests;
+    expect([request.method, request.host, request.url]).toEqual([
+      "GET",
+      restHost(),
+      "/api/v1/conversations?limit=50&page=1&category=patients&archived=false&search=anna",
+    ]);
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers["authorization"]).toBe("Bearer tok-1");
+  });
+
+  it.each(["Ann & Bo", "#1 \"quoted\" 'single'", "Zoë Ürün 李", "a+b=c?d/e%20"])(
+    "keeps the search and category %j intact as query values",
+    async (text) => {
+      service.respond(() => ({ json: { data: [] } }));
+      await new ConversationRepositry().fetchConversation(text, 1, 50, text, [FilterOptions.starred]);
+      const query = new URL(service.requests[0].url, "http://x").searchParams;
+      expect(query.get("category")).toBe(text);
+      expect(query.get("search")).toBe(text);
+      expect([...query.keys()]).toEqual(["limit", "page", "category", "archived", "star_bookmark", "search"]);
+    },
+  );
+
+  it("fails the page on one bad conversation, naming it", async () => {
+    service.respond(() => ({ json: { data: [conversation("c1", "A"), { id: 5 }] } }));
+    await expect(new ConversationRepositry().fetchConversation("doctors", 1, 50, "", [])).rejects.toThrow(
+      "data.1.id: expected text, got integer",
+    );
+  });
+});
+
+describe("ConversationRepositry.fetchKeys", () => {
+  it("POSTs the identities to the key service and reads the reply list", async () => {
+    service.respond(() => ({
+      json: [
+        { identity: "A", data: "k-a" },
+        { identity: "B", data: null },
+      ],
+    }));
+    const keys = await new ConversationRepositry().fetchKeys({ other_user_identities: ["A", "B & #C"] });
+    expect(keys.map((k) => [k.identity, k.data])).toEqual([
+      ["A", "k-a"],
+      ["B", ""],
+    ]);
+    const [request] = service.requests;
+    expect([request.method, request.host, request.url]).toEqual(["POST", keyHost(), "/api/v1/users"]);
+    expect(request.body.toString("utf8")).toBe('{"other_user_identities":["A","B & #C"]}');
+    expect(request.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request.headers["authorization"]).toBe("Bearer tok-1");
+  });
+});
+
+describe("ConversationRepositry.updateConverstionStatus", () => {
+  it("POSTs the bulk body, one map per id in order", async () => {
+    service.respond(() => ({ json: { ok: true } }));
+    const done = await new ConversationManager().updateConverstionStatus(
+      bulkUpdateBody(["c1", "c2", "c3"], SelectionType.Delete),
+    );
+    expect(done).toBe(true);
+    const [request] = service.requests;
+    expect([request.method, request.host, request.url]).toEqual([
+      "POST",
+      restHost(),
+      "/api/v1/conversations/bulk_update",
+    ]);
+    expect(request.body.toString("utf8")).toBe(
+      '{"conversations":[{"conversation_id":"c1","deleted":true},{"conversation_id":"c2","deleted":true},{"conversation_id":"c3","deleted":true}]}',
+    );
+  });
+
+  it.each([
+    [SelectionType.Fav, '"star_bookmark":true'],
+    [SelectionType.UnFav, '"star_bookmark":false'],
+    [SelectionType.Archive, '"archived":true'],
+    [SelectionType.UnArchive, '"archived":false'],
+    [SelectionType.Read, '"read_messages":true'],
+    [SelectionType.UnRead, '"read_messages":false'],
+    [SelectionType.Delete, '"deleted":true'],
+  ])("%s puts %s after the id", (type, status) => {
+    expect(JSON.stringify(bulkUpdateBody(["c1"], type))).toBe(
+      `{"conversations":[{"conversation_id":"c1",${status}}]}`,
+    );
+  });
+});
+
+describe("ConversationRepositry.createChatRoom", () => {
+  it("POSTs the two members, creator first, and reads the data conversation", async () => {
+    service.respond(() => ({ json: { data: conversation("new", "Zoë & co", "B") } }));
+    const created = await new ConversationRepositry().createChatRoom(
+      prepareRequest("Zoë & co", "B", "doctors", "patients"),
+    );
+    expect(created.id).toBe("new");
+    const [request] = service.requests;
+    expect([request.method, request.host, request.url]).toEqual([
+      "POST",
+      restHost(),
+      "/api/v1/conversations",
+    ]);
+    expect(request.body.toString("utf8")).toBe(
+      '{"conversation":{"members":[{"identity":"Zoë & co","category":"doctors"},{"identity":"B","category":"patients"}]}}',
+    );
+  });
+});
+
+describe("ConversationCubit over the loopback service", () => {
+  function follow(cubit: ConversationCubit): ConversationState[] {
+    const records: ConversationState[] = [];
+    cubit.stream((r) => records.push(r));
+    return records;
+  }
+
+  it("reports a page with the keys of its members, in the key-identity order", async () => {
+    service.respond((request) =>
+      request.host === keyHost()
+        ? {
+            json: [
+              { identity: "A", data: "ka" },
+              { identity: "B", data: "kb" },
+              { identity: "C", data: "kc" },
+            ],
+          }
+        : { json: { data: [conversation("c1", "A", "B"), conversation("c2", "A", "C")] } },
+    );
+    const cubit = new ConversationCubit(new ConversationManager());
+    const records = follow(cubit);
+    await cubit.fetchConversations("doctors", 1, "A", "", []);
+    expect(service.requests.map((r) => r.host)).toEqual([restHost(), keyHost()]);
+    expect(service.requests[1].body.toString("utf8")).toBe('{"other_user_identities":["A","B","C"]}');
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      requestType: RequestType.conversationList,
+      responseType: ResponseType.success,
+      message: "doctors",
+    });
+    const [first, second] = records[0].conversations ?? [];
+    expect(first.dataKeys.map((k) => k.data)).toEqual(["ka", "kb", "kc"]);
+    expect(second.dataKeys).toBe(first.dataKeys);
+  });
+
+  it("fails the whole page on one bad conversation, as an error record of that category", async () => {
+    service.respond(() => ({
+      json: { data: [conversation("c1", "A"), { id: "c2", attributes: { member_count: "2" } }] },
+    }));
+    const cubit = new ConversationCubit(new ConversationManager());
+    const records = follow(cubit);
+    await cubit.fetchConversations("prospects", 3, "A", "zo", []);
+    expect(service.requests).toHaveLength(1);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      requestType: RequestType.conversationList,
+      responseType: ResponseType.error,
+      message: "prospects",
+      category: "prospects",
+      page: 3,
+      search: "zo",
+    });
+    expect(records[0].conversations).toBeUndefined();
+  });
+});
