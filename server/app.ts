@@ -1,0 +1,95 @@
+// One Fastify instance for every service, each on its own host names.
+import { existsSync } from "node:fs";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { AppContext } from "./context";
+import { errorBody } from "./errors";
+import { DEMO_HOST, KEY_HOST, MODULE_HOST, REST_HOST } from "./hosts";
+import { requireAccessToken } from "./routes/auth";
+import { cableRoutes } from "./routes/cable";
+import { devRoutes } from "./routes/dev";
+import { downloadRoutes } from "./routes/download";
+import { keyRoutes } from "./routes/keys";
+import { restRoutes } from "./routes/rest";
+
+export interface StaticDirs {
+  distDir: string;
+  demoDir: string;
+}
+
+export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<FastifyInstance> {
+  const app = Fastify({
+    // Request logs would carry the socket's access token in its address.
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  // The module sends PUT with an empty body and a JSON content type; that is no body, not bad JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    parseJson(request, text, (error: Error | null, value?: unknown) => {
+      if (error) return done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
+      done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.validation) return reply.code(400).send(errorBody(400, error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, error.message));
+    console.error(error);
+    return reply.code(500).send(errorBody(500, "Internal Server Error"));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, "Not Found")));
+
+  const moduleOrigin = () => `http://chat.localhost:${ctx.port()}`;
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && origin.toLowerCase() === moduleOrigin()),
+    methods: ["GET", "POST", "PUT", "OPTIONS"],
+    exposedHeaders: ["Content-Disposition", "Content-Length", "Content-Type"],
+    maxAge: 600,
+  });
+  await app.register(multipart);
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  await onHost(app, REST_HOST, async (scope) => {
+    await scope.register(async (api) => {
+      api.addHook("onRequest", requireAccessToken(ctx.tokens));
+      await restRoutes(api, ctx);
+    }, { prefix: "/api/v1" });
+    await downloadRoutes(scope, ctx);
+    await cableRoutes(scope, ctx);
+  });
+  await onHost(app, KEY_HOST, async (scope) => {
+    await scope.register(async (api) => {
+      api.addHook("onRequest", requireAccessToken(ctx.tokens));
+      await keyRoutes(api, ctx);
+    }, { prefix: "/api/v1" });
+  });
+  await onHost(app, MODULE_HOST, async (scope) => {
+    if (existsSync(dirs.distDir)) await scope.register(fastifyStatic, { root: dirs.distDir, decorateReply: false });
+  });
+  await onHost(app, DEMO_HOST, async (scope) => {
+    if (ctx.devMode) await devRoutes(scope, ctx);
+    if (existsSync(dirs.demoDir)) await scope.register(fastifyStatic, { root: dirs.demoDir, decorateReply: false });
+  });
+  return app;
+}
+
+/** Registers routes in a scope where every route answers only on hosts matching the pattern. */
+async function onHost(app: FastifyInstance, host: RegExp, register: (scope: FastifyInstance) => Promise<void>) {
+  await app.register(async (scope) => {
+    scope.addHook("onRoute", (route) => {
+      route.constraints = { ...route.constraints, host };
+    });
+    await register(scope);
+  });
+}

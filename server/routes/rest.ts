@@ -1,0 +1,272 @@
+// The REST service under /api/v1/ on every api<region>-<env> host.
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+import { filesDir } from "../db";
+import { badRequest, HttpError, notFound } from "../errors";
+import { checkFileName, contentTypeOf, MAX_UPLOAD_BYTES } from "../files";
+import { baseUrlOf } from "../hosts";
+import { boolParam, idOf, intParam, textParam } from "../query";
+import type { PersonRow } from "../store";
+import { categoryJson, conversationJson, fileUrl, messageJson, userJson } from "../views";
+import { caller } from "./auth";
+
+const SEARCH_MAX = 100;
+
+const createConversationBody = {
+  type: "object",
+  required: ["conversation"],
+  properties: {
+    conversation: {
+      type: "object",
+      required: ["members"],
+      properties: {
+        members: {
+          type: "array",
+          minItems: 2,
+          maxItems: 2,
+          items: {
+            type: "object",
+            required: ["identity"],
+            properties: { identity: { type: "string", minLength: 1, maxLength: 200 }, category: { type: "string", maxLength: 100 } },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const bulkUpdateBody = {
+  type: "object",
+  required: ["conversations"],
+  properties: {
+    conversations: {
+      type: "array",
+      maxItems: 500,
+      items: {
+        type: "object",
+        required: ["conversation_id"],
+        properties: {
+          conversation_id: { type: ["string", "integer"] },
+          star_bookmark: { type: "boolean" },
+          archived: { type: "boolean" },
+          read_messages: { type: "boolean" },
+          deleted: { type: "boolean" },
+        },
+      },
+    },
+  },
+} as const;
+
+const sendMessageBody = {
+  type: "object",
+  required: ["message"],
+  properties: {
+    message: {
+      type: "object",
+      required: ["content"],
+      properties: {
+        content: { type: "string", maxLength: 200_000 },
+        request_id: { type: ["string", "null"], maxLength: 100 },
+        attachment_ids: { type: "array", maxItems: 50, uniqueItems: true, items: { type: "integer", minimum: 1 } },
+      },
+    },
+  },
+} as const;
+
+interface BulkChange {
+  conversation_id: string | number;
+  star_bookmark?: boolean;
+  archived?: boolean;
+  read_messages?: boolean;
+  deleted?: boolean;
+}
+
+export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, hub } = ctx;
+  const base = (request: FastifyRequest) => baseUrlOf(request.headers.host);
+
+  /** The conversation of the path, when the caller belongs to it; otherwise 404. */
+  function ownConversation(request: FastifyRequest, me: PersonRow): number {
+    const id = idOf((request.params as { id?: string }).id);
+    if (id === undefined || !store.member(id, me.id)) throw notFound("conversation not found");
+    return id;
+  }
+
+  function conversationReply(request: FastifyRequest, conversationId: number, me: PersonRow) {
+    return conversationJson(store, base(request), store.view(conversationId, me.id)!);
+  }
+
+  app.get("/categories", async (request) => {
+    const me = caller(request);
+    return { data: store.categoryUnreads(me.id).map(categoryJson) };
+  });
+
+  app.get("/conversations", async (request) => {
+    const me = caller(request);
+    const q = request.query as Record<string, unknown>;
+    const limit = intParam(q, "limit", 50, 1, 100);
+    const page = intParam(q, "page", 1, 1, 1_000_000);
+    const search = textParam(q, "search", SEARCH_MAX)?.trim();
+    const ids = store.conversationPage(me.id, {
+      category: textParam(q, "category", 100) || undefined,
+      archived: boolParam(q, "archived") ?? false,
+      starred: boolParam(q, "star_bookmark") ?? false,
+      unread: boolParam(q, "read_messages") ?? false,
+      hasAttachments: boolParam(q, "has_attachments") ?? false,
+      search: search ? search.toLowerCase() : undefined,
+      limit,
+      offset: (page - 1) * limit,
+    });
+    return { data: ids.map((id) => conversationReply(request, id, me)) };
+  });
+
+  app.post("/conversations", { schema: { body: createConversationBody } }, async (request, reply) => {
+    const me = caller(request);
+    const { members } = (request.body as { conversation: { members: { identity: string }[] } }).conversation;
+    const people = members.map((m) => store.personByIdentity(m.identity));
+    if (people.some((p) => p === undefined)) throw new HttpError(422, "a member is not a registered user");
+    const [first, second] = people as PersonRow[];
+    if (first.id === second.id) throw new HttpError(422, "a conversation needs two different people");
+    if (first.id !== me.id && second.id !== me.id) throw new HttpError(403, "the caller must be a member");
+    const { id, created } = store.findOrCreateConversation(first.id, second.id);
+    reply.code(created ? 201 : 200);
+    return { data: conversationReply(request, id, me) };
+  });
+
+  app.post("/conversations/bulk_update", { schema: { body: bulkUpdateBody } }, async (request) => {
+    const me = caller(request);
+    const changes = (request.body as { conversations: BulkChange[] }).conversations;
+    const ids = changes.map((c) => {
+      const id = idOf(c.conversation_id);
+      if (id === undefined || !store.member(id, me.id)) throw notFound(`conversation ${String(c.conversation_id)} not found`);
+      return id;
+    });
+    store.transaction(() =>
+      changes.forEach((c, i) => {
+        if (c.star_bookmark !== undefined) store.setStar(ids[i], me.id, c.star_bookmark);
+        if (c.archived !== undefined) store.setArchived(ids[i], me.id, c.archived);
+        if (c.read_messages === true) store.markRead(ids[i], me.id);
+        if (c.read_messages === false) store.markUnread(ids[i], me.id);
+        if (c.deleted === true) store.setDeleted(ids[i], me.id);
+      }),
+    );
+    return { data: [...new Set(ids)].map((id) => conversationReply(request, id, me)) };
+  });
+
+  app.get("/conversations/:id/messages", async (request) => {
+    const me = caller(request);
+    const id = ownConversation(request, me);
+    const q = request.query as Record<string, unknown>;
+    const limit = intParam(q, "limit", 100, 1, 100);
+    const page = intParam(q, "page", 1, 1, 1_000_000);
+    const people = new Map(store.view(id, me.id)!.members.map((p) => [p.id, p]));
+    const rows = store.messagesPage(id, limit, (page - 1) * limit);
+    return { data: rows.map((m) => messageJson(store, base(request), m, people)) };
+  });
+
+  app.post("/conversations/:id/messages", { schema: { body: sendMessageBody } }, async (request, reply) => {
+    const me = caller(request);
+    const id = ownConversation(request, me);
+    const body = (request.body as { message: { content: string; request_id?: string | null; attachment_ids?: number[] } }).message;
+    const attachmentIds = body.attachment_ids ?? [];
+    for (const attachmentId of attachmentIds) {
+      const a = store.attachment(attachmentId);
+      if (!a || a.owner_id !== me.id) throw new HttpError(422, `attachment ${attachmentId} not found`);
+      if (a.message_id !== null) throw new HttpError(422, `attachment ${attachmentId} is already sent`);
+    }
+    if (body.content === "" && attachmentIds.length === 0) throw new HttpError(422, "a message needs content or attachments");
+    const message = store.insertMessage(
+      {
+        conversation_id: id,
+        sender_id: me.id,
+        kind: "message",
+        content: body.content,
+        request_id: body.request_id ?? null,
+        text: null,
+        wf_type: null,
+        status: null,
+        aligner_stage: null,
+        aligner_number: null,
+        group_id: null,
+        event_id: null,
+        parent_group_id: null,
+      },
+      attachmentIds,
+    );
+    hub.broadcastMessage(message);
+    const people = new Map(store.view(id, me.id)!.members.map((p) => [p.id, p]));
+    reply.code(201);
+    return { data: messageJson(store, base(request), message, people) };
+  });
+
+  app.put("/conversations/:id/last_read_message_timestamp", async (request) => {
+    const me = caller(request);
+    const id = ownConversation(request, me);
+    store.markRead(id, me.id);
+    return { data: conversationReply(request, id, me) };
+  });
+
+  app.get("/users/registered", async (request) => {
+    const me = caller(request);
+    const q = request.query as Record<string, unknown>;
+    const limit = intParam(q, "limit", 30, 1, 100);
+    const page = intParam(q, "page", 1, 1, 1_000_000);
+    const search = textParam(q, "search", SEARCH_MAX)?.trim();
+    const users = store.usersPage(me.id, textParam(q, "user_type", 100) || undefined, search ? search.toLowerCase() : undefined, limit, (page - 1) * limit);
+    return users.map((p) => userJson(store, base(request), p));
+  });
+
+  app.post("/attachments", async (request, reply) => {
+    const me = caller(request);
+    if (!request.isMultipart()) throw new HttpError(415, "the upload must be a multi-part form");
+    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
+    if (!part) throw badRequest('the form has no file part "attachment[attachment]"');
+    if (part.fieldname !== "attachment[attachment]") {
+      part.file.resume();
+      throw badRequest('the file must be sent in the part "attachment[attachment]"');
+    }
+    let fileName: string;
+    try {
+      fileName = checkFileName(part.filename);
+    } catch (error) {
+      part.file.resume();
+      throw error;
+    }
+    const key = randomBytes(16).toString("hex");
+    const target = path.join(filesDir(ctx.dataDir), key);
+    const partial = `${target}.part`;
+    try {
+      await pipeline(part.file, createWriteStream(partial, { flags: "wx" }));
+      if (part.file.truncated) throw new HttpError(413, "the file is larger than 25 MB");
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    const { size } = await stat(target);
+    const contentType = contentTypeOf(fileName);
+    const id = store.insertAttachment({
+      owner_id: me.id,
+      message_id: null,
+      position: 0,
+      storage_key: key,
+      file_name: fileName,
+      content_type: contentType,
+      size,
+      created_ms: Date.now(),
+    });
+    reply.code(201);
+    return {
+      id,
+      attachment_url: fileUrl(base(request), { storage_key: key, file_name: fileName }),
+      content_type: contentType,
+      file_name: fileName,
+      size,
+    };
+  });
+}

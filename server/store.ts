@@ -1,0 +1,348 @@
+// Data access: every query of the services, all parameterised.
+import type { DB } from "./db";
+
+export interface PersonRow {
+  id: number;
+  identity: string;
+  first_name: string;
+  last_name: string;
+  nick_name: string;
+  category_id: number;
+  category_code: string;
+  patient_id: string | null;
+  lead_id: string | null;
+  avatar_attachment_id: number | null;
+  token_epoch: number;
+}
+
+export interface CategoryRow {
+  id: number;
+  code: string;
+  position: number;
+}
+
+export interface MemberRow {
+  conversation_id: number;
+  person_id: number;
+  position: number;
+  last_read_ms: number;
+  archived: number;
+  archived_ms: number | null;
+  star_bookmark: number;
+  deleted: number;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number | null;
+  kind: "message" | "workflow";
+  content: string | null;
+  request_id: string | null;
+  text: string | null;
+  wf_type: string | null;
+  status: string | null;
+  aligner_stage: number | null;
+  aligner_number: number | null;
+  group_id: string | null;
+  event_id: string | null;
+  parent_group_id: string | null;
+  created_ms: number;
+}
+
+export interface AttachmentRow {
+  id: number;
+  owner_id: number | null;
+  message_id: number | null;
+  position: number;
+  storage_key: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+  created_ms: number;
+}
+
+export interface ConversationFilters {
+  category?: string;
+  archived: boolean;
+  starred: boolean;
+  unread: boolean;
+  hasAttachments: boolean;
+  /** Already case-folded. */
+  search?: string;
+  limit: number;
+  offset: number;
+}
+
+/** What one member sees of one conversation. */
+export interface ConversationView {
+  id: number;
+  viewer: MemberRow;
+  members: PersonRow[];
+  unread: number;
+  lastMessage?: MessageRow;
+}
+
+export type NewMessage = Omit<MessageRow, "id" | "created_ms">;
+
+const PERSON_COLUMNS = `p.id, p.identity, p.first_name, p.last_name, p.nick_name, p.category_id,
+  c.code AS category_code, p.patient_id, p.lead_id, p.avatar_attachment_id, p.token_epoch`;
+
+const UNREAD_OF_MEMBER = `(SELECT count(*) FROM messages x
+  WHERE x.conversation_id = m.conversation_id AND x.created_ms > m.last_read_ms
+    AND (x.sender_id IS NULL OR x.sender_id <> m.person_id))`;
+
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+function prepareStatements(db: DB) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+      personByIdentity: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id WHERE p.identity = ?`),
+      personById: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id WHERE p.id = ?`),
+      people: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id ORDER BY p.id`),
+      categories: p("SELECT id, code, position FROM categories ORDER BY position"),
+      categoryByCode: p("SELECT id, code, position FROM categories WHERE code = ?"),
+      member: p("SELECT * FROM members WHERE conversation_id = ? AND person_id = ?"),
+      membersOf: p(`SELECT ${PERSON_COLUMNS} FROM members m JOIN people p ON p.id = m.person_id
+        JOIN categories c ON c.id = p.category_id WHERE m.conversation_id = ? ORDER BY m.position`),
+      memberIds: p("SELECT person_id FROM members WHERE conversation_id = ? ORDER BY position"),
+      unread: p(`SELECT ${UNREAD_OF_MEMBER} AS n FROM members m WHERE m.conversation_id = ? AND m.person_id = ?`),
+      lastMessage: p("SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_ms DESC, id DESC LIMIT 1"),
+      conversationByPair: p("SELECT id FROM conversations WHERE pair_key = ?"),
+      insertConversation: p("INSERT INTO conversations (pair_key, created_ms, last_activity_ms) VALUES (?, ?, ?)"),
+      insertMember: p(`INSERT INTO members (conversation_id, person_id, position, last_read_ms) VALUES (?, ?, ?, ?)`),
+      undelete: p("UPDATE members SET deleted = 0 WHERE conversation_id = ? AND deleted = 1"),
+      undeleteOne: p("UPDATE members SET deleted = 0 WHERE conversation_id = ? AND person_id = ?"),
+      touch: p("UPDATE conversations SET last_activity_ms = ? WHERE id = ?"),
+      setStar: p("UPDATE members SET star_bookmark = ? WHERE conversation_id = ? AND person_id = ?"),
+      setArchived: p(`UPDATE members SET archived = ?, archived_ms = ? WHERE conversation_id = ? AND person_id = ?`),
+      setDeleted: p("UPDATE members SET deleted = 1 WHERE conversation_id = ? AND person_id = ?"),
+      setReadMark: p("UPDATE members SET last_read_ms = ? WHERE conversation_id = ? AND person_id = ?"),
+      latestFromOthers: p(`SELECT max(created_ms) AS t FROM messages
+        WHERE conversation_id = ? AND (sender_id IS NULL OR sender_id <> ?)`),
+      messagesPage: p(`SELECT * FROM messages WHERE conversation_id = ?
+        ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?`),
+      insertMessage: p(`INSERT INTO messages (conversation_id, sender_id, kind, content, request_id, text, wf_type,
+        status, aligner_stage, aligner_number, group_id, event_id, parent_group_id, created_ms)
+        VALUES (@conversation_id, @sender_id, @kind, @content, @request_id, @text, @wf_type, @status,
+        @aligner_stage, @aligner_number, @group_id, @event_id, @parent_group_id, @created_ms)`),
+      messageById: p("SELECT * FROM messages WHERE id = ?"),
+      attachmentsOf: p("SELECT * FROM attachments WHERE message_id = ? ORDER BY position, id"),
+      attachmentById: p("SELECT * FROM attachments WHERE id = ?"),
+      attachmentByKey: p("SELECT * FROM attachments WHERE storage_key = ?"),
+      insertAttachment: p(`INSERT INTO attachments (owner_id, message_id, position, storage_key, file_name, content_type, size, created_ms)
+        VALUES (@owner_id, @message_id, @position, @storage_key, @file_name, @content_type, @size, @created_ms)`),
+      attach: p("UPDATE attachments SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL"),
+      bumpEpoch: p("UPDATE people SET token_epoch = token_epoch + 1 WHERE id = ?"),
+      categoryUnreads: p(`SELECT cat.id, cat.code, cat.position, COALESCE(SUM(u.n), 0) AS unread
+        FROM categories cat LEFT JOIN (
+          SELECT o.category_id AS category_id, ${UNREAD_OF_MEMBER} AS n
+          FROM members m
+          JOIN members om ON om.conversation_id = m.conversation_id AND om.person_id <> m.person_id
+          JOIN people o ON o.id = om.person_id
+          WHERE m.person_id = ? AND m.deleted = 0 AND m.archived = 0
+        ) u ON u.category_id = cat.id
+        GROUP BY cat.id ORDER BY cat.position`),
+      conversationPage: p(`SELECT m.conversation_id AS id FROM members m
+        JOIN conversations cv ON cv.id = m.conversation_id
+        JOIN members om ON om.conversation_id = m.conversation_id AND om.person_id <> m.person_id
+        JOIN people o ON o.id = om.person_id
+        JOIN categories oc ON oc.id = o.category_id
+        WHERE m.person_id = @me AND m.deleted = 0 AND m.archived = @archived
+          AND (@category IS NULL OR oc.code = @category)
+          AND (@starred = 0 OR m.star_bookmark = 1)
+          AND (@unread = 0 OR ${UNREAD_OF_MEMBER} > 0)
+          AND (@attachments = 0 OR EXISTS (SELECT 1 FROM messages x JOIN attachments a ON a.message_id = x.id
+               WHERE x.conversation_id = m.conversation_id))
+          AND (@search IS NULL
+               OR instr(fold(o.first_name || ' ' || o.last_name), @search) > 0
+               OR instr(fold(o.last_name || ' ' || o.first_name), @search) > 0
+               OR instr(fold(o.nick_name), @search) > 0)
+        ORDER BY cv.last_activity_ms DESC, cv.id DESC
+        LIMIT @limit OFFSET @offset`),
+      usersPage: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id
+        WHERE p.id <> @me AND (@category IS NULL OR c.code = @category)
+          AND (@search IS NULL
+               OR instr(fold(p.first_name || ' ' || p.last_name), @search) > 0
+               OR instr(fold(p.last_name || ' ' || p.first_name), @search) > 0
+               OR instr(fold(p.nick_name), @search) > 0)
+        ORDER BY p.first_name, p.last_name, p.id
+        LIMIT @limit OFFSET @offset`),
+    };
+}
+
+export class Store {
+  private lastTick: number;
+  private readonly s: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    readonly db: DB,
+    private readonly clock: () => number = Date.now,
+  ) {
+    const row = db.prepare("SELECT max(created_ms) AS t FROM messages").get() as { t: number | null };
+    this.lastTick = row.t ?? 0;
+    this.s = prepareStatements(db);
+  }
+
+  /** Strictly increasing milliseconds, so that read marks and messages are totally ordered. */
+  tick(): number {
+    this.lastTick = Math.max(this.clock(), this.lastTick + 1);
+    return this.lastTick;
+  }
+
+  /** Continues the clock after data written with explicit times (the seed). */
+  syncClock(): void {
+    const row = this.db.prepare("SELECT max(created_ms) AS t FROM messages").get() as { t: number | null };
+    this.lastTick = Math.max(this.lastTick, row.t ?? 0);
+  }
+
+  personByIdentity(identity: string): PersonRow | undefined {
+    return this.s.personByIdentity.get(identity) as PersonRow | undefined;
+  }
+
+  personById(id: number): PersonRow | undefined {
+    return this.s.personById.get(id) as PersonRow | undefined;
+  }
+
+  people(): PersonRow[] {
+    return this.s.people.all() as PersonRow[];
+  }
+
+  categories(): CategoryRow[] {
+    return this.s.categories.all() as CategoryRow[];
+  }
+
+  categoryUnreads(personId: number): (CategoryRow & { unread: number })[] {
+    return this.s.categoryUnreads.all(personId) as (CategoryRow & { unread: number })[];
+  }
+
+  member(conversationId: number, personId: number): MemberRow | undefined {
+    return this.s.member.get(conversationId, personId) as MemberRow | undefined;
+  }
+
+  memberIds(conversationId: number): number[] {
+    return (this.s.memberIds.all(conversationId) as { person_id: number }[]).map((r) => r.person_id);
+  }
+
+  /** The conversation as one of its members sees it; undefined when that person is no member. */
+  view(conversationId: number, viewerId: number): ConversationView | undefined {
+    const viewer = this.member(conversationId, viewerId);
+    if (!viewer) return undefined;
+    return {
+      id: conversationId,
+      viewer,
+      members: this.s.membersOf.all(conversationId) as PersonRow[],
+      unread: (this.s.unread.get(conversationId, viewerId) as { n: number }).n,
+      lastMessage: this.s.lastMessage.get(conversationId) as MessageRow | undefined,
+    };
+  }
+
+  conversationPage(personId: number, f: ConversationFilters): number[] {
+    const rows = this.s.conversationPage.all({
+      me: personId,
+      archived: f.archived ? 1 : 0,
+      category: f.category ?? null,
+      starred: f.starred ? 1 : 0,
+      unread: f.unread ? 1 : 0,
+      attachments: f.hasAttachments ? 1 : 0,
+      search: f.search ?? null,
+      limit: f.limit,
+      offset: f.offset,
+    }) as { id: number }[];
+    return rows.map((r) => r.id);
+  }
+
+  usersPage(personId: number, category: string | undefined, search: string | undefined, limit: number, offset: number): PersonRow[] {
+    return this.s.usersPage.all({ me: personId, category: category ?? null, search: search ?? null, limit, offset }) as PersonRow[];
+  }
+
+  conversationOfPair(a: number, b: number): number | undefined {
+    return (this.s.conversationByPair.get(pairKey(a, b)) as { id: number } | undefined)?.id;
+  }
+
+  /** The pair's conversation, created with the members in the given order when there is none. */
+  findOrCreateConversation(first: number, second: number, at = this.tick()): { id: number; created: boolean } {
+    return this.db.transaction(() => {
+      const existing = this.conversationOfPair(first, second);
+      if (existing !== undefined) {
+        this.s.undeleteOne.run(existing, first);
+        return { id: existing, created: false };
+      }
+      const id = Number(this.s.insertConversation.run(pairKey(first, second), at, at).lastInsertRowid);
+      this.s.insertMember.run(id, first, 0, at);
+      this.s.insertMember.run(id, second, 1, at);
+      return { id, created: true };
+    })();
+  }
+
+  setStar(conversationId: number, personId: number, on: boolean): void {
+    this.s.setStar.run(on ? 1 : 0, conversationId, personId);
+  }
+
+  setArchived(conversationId: number, personId: number, on: boolean): void {
+    this.s.setArchived.run(on ? 1 : 0, on ? this.clock() : null, conversationId, personId);
+  }
+
+  setDeleted(conversationId: number, personId: number): void {
+    this.s.setDeleted.run(conversationId, personId);
+  }
+
+  markRead(conversationId: number, personId: number): void {
+    this.s.setReadMark.run(this.tick(), conversationId, personId);
+  }
+
+  /** Moves the read mark back just before the newest message from somebody else. */
+  markUnread(conversationId: number, personId: number): void {
+    const { t } = this.s.latestFromOthers.get(conversationId, personId) as { t: number | null };
+    if (t === null) return;
+    const member = this.member(conversationId, personId);
+    if (member && member.last_read_ms >= t) this.s.setReadMark.run(t - 1, conversationId, personId);
+  }
+
+  messagesPage(conversationId: number, limit: number, offset: number): MessageRow[] {
+    return this.s.messagesPage.all(conversationId, limit, offset) as MessageRow[];
+  }
+
+  message(id: number): MessageRow | undefined {
+    return this.s.messageById.get(id) as MessageRow | undefined;
+  }
+
+  attachmentsOf(messageId: number): AttachmentRow[] {
+    return this.s.attachmentsOf.all(messageId) as AttachmentRow[];
+  }
+
+  attachment(id: number): AttachmentRow | undefined {
+    return this.s.attachmentById.get(id) as AttachmentRow | undefined;
+  }
+
+  attachmentByKey(key: string): AttachmentRow | undefined {
+    return this.s.attachmentByKey.get(key) as AttachmentRow | undefined;
+  }
+
+  insertAttachment(row: Omit<AttachmentRow, "id">): number {
+    return Number(this.s.insertAttachment.run(row).lastInsertRowid);
+  }
+
+  /** Stores a message with its attachments (already checked as free) and moves the conversation up. */
+  insertMessage(message: NewMessage, attachmentIds: number[] = [], at = this.tick()): MessageRow {
+    return this.db.transaction(() => {
+      const id = Number(this.s.insertMessage.run({ ...message, created_ms: at }).lastInsertRowid);
+      attachmentIds.forEach((attachmentId, position) => {
+        if (this.s.attach.run(id, position, attachmentId).changes !== 1) throw new Error("attachment already used");
+      });
+      this.s.touch.run(at, message.conversation_id);
+      this.s.undelete.run(message.conversation_id);
+      return this.message(id)!;
+    })();
+  }
+
+  expireTokens(personId: number): void {
+    this.s.bumpEpoch.run(personId);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
