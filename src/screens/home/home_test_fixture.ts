@@ -51,7 +51,7 @@ export class FakeSocket {
 
 export type HostReply = { kind: "reply" } | { kind: "error"; message: string };
 
-export function makeHome() {
+export function makeHome(options: { openSocket?: SocketOpener } = {}) {
   setPreferences(new MemoryPreferences());
   const pair = createMemoryChannelPair();
   const channel = new MethodChannel(CHAT_CHANNEL_NAME, pair.module);
@@ -74,7 +74,7 @@ export function makeHome() {
     });
 
   const sockets: FakeSocket[] = [];
-  const openSocket: SocketOpener = (address, handlers) => {
+  const recordSocket: SocketOpener = (address, handlers) => {
     const socket = new FakeSocket(address, handlers);
     sockets.push(socket);
     return socket;
@@ -100,7 +100,7 @@ export function makeHome() {
     channel,
     navigator,
     lookup,
-    openSocket,
+    openSocket: options.openSocket ?? recordSocket,
     afterFrame: (callback) => frames.push(callback),
     random: () => 1,
     firstScreens: {
