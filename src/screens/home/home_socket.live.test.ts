@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
+import type { LookupFunction } from "node:net";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../../server/index";
@@ -18,13 +19,14 @@ const loopbackLookup = ((_host: string, options: unknown, callback: unknown) => 
   const all = typeof options === "object" && options !== null && (options as { all?: boolean }).all;
   if (all) done(null, [{ address: "127.0.0.1", family: 4 }]);
   else done(null, "127.0.0.1", 4);
-}) as NonNullable<ClientOptions["lookup"]>;
-const agent = new Agent({ connect: { lookup: loopbackLookup as never } });
+}) as LookupFunction;
+const agent = new Agent({ connect: { lookup: loopbackLookup } });
 
 /** The browser's WebSocket API over `ws`, resolving *.localhost to loopback. */
 class LoopbackWebSocket extends NodeWebSocket {
   constructor(address: string) {
-    super(address, { lookup: loopbackLookup });
+    // ws hands its options on to the HTTP request, which takes a lookup.
+    super(address, { lookup: loopbackLookup } as ClientOptions);
   }
 }
 
