@@ -141,6 +141,7 @@ interface Gesture {
   startX: number;
   startY: number;
   startOffset: number;
+  offset: number;
   dragging: boolean;
   moved: boolean;
   longPressed: boolean;
@@ -190,6 +191,7 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
       startX: event.clientX,
       startY: event.clientY,
       startOffset: open ? paneWidth() : 0,
+      offset: open ? paneWidth() : 0,
       dragging: false,
       moved: false,
       longPressed: false,
@@ -217,8 +219,8 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
     }
     if (g.dragging) {
       // Dragging further than the pane does not move the row on.
-      const offset = Math.min(paneWidth(), Math.max(0, g.startOffset - dx));
-      setDragOffset(offset);
+      g.offset = Math.min(paneWidth(), Math.max(0, g.startOffset - dx));
+      setDragOffset(g.offset);
     }
   };
 
@@ -229,8 +231,7 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
     gesture.current = undefined;
     if (g.dragging) {
       suppressClick.current = true;
-      const offset = dragOffset ?? g.startOffset;
-      setOpen(!cancelled && offset > paneWidth() / 2);
+      setOpen(!cancelled && g.offset > paneWidth() / 2);
       setDragOffset(undefined);
     } else if (g.moved) {
       suppressClick.current = true;

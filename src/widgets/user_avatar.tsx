@@ -1,6 +1,6 @@
 // The round avatar of a person or a conversation: the picture, or the initials on blue.
 import { memo } from "react";
-import { useCachedImage } from "../platform/image_cache";
+import { useCachedImage, type ImageCache } from "../platform/image_cache";
 import { HexColor } from "../utils/colors_extensions";
 import { getInitialCharacters } from "../utils/strings_extensions";
 
@@ -8,6 +8,8 @@ export interface UserAvatarProps {
   name: string;
   url?: string;
   radius: number;
+  /** The module's picture cache unless told otherwise. */
+  cache?: ImageCache;
 }
 
 const initialsBackground = new HexColor("#209AD6").css;
@@ -19,9 +21,10 @@ export function initialsFontSize(radius: number): number {
   return radius * 0.8333333333333334;
 }
 
-export const UserAvatar = memo(function UserAvatar({ name, url, radius }: UserAvatarProps) {
+export const UserAvatar = memo(function UserAvatar({ name, url, radius, cache }: UserAvatarProps) {
   const address = url === "" ? undefined : url;
   const image = useCachedImage(address, {
+    cache,
     decodeSize: { width: radius * decodeScale, height: radius * decodeScale },
   });
   const size = radius * 2;

@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { CategoryCubit } from "../../bloc/cubit/category_cubit";
+import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import { Cubit } from "../../bloc/cubit/cubit";
+import { CategoryObject } from "../../bloc/models/category_model";
+import { ClientDetailsModel, type ClientDetailsFields } from "../../bloc/models/client_details_model";
+import { Conversation } from "../../bloc/models/conversation_model";
+import { User } from "../../bloc/models/user_model";
+import { HolderRegistry, HoldersProvider, type HolderClass } from "../../core/holders";
+import { AppNavigator } from "../../core/navigation/navigator";
+import { detachedHistory } from "../../platform/browser_history";
+import type { MethodChannel } from "../../platform/method_channel";
+import { ConversationListScreen } from "./conversation_list_screen";
+
+class FakeCategories extends Cubit<CategoryState> {
+  constructor() {
+    super(CategoryState.initial());
+  }
+  async getCategories() {}
+}
+
+class FakeConversations extends Cubit<ConversationState> {
+  fetched: string[] = [];
+  constructor() {
+    super(ConversationState.initial());
+  }
+  async fetchConversations(category: string) {
+    this.fetched.push(category);
+  }
+}
+
+class Registry extends HolderRegistry {
+  constructor(private readonly fakes: Map<unknown, unknown>) {
+    super();
+  }
+  override lookup<T>(type: HolderClass<T>): T {
+    return this.fakes.get(type) as T;
+  }
+}
+
+const me = new User({ identity: "me", category: "patients", firstName: "Ann", lastName: "Lee" });
+
+function setViewport(width: number, height: number) {
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width, height });
+}
+
+function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["patients", "doctors"]) {
+  const categoryCubit = new FakeCategories();
+  const conversationCubit = new FakeConversations();
+  const registry = new Registry(
+    new Map<unknown, unknown>([
+      [CategoryCubit, categoryCubit],
+      [ConversationCubit, conversationCubit],
+    ]),
+  );
+  const calls: string[] = [];
+  const channel = { invokeMethod: (m: string) => calls.push(m) } as unknown as MethodChannel;
+  const clientDetails = fields === undefined ? undefined : new ClientDetailsModel({ loginUser: me, ...fields });
+  render(
+    <HoldersProvider registry={registry}>
+      <ConversationListScreen
+        clientDetails={clientDetails as ClientDetailsModel}
+        methodChannel={channel}
+        loginUserInfo={me}
+        navigator={new AppNavigator(detachedHistory())}
+      />
+    </HoldersProvider>,
+  );
+  act(() =>
+    categoryCubit.emit(
+      new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories: categories.map((code, i) => new CategoryObject({ id: String(i + 1), type: "c", code, unreadCount: 0 })),
+      }),
+    ),
+  );
+  const answer = (conversations: Conversation[], category = "patients") =>
+    act(() =>
+      conversationCubit.emit(
+        new ConversationState({
+          requestType: RequestType.conversationList,
+          responseType: ResponseType.success,
+          message: category,
+          conversations,
+          category,
+          page: 1,
+          search: "",
+          filters: [],
+        }),
+      ),
+    );
+  return { calls, answer, conversationCubit };
+}
+
+afterEach(() => {
+  cleanup();
+  setViewport(1024, 768);
+});
+
+const query = {
+  appBar: () => document.querySelector("header"),
+  search: () => screen.queryByRole("searchbox", { name: "Search conversations" }),
+  create: () => screen.queryByRole("button", { name: "New conversation" }),
+  tabs: () => screen.queryByRole("tablist"),
+  actionBar: () => screen.queryByRole("toolbar"),
+  select: () => document.querySelector("[data-select-control]"),
+  filter: () => document.querySelector("[data-filter-button]"),
+  bulk: () => screen.queryByRole("button", { name: "Star selected" }),
+};
+
+describe("layouts", () => {
+  it.each([
+    [700, 1000, "tablet", "Message center"],
+    [400, 800, "phone", "Ann Lee"],
+  ])("a %i × %i window shows the %s layout", (width, height, layout, title) => {
+    setViewport(width, height);
+    mount({});
+    expect(document.querySelector("[data-screen='conversation-list']")?.getAttribute("data-layout")).toBe(layout);
+    expect(screen.getByRole("heading").textContent).toBe(title);
+  });
+
+  it("the close button asks the host to close the module", () => {
+    setViewport(400, 800);
+    const { calls } = mount({});
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(calls).toEqual(["chatListPage", "toNativePop"]);
+  });
+});
+
+describe("host switches", () => {
+  it("everything shows with the defaults; a selection adds the bulk buttons", () => {
+    const { answer } = mount({});
+    answer([new Conversation({ id: "1", name: "Bo" }), new Conversation({ id: "2", name: "Cy" })]);
+    for (const part of ["appBar", "search", "create", "tabs", "actionBar", "select", "filter"] as const) {
+      expect(query[part](), part).not.toBeNull();
+    }
+    expect(query.bulk()).toBeNull();
+    fireEvent.click(query.select()!);
+    expect(query.select()?.textContent).toBe("All Selected");
+    expect(query.bulk()).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Archive selected" })).toBeDefined();
+  });
+
+  it.each<[string, Partial<ClientDetailsFields>, (keyof typeof query)[], (keyof typeof query)[]]>([
+    ["showAppBar off", { showAppBar: false }, ["appBar"], ["search", "tabs"]],
+    ["showSearchBar off", { showSearchBar: false }, ["search"], ["create"]],
+    ["showCreateConversation off", { showCreateConversation: false }, ["create"], ["search"]],
+    ["showTabBar off", { showTabBar: false }, ["tabs"], ["actionBar"]],
+    ["filterRequired off", { filterRequired: false }, ["filter"], ["actionBar", "select"]],
+    ["multiSelectionRequired off", { multiSelectionRequired: false }, ["select"], ["actionBar", "filter"]],
+    ["both off", { filterRequired: false, multiSelectionRequired: false }, ["actionBar"], ["tabs"]],
+  ])("%s", (_name, fields, hidden, shown) => {
+    mount(fields);
+    for (const part of hidden) expect(query[part](), part).toBeNull();
+    for (const part of shown) expect(query[part](), part).not.toBeNull();
+  });
+
+  it("without filters a selection offers no bulk buttons", () => {
+    const { answer } = mount({ filterRequired: false });
+    answer([new Conversation({ id: "1", name: "Bo" })]);
+    fireEvent.click(query.select()!);
+    expect(query.bulk()).toBeNull();
+  });
+
+  it("without a hand-over: the app bar and the tab bar stay, nothing else, and no request", () => {
+    const { conversationCubit } = mount(undefined);
+    expect(query.appBar()).not.toBeNull();
+    for (const part of ["search", "create", "actionBar"] as const) expect(query[part](), part).toBeNull();
+    expect(conversationCubit.fetched).toEqual([]);
+  });
+
+  it("shows No Data and no tab bar without categories", () => {
+    mount({}, []);
+    expect(query.tabs()).toBeNull();
+    expect(screen.getByText("No Data")).toBeDefined();
+  });
+
+  it("an empty category shows its empty text; the select control is faint", () => {
+    const { answer } = mount({});
+    answer([]);
+    expect(screen.getByText("No patients")).toBeDefined();
+    expect(query.select()?.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("the support tab replaces the action bar and list by the assistant's region; the search row stays", () => {
+    mount({ isKelvoSupport: true });
+    fireEvent.click(screen.getByRole("tab", { name: "Kelvo Support" }));
+    const region = screen.getByRole("region", { name: "Support" });
+    expect(region.dataset.type).toBe("ada_chat_bot");
+    expect(region.dataset.someInit).toBe("initData");
+    expect(query.actionBar()).toBeNull();
+    expect(query.search()).not.toBeNull();
+  });
+});
