@@ -44,7 +44,10 @@ class Registry extends HolderRegistry {
 const me = new User({ identity: "me", category: "patients", firstName: "Ann", lastName: "Lee" });
 
 function setViewport(width: number, height: number) {
-  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width, height });
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
 }
 
 function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["patients", "doctors"]) {
@@ -58,7 +61,8 @@ function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["
   );
   const calls: string[] = [];
   const channel = { invokeMethod: (m: string) => calls.push(m) } as unknown as MethodChannel;
-  const clientDetails = fields === undefined ? undefined : new ClientDetailsModel({ loginUser: me, ...fields });
+  const clientDetails =
+    fields === undefined ? undefined : new ClientDetailsModel({ loginUser: me, ...fields });
   render(
     <HoldersProvider registry={registry}>
       <ConversationListScreen
@@ -75,7 +79,9 @@ function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["
         requestType: RequestType.categoryList,
         responseType: ResponseType.success,
         message: "Success",
-        categories: categories.map((code, i) => new CategoryObject({ id: String(i + 1), type: "c", code, unreadCount: 0 })),
+        categories: categories.map(
+          (code, i) => new CategoryObject({ id: String(i + 1), type: "c", code, unreadCount: 0 }),
+        ),
       }),
     ),
   );
@@ -120,7 +126,9 @@ describe("layouts", () => {
   ])("a %i × %i window shows the %s layout", (width, height, layout, title) => {
     setViewport(width, height);
     mount({});
-    expect(document.querySelector("[data-screen='conversation-list']")?.getAttribute("data-layout")).toBe(layout);
+    expect(document.querySelector("[data-screen='conversation-list']")?.getAttribute("data-layout")).toBe(
+      layout,
+    );
     expect(screen.getByRole("heading").textContent).toBe(title);
   });
 
