@@ -1,0 +1,217 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are read freely; the tests check their shape */
+// Helpers for the services' tests: a server on a free port with a fresh data folder, requests
+// over real HTTP to 127.0.0.1 with the Host header set, and a socket client that collects frames.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { request } from "undici";
+import WebSocket from "ws";
+import { startServer, type RunningServer, type StartOptions } from "./index";
+
+export const TEST_SECRET = "test-secret-for-the-reference-services";
+export const TEST_NONPROD = "NonProdPassphraseForTests-012345";
+
+export interface Person {
+  id: string;
+  identity: string;
+  first_name: string;
+  last_name: string;
+  nick_name: string;
+  category: string;
+  patient_id: string;
+  lead_id: string;
+}
+
+export interface Reply<T = any> {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: T;
+  text: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, without JSON encoding. */
+  raw?: string | Buffer;
+  headers?: Record<string, string>;
+  host?: string;
+}
+
+export class TestServices {
+  private constructor(
+    readonly server: RunningServer,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(options: StartOptions = {}): Promise<TestServices> {
+    const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "chat-services-"));
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      devMode: true,
+      secret: TEST_SECRET,
+      nonProdPassphrase: TEST_NONPROD,
+      distDir: path.join(dataDir, "no-dist"),
+      demoDir: path.join(dataDir, "no-demo"),
+      ...options,
+    });
+    return new TestServices(server, dataDir);
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  host(name: string): string {
+    return `${name}:${this.port}`;
+  }
+
+  get restHost(): string {
+    return this.host("apiuse-prd.localhost");
+  }
+
+  get keyHost(): string {
+    return this.host("keysuse-prd.localhost");
+  }
+
+  get devHost(): string {
+    return this.host("localhost");
+  }
+
+  async call<T = any>(method: string, pathAndQuery: string, options: CallOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = { host: options.host ?? this.restHost, ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | Buffer | undefined = options.raw;
+    if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
+      headers["content-type"] = "application/json; charset=utf-8";
+    }
+    const reply = await request(`http://127.0.0.1:${this.port}${pathAndQuery}`, {
+      method: method as "GET",
+      headers,
+      body,
+    });
+    const bytes = Buffer.from(await reply.body.arrayBuffer());
+    const text = bytes.toString("utf8");
+    let json: any;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: reply.statusCode, headers: reply.headers, json, text };
+  }
+
+  api<T = any>(method: string, route: string, token: string, body?: unknown): Promise<Reply<T>> {
+    return this.call<T>(method, `/api/v1/${route}`, { token, body });
+  }
+
+  dev<T = any>(method: string, route: string, body?: unknown): Promise<Reply<T>> {
+    return this.call<T>(method, `/dev/${route}`, { host: this.devHost, body });
+  }
+
+  async people(): Promise<Person[]> {
+    return (await this.dev<Person[]>("GET", "people")).json;
+  }
+
+  async login(identity: string, expiresIn?: number): Promise<string> {
+    const reply = await this.dev("POST", "login", { identity, expires_in: expiresIn });
+    if (reply.status !== 200) throw new Error(`login failed: ${reply.status} ${reply.text}`);
+    return reply.json.access_token as string;
+  }
+
+  socket(token: string | undefined, host = this.restHost): SocketProbe {
+    const query = token === undefined ? "" : `?access_token=${encodeURIComponent(token)}`;
+    return new SocketProbe(new WebSocket(`ws://127.0.0.1:${this.port}/cable${query}`, { headers: { host } }));
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Collects the frames of one socket and waits for the ones a test expects. */
+export class SocketProbe {
+  readonly frames: any[] = [];
+  closed = false;
+  private waiters: (() => void)[] = [];
+  readonly opened: Promise<void>;
+
+  constructor(readonly ws: WebSocket) {
+    this.opened = new Promise((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    ws.on("message", (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      this.notify();
+    });
+    ws.on("close", () => {
+      this.closed = true;
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    waiters.forEach((w) => w());
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+
+  subscribe(channel = "UserChannel"): void {
+    this.send({ command: "subscribe", identifier: JSON.stringify({ channel }) });
+  }
+
+  /** The first frame (from `from` on) that matches; fails after the time limit. */
+  async next(match: (frame: any) => boolean, from = 0, timeoutMs = 3000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.slice(from).find(match);
+      if (found) return found;
+      if (this.closed) throw new Error(`socket closed without the frame; got ${JSON.stringify(this.frames)}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async subscribed(): Promise<void> {
+    await this.opened;
+    this.subscribe();
+    await this.next((f) => f.type === "confirm_subscription");
+  }
+
+  async untilClosed(timeoutMs = 3000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error("socket stayed open");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export function byCategory(people: Person[], category: string): Person[] {
+  return people.filter((p) => p.category === category);
+}
