@@ -28,9 +28,10 @@ export function jump(controller: VideoPlayerController, seconds: number): void {
 }
 
 /** A tap handler that calls `onDoubleTap` for the second of two taps within `DOUBLE_TAP_MS`. */
-function useDoubleTap(onDoubleTap: () => void): (timeStamp: number) => void {
+function useDoubleTap(onDoubleTap: () => void): () => void {
   const last = useRef<number | undefined>(undefined);
-  return (timeStamp) => {
+  return () => {
+    const timeStamp = performance.now();
     if (last.current !== undefined && timeStamp - last.current <= DOUBLE_TAP_MS) {
       last.current = undefined;
       onDoubleTap();
@@ -100,7 +101,7 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
                 aria-label="Rewind 10 seconds"
                 data-testid="videoRewind"
                 style={{ ...zoneStyle, flex: 3 }}
-                onClick={(event) => back(event.timeStamp)}
+                onClick={back}
               >
                 <MdFastRewind size={36} color="#000000" />
               </button>
@@ -121,7 +122,7 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
                 aria-label="Forward 10 seconds"
                 data-testid="videoForward"
                 style={{ ...zoneStyle, flex: 3 }}
-                onClick={(event) => forward(event.timeStamp)}
+                onClick={forward}
               >
                 <MdFastForward size={36} color="#000000" />
               </button>

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { livePlayers } from "../platform/video_player";
+import { Attachmenet } from "../bloc/models/message_model";
+import { jumpTarget, VideoApp } from "./video_app";
+import { VideoAppListItem } from "./video_app_list_item";
+import { VideoWidget } from "./video_widget";
+
+afterEach(cleanup);
+
+describe("jumpTarget", () => {
+  it.each([
+    ["back at 0:07.8 goes to the start", 7_800, -10, undefined, 0],
+    ["back at 1:05.3 goes to 0:55", 65_300, -10, undefined, 55_000],
+    ["forward at 1:05.3 goes to 1:15", 65_300, 10, undefined, 75_000],
+    ["forward at 0:00 goes to 0:10", 0, 10, 120_000, 10_000],
+    ["forward near the end stops at the end", 115_900, 10, 120_500, 120_500],
+    ["back at exactly 0:10 goes to the start", 10_000, -10, undefined, 0],
+  ])("%s", (_name, position, seconds, duration, target) => {
+    expect(jumpTarget(position, seconds, duration)).toBe(target);
+  });
+});
+
+function fakeReady(video: HTMLVideoElement, { width = 640, height = 360 } = {}) {
+  Object.defineProperty(video, "videoWidth", { configurable: true, value: width });
+  Object.defineProperty(video, "videoHeight", { configurable: true, value: height });
+  Object.defineProperty(video, "duration", { configurable: true, value: 120 });
+  let paused = true;
+  Object.defineProperty(video, "paused", { configurable: true, get: () => paused });
+  video.play = async () => {
+    paused = false;
+    video.dispatchEvent(new Event("play"));
+  };
+  video.pause = () => {
+    paused = true;
+    video.dispatchEvent(new Event("pause"));
+  };
+  return { isPaused: () => paused };
+}
+
+describe("players", () => {
+  it("the inline player shows a spinner until ready, never plays, and is released when removed", async () => {
+    const { unmount } = render(<VideoAppListItem url="http://h/v.mp4" isLocal={false} />);
+    expect(livePlayers.size).toBe(1);
+    const video = document.querySelector("video")!;
+    const state = fakeReady(video);
+    expect(screen.getByRole("progressbar")).toBeDefined();
+    await act(async () => video.dispatchEvent(new Event("loadeddata")));
+    expect(screen.getByTestId("video-app-list-item").dataset.ready).toBe("true");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(state.isPaused()).toBe(true);
+    unmount();
+    expect(livePlayers.size).toBe(0);
+    expect(video.getAttribute("src")).toBeNull();
+  });
+
+  it("a video that never loads keeps its spinner and is still released", () => {
+    const { unmount } = render(<VideoAppListItem url="http://h/missing.mp4" isLocal={false} />);
+    const video = document.querySelector("video")!;
+    act(() => {
+      video.dispatchEvent(new Event("error"));
+    });
+    expect(screen.getByRole("progressbar")).toBeDefined();
+    unmount();
+    expect(livePlayers.size).toBe(0);
+  });
+
+  it("the full player plays once ready, toggles with the middle zone and jumps on double taps", async () => {
+    const { unmount } = render(<VideoApp url="http://h/v.mp4" isLocal={false} />);
+    const video = screen.getByTestId("videoAppPlayer") as HTMLVideoElement;
+    const state = fakeReady(video);
+    await act(async () => video.dispatchEvent(new Event("loadeddata")));
+    expect(state.isPaused()).toBe(false);
+    expect(screen.getByTestId("videoPlayPause").dataset.playing).toBe("true");
+
+    act(() => fireEvent.click(screen.getByTestId("videoPlayPause")));
+    expect(state.isPaused()).toBe(true);
+    expect(screen.getByTestId("videoPlayPause").dataset.playing).toBe("false");
+
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const tap = (testId: string, afterMs: number) => {
+      vi.advanceTimersByTime(afterMs);
+      fireEvent.click(screen.getByTestId(testId));
+    };
+    video.currentTime = 65.3;
+    // One tap does nothing; two taps close together jump.
+    tap("videoForward", 1000);
+    expect(video.currentTime).toBeCloseTo(65.3);
+    tap("videoForward", 200);
+    expect(video.currentTime).toBe(75);
+    tap("videoRewind", 4000);
+    tap("videoRewind", 100);
+    expect(video.currentTime).toBe(65);
+    // Taps too far apart are two single taps.
+    tap("videoRewind", 4000);
+    tap("videoRewind", 400);
+    expect(video.currentTime).toBe(65);
+    vi.useRealTimers();
+
+    unmount();
+    expect(livePlayers.size).toBe(0);
+  });
+
+  it("a player that becomes ready after its screen closed starts nothing", async () => {
+    const { unmount } = render(<VideoApp url="http://h/v.mp4" isLocal={false} />);
+    const video = screen.getByTestId("videoAppPlayer") as HTMLVideoElement;
+    const state = fakeReady(video);
+    unmount();
+    await act(async () => video.dispatchEvent(new Event("loadeddata")));
+    expect(state.isPaused()).toBe(true);
+  });
+});
+
+describe("VideoWidget", () => {
+  it.each([
+    [true, "#FFFFFF"],
+    [false, "#2196F3"],
+  ])("sender %s draws the play symbol in %s", (isSender, colour) => {
+    render(<VideoWidget attachment={new Attachmenet({ id: 1, url: "http://h/v.mp4", contentType: "video/mp4" })} isSender={isSender} timeLabel="" caption="" />);
+    expect(screen.getByTestId("videoPlay").querySelector("svg")?.getAttribute("color")).toBe(colour);
+  });
+});
