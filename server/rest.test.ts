@@ -120,7 +120,7 @@ describe("search", () => {
     ["the full name", (p: Person) => `${p.first_name} ${p.last_name}`],
     ["part of a name with surrounding blanks", (p: Person) => ` ${p.last_name.slice(1, 4)} `],
   ])("finds the conversation by %s", async (_label, query) => {
-    const patient = byCategory(people, "patients").find((p) => /[^\x00-\x7f]/.test(p.first_name + p.last_name))!;
+    const patient = byCategory(people, "patients").find((p) => /[^ -~]/.test(p.first_name + p.last_name))!;
     const id = await conversationId(doctor, patient);
     const text = query(patient);
     const found = await listAll(doctorToken, `&archived=false&search=${encodeURIComponent(text)}`);
