@@ -681,6 +681,33 @@ describe("opening conversations", () => {
     expect([t.state.receiverCategory, t.state.receiverIdentity]).toEqual(["", ""]);
   });
 
+  it("a conversation just started with the chosen person goes to the top of its tab and opens", () => {
+    const t = loaded(conversations(1, 50), { device: DeviceType.Tablet });
+    const person = new User({ identity: "p-new", category: "patients" });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "doctors",
+      receiverIdentity: "p-new",
+      isInTabletLayout: false,
+    });
+    const fresh = conversation("new", { members: [me, person] });
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [fresh],
+      }),
+    );
+    expect(t.state.selectedConversation).toBe(fresh);
+    expect(t.state.shownConversations[0]).toBe(fresh);
+    expect(t.state.receiverIdentity).toBe("");
+    // When paging reaches it later, it is not listed twice.
+    t.state.handleScrolling(1, 1);
+    t.conversationCubit.answer([conversation("new", { members: [me, person] }), conversation("60")]);
+    expect(t.state.shownConversations.filter((c) => c.id === "new")).toHaveLength(1);
+    expect(t.state.shownConversations).toHaveLength(52);
+  });
+
   it("a new conversation made elsewhere selects nothing", () => {
     const t = loaded(conversations(1, 2));
     t.conversationCubit.emit(

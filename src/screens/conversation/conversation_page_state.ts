@@ -385,7 +385,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const page = record?.page ?? 1;
     let next: ConversationModel;
     if (conversations.length > 0) {
-      list.push(...conversations);
+      // A conversation already listed (started here, or moved up by a pushed message) is not listed twice.
+      const listed = new Set(list.map((c) => c.id));
+      list.push(...conversations.filter((c) => !listed.has(c.id)));
       next = new ConversationModel({
         conversations: list,
         page: page + 1,
@@ -570,8 +572,29 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     if (receiverCategory === "" && receiverIdentity === "") return;
     const loaded = this.state.conversationModels.get(receiverCategory)?.conversations ?? [];
     const found = loaded.find((c) => c.id === conversation.id);
-    if (!found) return;
-    this.setState({ selectedConversation: found, receiverCategory: "", receiverIdentity: "" });
+    if (found) {
+      this.setState({ selectedConversation: found, receiverCategory: "", receiverIdentity: "" });
+      return;
+    }
+    // A conversation just started with the chosen person is not in the loaded pages yet: it goes
+    // to the top of its tab and opens, instead of the dialog closing on nothing.
+    const record = this.state.conversationModels.get(receiverCategory);
+    if (!record || !conversation.members.some((m) => m.identity === receiverIdentity)) return;
+    const models = new Map(this.state.conversationModels);
+    models.set(
+      receiverCategory,
+      new ConversationModel({
+        conversations: [conversation, ...loaded],
+        page: record.page,
+        hasMore: record.hasMore,
+      }),
+    );
+    this.setState({
+      conversationModels: models,
+      selectedConversation: conversation,
+      receiverCategory: "",
+      receiverIdentity: "",
+    });
   }
 
   updateChannelStatus(ids: string[], type: SelectionType): void {
