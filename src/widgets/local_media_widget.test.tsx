@@ -5,6 +5,10 @@ import { Attributes, Message } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { LocalMediaWidget, localMediaKind, lookupMimeType } from "./local_media_widget";
 
+function setViewport(size: { width: number; height: number }): void {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport(size);
+}
+
 afterEach(() => {
   cleanup();
   while (navigator.canPop()) navigator.pop();
@@ -94,7 +98,7 @@ describe("LocalMediaWidget", () => {
   });
 
   it("keeps to the local bubble widths", () => {
-    window.happyDOM?.setViewport({ width: 390, height: 844 });
+    setViewport({ width: 390, height: 844 });
     render(<LocalMediaWidget message={localMessage("a.pdf")} isSender timeLabel="" />);
     const shell = screen.getByTestId("local-media-widget").firstElementChild as HTMLElement;
     expect(shell.style.maxWidth).toBe(`${390 - 45}px`);

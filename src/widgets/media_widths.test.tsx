@@ -15,6 +15,10 @@ beforeEach(() => {
   vi.stubGlobal("fetch", () => new Promise(() => {}));
 });
 
+function setViewport(size: { width: number; height: number }): void {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport(size);
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   imageCache.clear();
@@ -55,7 +59,7 @@ describe("bubble widths", () => {
       return [name, w, h, testId, build, expected] as const;
     }),
   ))("%s in a %d-wide window", (name, w, h, testId, build, expected) => {
-    window.happyDOM?.setViewport({ width: w, height: h });
+    setViewport({ width: w, height: h });
     render(build());
     const shell = screen.getByTestId(testId).firstElementChild as HTMLElement;
     const minimum = name === "GridImageWidget" ? 300 : 120;
