@@ -296,10 +296,13 @@ function fitDevice() {
 // ---------------------------------------------------------------------------------------------
 // Session
 
+/** Loads the module afresh; resolves when its page has loaded (its handler may still come later). */
 function loadModule() {
   channel.cancelAll("the module was reloaded");
   $("device-empty").hidden = true;
+  const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
   frame.src = `${moduleOrigin}/`;
+  return loaded;
 }
 
 async function logInAndHandOver() {
@@ -339,9 +342,8 @@ async function logInAndHandOver() {
       receiver,
       switches: form.switches,
     });
-    const moduleShown = frame.getAttribute("src");
-    if ($("fresh-module").checked || !moduleShown) loadModule();
     setHandOverState("pending");
+    if ($("fresh-module").checked || !frame.getAttribute("src")) await loadModule();
     await logCall(
       "fromHostToClient",
       JSON.stringify(record),

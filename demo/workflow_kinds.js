@@ -1,5 +1,5 @@
 // The kinds of treatment-workflow message the demo can post, each with a text a real workflow would
-// write. The aligner schedule answers are told apart by their status, not their type.
+// write. The aligner schedule answers carry no type, only their status.
 
 export const WORKFLOW_KINDS = [
   {
@@ -65,14 +65,14 @@ export const WORKFLOW_KINDS = [
   {
     value: "aligner_schedule_accepted",
     label: "Schedule accepted",
-    type: "aligner_schedule",
+    type: "",
     status: "Accepted",
     text: "Accepted the new schedule: change aligners every 10 days.",
   },
   {
     value: "aligner_schedule_rejected",
     label: "Schedule declined",
-    type: "aligner_schedule",
+    type: "",
     status: "Rejected",
     text: "Declined the new schedule and asked for a call to discuss it.",
   },
