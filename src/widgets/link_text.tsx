@@ -21,11 +21,12 @@ export interface LinkTextProps {
   style?: CSSProperties;
   /** Colour of the links; the surrounding text's colour when absent. */
   linkColor?: string;
+  testId?: string;
 }
 
-export function LinkText({ text, style, linkColor }: LinkTextProps) {
+export function LinkText({ text, style, linkColor, testId }: LinkTextProps) {
   return (
-    <span style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", ...style }}>
+    <span data-testid={testId} style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", ...style }}>
       {splitLinks(text).map((part, index) =>
         part.url === undefined ? (
           <span key={index}>{part.text}</span>

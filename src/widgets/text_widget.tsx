@@ -17,6 +17,7 @@ export interface TextWidgetProps {
 export function textLabel(text: string, isSender: boolean, textPrimary: string): ReactNode {
   return (
     <LinkText
+      testId="messageText"
       text={text}
       style={{ ...tp_body_02, color: isSender ? "#FFFFFF" : textPrimary, display: "block" }}
     />

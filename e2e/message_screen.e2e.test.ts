@@ -1,0 +1,340 @@
+// The message screen through the demo host against the reference services, in both device frames:
+// reading opened texts, paging back, live delivery to a second window, echo, pictures, the size
+// rule, host calls, token expiry, sends that fail and are retried, and the stored envelope.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  hostLog,
+  launchBrowser,
+  newPage,
+  openDemo,
+  saveScreenshot,
+  startServices,
+  waitForHostCall,
+  type DeviceFrame,
+  type Services,
+} from "./harness";
+
+interface Person {
+  identity: string;
+  category: string;
+  first_name: string;
+  last_name: string;
+}
+
+const FRAMES: DeviceFrame[] = ["phone", "tablet"];
+
+let services: Services;
+let browser: Browser;
+let people: Person[];
+let scratch: string;
+
+beforeAll(async () => {
+  services = await startServices();
+  browser = await launchBrowser();
+  people = await (await fetch(`${services.origin}/dev/people`)).json();
+  scratch = await mkdtemp(join(tmpdir(), "message-e2e-"));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+function ofCategory(category: string, index = 0): Person {
+  const found = people.filter((p) => p.category === category)[index];
+  if (!found) throw new Error(`no seeded ${category} #${index}`);
+  return found;
+}
+
+async function pairConversation(a: Person, b: Person): Promise<{ id: string; passphrase: string }> {
+  const reply = await fetch(`${services.origin}/dev/conversation?a=${a.identity}&b=${b.identity}`);
+  if (!reply.ok) throw new Error(`no conversation between ${a.identity} and ${b.identity}`);
+  return reply.json();
+}
+
+/** Opens the message screen of `who` with `other`, as the host does with the route "chatdetailpage". */
+async function openConversation(
+  page: Page,
+  who: Person,
+  other: Person,
+  frame: DeviceFrame,
+  switches: Record<string, boolean> = {},
+): Promise<Frame> {
+  const module = await openDemo(page, { identity: who.identity, frame, route: "chatdetailpage", receiverIdentity: other.identity, switches });
+  await module.locator('[data-testid="message-screen"] [data-testid="conversationName"]').waitFor({ timeout: 20_000 });
+  return module;
+}
+
+const texts = (module: Frame) => module.locator('[data-testid="text-bubble"]');
+
+async function typeAndSend(module: Frame, text: string): Promise<void> {
+  await module.locator('[data-key="inputTextField"]').fill(text);
+  await module.locator('[data-key="sendMessageButton"]').click();
+}
+
+/** A small valid PNG (a 2 x 2 picture). */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+function scratchFile(name: string, bytes: Buffer | number): string {
+  const path = join(scratch, name);
+  if (typeof bytes === "number") {
+    writeFileSync(path, "");
+    execFileSync("truncate", ["-s", String(bytes), path]);
+  } else writeFileSync(path, bytes);
+  return path;
+}
+
+interface StoredMessage {
+  id: number;
+  content: string;
+  request_id: string | null;
+  attachments: number;
+}
+
+/** The messages of a conversation as the services stored them, newest first. */
+function storedMessages(conversationId: string): StoredMessage[] {
+  const db = new Database(join(services.dataDir, "chat.sqlite3"), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT m.id, m.content, m.request_id, (SELECT COUNT(*) FROM attachments a WHERE a.message_id = m.id) AS attachments
+         FROM messages m WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 20`,
+      )
+      .all(Number(conversationId)) as StoredMessage[];
+  } finally {
+    db.close();
+  }
+}
+
+function opensslOpen(envelope: string, passphrase: string): string {
+  return execFileSync("openssl", ["enc", "-d", "-aes-256-cbc", "-md", "md5", "-a", "-A", "-k", passphrase], {
+    input: envelope,
+  }).toString("utf8");
+}
+
+async function countText(module: Frame, text: string): Promise<number> {
+  return module.locator('[data-testid="text-bubble"]', { hasText: text }).count();
+}
+
+async function scrollToOldest(module: Frame): Promise<void> {
+  const scroller = module.locator("[data-virtuoso-scroller]");
+  for (let i = 0; i < 40 && (await module.locator('[data-testid="loadMoreRow"]').count()) > 0; i++) {
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+}
+
+async function pickFiles(page: Page, open: () => Promise<void>, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await open();
+  await (await chooser).setFiles(files);
+}
+
+async function openAttachSheet(module: Frame): Promise<void> {
+  await module.locator('[data-key="addDocumentsOpenPopup"]').first().click();
+  await module.locator('[data-testid="attach-sheet"]').waitFor();
+}
+
+describe.each(FRAMES)("message screen in the %s frame", (frame) => {
+  let page: Page;
+  const doctor = () => ofCategory("doctors");
+  const patient = () => ofCategory("patients");
+
+  beforeAll(async () => {
+    page = await newPage(browser);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it("opens a conversation and shows its texts opened, newest at the bottom", async () => {
+    const module = await openConversation(page, doctor(), patient(), frame);
+    await texts(module).last().waitFor();
+    const { id, passphrase } = await pairConversation(doctor(), patient());
+    const stored = storedMessages(id).filter((m) => m.content);
+    const opened = new Set(stored.map((m) => opensslOpen(m.content, passphrase)));
+    const shown = await module.locator('[data-testid="messageText"]').allInnerTexts();
+    expect(shown.filter((t) => t !== "").length).toBeGreaterThan(0);
+    for (const text of shown) if (text !== "") expect(opened).toContain(text);
+    // The newest text is the last one drawn.
+    expect(opened).toContain(await module.locator('[data-testid="messageText"]').last().innerText());
+    const calls = await hostLog(page);
+    expect(calls.filter((c) => c.method === "messagePage")).toHaveLength(1);
+    await saveScreenshot(page, `message-screen-${frame}`);
+  });
+
+  it("pages back to the oldest message and then stops asking", async () => {
+    const module = await openConversation(page, doctor(), patient(), frame);
+    await texts(module).last().waitFor();
+    await scrollToOldest(module);
+    await expect.poll(() => module.locator('[data-testid="loadMoreRow"]').count(), { timeout: 20_000 }).toBe(0);
+    const first = module.locator('[data-testid="message-item"]').first();
+    await expect.poll(() => first.innerText()).toContain("Hi! How are the new aligners fitting?");
+    // The oldest message carries the date header of its day.
+    const firstRow = module.locator("[data-virtuoso-scroller] [data-index]").first();
+    expect(await firstRow.locator('[data-key="headerLabel"]').count()).toBe(1);
+    // The whole conversation is far more rows than the document holds.
+    expect(await module.locator('[data-testid="message-item"]').count()).toBeLessThan(60);
+    await saveScreenshot(page, `message-screen-oldest-${frame}`);
+  });
+
+  it("sends a text that the other person receives live, opened, and shows the echo once", async () => {
+    const module = await openConversation(page, doctor(), patient(), frame);
+    const other = await newPage(browser);
+    try {
+      const otherModule = await openConversation(other, patient(), doctor(), frame);
+      await texts(otherModule).last().waitFor();
+      const text = `Live from the ${frame} at ${Date.now()} <b>not bold</b>`;
+      await typeAndSend(module, text);
+      // The local copy at once, at the right.
+      const own = module.locator('[data-testid="text-bubble"]', { hasText: text });
+      await own.waitFor();
+      expect(await own.getAttribute("data-sender")).toBe("true");
+      const received = otherModule.locator('[data-testid="text-bubble"]', { hasText: text });
+      await received.waitFor({ timeout: 15_000 });
+      expect(await received.getAttribute("data-sender")).toBe("false");
+      expect(await otherModule.locator("b", { hasText: "not bold" }).count()).toBe(0);
+      // The echo has reached the sender too by now; it is not listed a second time.
+      await expect.poll(() => module.locator('[data-local="sent"]').count()).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await countText(module, text)).toBe(1);
+      expect(await module.locator('[data-key="inputTextField"]').inputValue()).toBe("");
+      await saveScreenshot(other, `message-screen-received-${frame}`);
+    } finally {
+      await other.context().close();
+    }
+  });
+
+  it("sends three pictures as one message", async () => {
+    const module = await openConversation(page, doctor(), patient(), frame);
+    await texts(module).last().waitFor();
+    const { id } = await pairConversation(doctor(), patient());
+    const files = ["one", "two", "three"].map((n) => scratchFile(`${frame}-${n}.png`, PNG));
+    await openAttachSheet(module);
+    await pickFiles(page, () => module.locator('[data-key="photoLibraryButton"]').click(), files);
+    await expect.poll(() => module.locator('[data-testid="local-media-widget"]').count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    const [newest] = storedMessages(id);
+    expect(newest.attachments).toBe(3);
+    await saveScreenshot(page, `message-screen-pictures-${frame}`);
+  });
+
+  it("refuses a document one byte over 25 MB with its notice", async () => {
+    const module = await openConversation(page, doctor(), patient(), frame);
+    await texts(module).last().waitFor();
+    const before = await module.locator('[data-testid="message-item"][data-local]').count();
+    const big = scratchFile(`${frame}-big.pdf`, 25 * 1024 * 1024 + 1);
+    await openAttachSheet(module);
+    await pickFiles(page, () => module.locator('[data-key="uploadDocumentButton"]').click(), [big]);
+    const notice = module.locator('[data-testid="snackBar"]');
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe("The maximum file size is 25 MB, please try with other files.");
+    expect(await module.locator('[data-testid="message-item"][data-local]').count()).toBe(before);
+  });
+
+  it("hands the workflow buttons, the list icon and the close control to the host", async () => {
+    const switches = { isOnTrackRequired: true, isSendInstructionsRequired: true, isProvideEstimateRequired: true, isShowChatListIcon: true };
+    let module = await openConversation(page, doctor(), patient(), frame, switches);
+    // A doctor and a patient: the patient row only.
+    expect(await module.locator('[data-key="provideEstimateButton"]').count()).toBe(0);
+    await module.locator('[data-key="buttonOntrack"]').click();
+    await module.locator('[data-key="buttonSendInstructions"]').click();
+    await module.locator('[data-key="chatListIcon"]').click();
+    await saveScreenshot(page, `message-screen-workflow-${frame}`);
+    await module.locator(frame === "phone" ? '[data-key="closeButton"]' : '[data-key="closeButtonTablet"]').click();
+    const patientMap = { clinId: doctor().identity, patient_uuid: patient().identity };
+    await waitForHostCall(page, "toNativePop");
+    const calls = (await hostLog(page)).filter((c) => c.method !== "getRefreshToken");
+    const since = calls.findLastIndex((c) => c.method === "messagePage");
+    expect(calls.slice(since + 1).map((c) => [c.method, c.arguments])).toEqual([
+      ["openOnTrack", patientMap],
+      ["giveInstruction", patientMap],
+      ["openChatListPage", null],
+      ["toNativePop", null],
+    ]);
+    // The screen stays: closing is the host's business.
+    expect(await module.locator('[data-testid="message-screen"]').count()).toBe(1);
+
+    const prospect = ofCategory("prospects");
+    module = await openConversation(page, doctor(), prospect, frame, switches);
+    expect(await module.locator('[data-key="buttonOntrack"]').count()).toBe(0);
+    await module.locator('[data-key="provideEstimateButton"]').click();
+    const [estimate] = (await waitForHostCall(page, "provideEstimate")).slice(-1);
+    expect(estimate.arguments).toEqual({ clinId: doctor().identity, prospect_uuid: prospect.identity });
+  });
+});
+
+describe("sending when things go wrong", () => {
+  let page: Page;
+  const doctor = () => ofCategory("doctors");
+  const patient = () => ofCategory("patients", 1);
+
+  beforeAll(async () => {
+    page = await newPage(browser);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it.each(FRAMES)("shows a send as not sent while the services are down and sends it on retry (%s)", async (frame) => {
+    const module = await openConversation(page, doctor(), patient(), frame);
+    await texts(module).last().waitFor();
+    const { id } = await pairConversation(doctor(), patient());
+    const text = `Sent while offline from the ${frame} ${Date.now()}`;
+    await services.kill();
+    try {
+      await typeAndSend(module, text);
+      await module.locator('[data-local="failed"]', { hasText: text }).waitFor({ timeout: 20_000 });
+      expect(await module.locator('[data-local="failed"] [data-testid="retrySend"]').count()).toBe(1);
+      await saveScreenshot(page, `message-screen-not-sent-${frame}`);
+    } finally {
+      await services.start();
+    }
+    await module.locator('[data-local="failed"] [data-testid="retrySend"]').click();
+    await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
+    const stored = storedMessages(id).filter((m) => m.content !== null && m.request_id !== null);
+    const { passphrase } = await pairConversation(doctor(), patient());
+    expect(stored.filter((m) => opensslOpen(m.content, passphrase) === text)).toHaveLength(1);
+  });
+
+  it("stores the text sealed so that openssl opens it with the pair's passphrase", async () => {
+    const module = await openConversation(page, doctor(), patient(), "phone");
+    await texts(module).last().waitFor();
+    const text = `Sealed: ünïcödé ✓ ${Date.now()}`;
+    await typeAndSend(module, text);
+    await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
+    const { id, passphrase } = await pairConversation(doctor(), patient());
+    const [newest] = storedMessages(id);
+    expect(newest.content).toMatch(/^U2FsdGVkX1/);
+    expect(opensslOpen(newest.content, passphrase)).toBe(text);
+  });
+
+  it("reports an expired token to the host", async () => {
+    const module = await openConversation(page, doctor(), patient(), "tablet");
+    await texts(module).last().waitFor();
+    const expire = await fetch(`${services.origin}/dev/expire`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ identity: doctor().identity }),
+    });
+    expect(expire.ok).toBe(true);
+    const before = (await hostLog(page)).filter((c) => c.method === "tokenExpired").length;
+    await typeAndSend(module, "After the token expired");
+    await waitForHostCall(page, "tokenExpired", { count: before + 1 });
+    await module.locator('[data-local="failed"]', { hasText: "After the token expired" }).waitFor();
+  });
+});
