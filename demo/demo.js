@@ -71,11 +71,13 @@ function logEntry({ direction, kind, method, args, status, note }) {
   if (args !== undefined) {
     // Module calls are kept as sent; the host's own calls have their tokens shortened.
     const shown = direction === "host-to-module" ? readableArguments(args) : args;
-    li.dataset.arguments = JSON.stringify(shown);
-    const pre = document.createElement("pre");
-    pre.className = "log-args";
-    pre.textContent = JSON.stringify(shown, null, 2);
-    li.append(pre);
+    li.dataset.arguments = JSON.stringify(shown ?? null);
+    if (shown !== null && shown !== undefined) {
+      const pre = document.createElement("pre");
+      pre.className = "log-args";
+      pre.textContent = JSON.stringify(shown, null, 2);
+      li.append(pre);
+    }
   }
 
   const log = $("log");
@@ -331,6 +333,7 @@ async function logInAndHandOver() {
     $("status-screen").hidden = true;
     $("status-unread").hidden = true;
     updateSessionButtons();
+    updateTokenPill();
 
     const record = buildSession({
       tokens: state.session.tokens,
@@ -384,6 +387,7 @@ async function doRefresh(reason) {
   };
   session.expiresAt = Date.now() + tokens.expires_in * 1000;
   session.serverExpired = false;
+  updateTokenPill();
   const args = JSON.stringify({ access_token: tokens.access_token, expires_in: tokens.expires_in });
   await logCall("refreshToken", args, channel.invoke("refreshToken", args));
 }

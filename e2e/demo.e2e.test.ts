@@ -1,0 +1,127 @@
+// The demo host around the real module and the reference services: a person logs in, the module
+// takes the hand-over and opens its first screen, and every call it makes shows in the host's log;
+// a short-lived token is refreshed on the module's request; a workflow message posted from the
+// demo reaches the open conversation.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  newPage,
+  openDemo,
+  saveScreenshot,
+  startServices,
+  waitForHostCall,
+  type Services,
+} from "./harness";
+
+interface Person {
+  identity: string;
+  category: string;
+  first_name: string;
+  last_name: string;
+}
+
+describe("demo host with the module", () => {
+  let services: Services;
+  let browser: Browser;
+  let people: Person[];
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    services = await startServices();
+    browser = await launchBrowser();
+    people = (await (await fetch(`${services.origin}/dev/people`)).json()) as Person[];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await services?.stop();
+  });
+
+  async function page() {
+    const p = await newPage(browser);
+    pages.push(p);
+    return p;
+  }
+
+  const firstOf = (category: string) => {
+    const person = people.find((p) => p.category === category);
+    if (!person) throw new Error(`no seeded person of ${category}`);
+    return person;
+  };
+
+  it("logs a doctor in on a phone: the module opens the conversation list and the log shows its calls", async () => {
+    const demo = await page();
+    const doctor = firstOf("doctors");
+    const module = await openDemo(demo, { identity: doctor.identity, frame: "phone" });
+    await module.locator('[data-route="conversation-list"]').waitFor();
+    expect(await module.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
+
+    await waitForHostCall(demo, "chatListPage");
+    const [unread] = await waitForHostCall(demo, "unreadMessageCount");
+    const count = (unread.arguments as { unreadCount: number }).unreadCount;
+    expect(Number.isInteger(count)).toBe(true);
+    await expect.poll(() => demo.locator("#status-unread").textContent()).toBe(`Unread ${count}`);
+    expect(await demo.locator("#status-user").getAttribute("data-identity")).toBe(doctor.identity);
+    await saveScreenshot(demo, "demo-phone-list");
+  });
+
+  it("opens the chat detail page for the receiver in a tablet frame", async () => {
+    const demo = await page();
+    const doctor = firstOf("doctors");
+    const patient = firstOf("patients");
+    const module = await openDemo(demo, {
+      identity: doctor.identity,
+      frame: "tablet",
+      route: "chatdetailpage",
+      receiverIdentity: patient.identity,
+    });
+    await waitForHostCall(demo, "messagePage");
+    expect(await module.evaluate(() => [innerWidth, innerHeight])).toEqual([1024, 768]);
+    await module.locator('[data-testid="message-screen"]').waitFor();
+    await saveScreenshot(demo, "demo-tablet-message");
+  });
+
+  it("refreshes a short-lived token when the module asks, and the module reconnects with it", async () => {
+    const demo = await page();
+    const socketUrls: string[] = [];
+    demo.on("websocket", (ws) => {
+      if (ws.url().includes("/cable")) socketUrls.push(ws.url());
+    });
+    // Under two minutes of life left: the module asks for a new token as soon as its socket greets it.
+    await openDemo(demo, { identity: firstOf("prospects").identity, frame: "phone", expiresIn: 60 });
+    await waitForHostCall(demo, "getRefreshToken");
+    const refresh = demo.locator('[data-method="refreshToken"]').first();
+    await refresh.and(demo.locator('[data-status="replied"]')).waitFor({ timeout: 15_000 });
+    const handed = JSON.parse((await refresh.getAttribute("data-arguments")) ?? "{}") as {
+      access_token: string;
+      expires_in: number;
+    };
+    expect(handed.expires_in).toBe(3600);
+    // The log shows the token's last characters; the module's new socket carries that token.
+    const tail = handed.access_token.replace("…", "");
+    await expect
+      .poll(() => socketUrls.some((url) => new URL(url).searchParams.get("access_token")?.endsWith(tail)), { timeout: 15_000 })
+      .toBe(true);
+    expect(await demo.locator("#status-token").textContent()).toContain(handed.access_token);
+  });
+
+  it("posts a workflow message that the open conversation shows as a card", async () => {
+    const demo = await page();
+    const doctor = people.filter((p) => p.category === "doctors")[1] ?? firstOf("doctors");
+    const patient = firstOf("patients");
+    const module = await openDemo(demo, {
+      identity: doctor.identity,
+      frame: "phone",
+      route: "chatdetailpage",
+      receiverIdentity: patient.identity,
+    });
+    await module.locator('[data-testid="message-screen"]').waitFor();
+    await demo.selectOption("#workflow-kind", "on_track");
+    const text = `On track for aligner 9 (${Date.now()})`;
+    await demo.fill("#workflow-text", text);
+    await demo.click("#post-workflow");
+    await module.getByText(text).waitFor({ timeout: 15_000 });
+    expect(await demo.locator('[data-log-entry][data-direction="host"]').last().textContent()).toContain("On track");
+  });
+});
