@@ -1,0 +1,223 @@
+// The session through the demo host against the reference services: hand-over, the one socket,
+// unread totals, token refresh, reconnection after the services restart, and foreign frames.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page, WebSocket as PageSocket } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  newPage,
+  openDemo,
+  startServices,
+  waitForHostCall,
+  type OpenDemoOptions,
+  type Services,
+} from "./harness";
+
+const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
+
+interface Person {
+  identity: string;
+  category: string;
+}
+
+/** Every socket the page (and its frames) opens to the socket service, and how many were open at once. */
+function trackSockets(page: Page) {
+  const sockets: { url: string; open: boolean; sent: string[]; received: string[] }[] = [];
+  let open = 0;
+  let mostOpen = 0;
+  page.on("websocket", (ws: PageSocket) => {
+    if (!ws.url().includes("/cable")) return;
+    const entry = { url: ws.url(), open: true, sent: [] as string[], received: [] as string[] };
+    sockets.push(entry);
+    open++;
+    mostOpen = Math.max(mostOpen, open);
+    const ended = () => {
+      if (!entry.open) return;
+      entry.open = false;
+      open--;
+    };
+    ws.on("framesent", (frame) => entry.sent.push(String(frame.payload)));
+    ws.on("framereceived", (frame) => entry.received.push(String(frame.payload)));
+    ws.on("close", ended);
+    ws.on("socketerror", ended);
+  });
+  const subscribed = () =>
+    sockets.filter((s) => s.open && s.received.some((f) => f.includes("confirm_subscription")));
+  return {
+    sockets,
+    openSockets: () => sockets.filter((s) => s.open),
+    subscribed,
+    mostOpen: () => mostOpen,
+    reset: () => {
+      sockets.length = 0;
+      mostOpen = open;
+    },
+  };
+}
+
+const tokenOf = (url: string) => new URL(url).searchParams.get("access_token");
+
+describe("session and live channel", () => {
+  let services: Services;
+  let browser: Browser;
+  let people: Person[];
+
+  beforeAll(async () => {
+    services = await startServices();
+    browser = await launchBrowser();
+    const response = await fetch(`${services.origin}/dev/people`);
+    people = (await response.json()) as Person[];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await services?.stop();
+  });
+
+  const firstOf = (category: string) => {
+    const person = people.find((p) => p.category === category);
+    if (!person) throw new Error(`no seeded person of ${category}`);
+    return person;
+  };
+
+  async function loggedIn(identity = firstOf("doctors").identity, options: Partial<OpenDemoOptions> = {}) {
+    const page = await newPage(browser);
+    const sockets = trackSockets(page);
+    const frame = await openDemo(page, { identity, frame: "phone", ...options });
+    await frame.locator('[data-route="conversation-list"]').waitFor();
+    await expect.poll(() => sockets.subscribed().length, { timeout: 15_000 }).toBe(1);
+    return { page, frame, sockets };
+  }
+
+  it("a hand-over stores the session, opens one subscribed socket and replaces the home screen for good", async () => {
+    const { page, frame, sockets } = await loggedIn(undefined, { environment: "qat", region: "emea" });
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.sockets[0].sent[0]).toBe(SUBSCRIBE);
+    expect(tokenOf(sockets.sockets[0].url)).toBeTruthy();
+
+    // The stored region and environment name the socket's host; the stored token serves REST,
+    // which the conversation list needs for the categories behind the unread total.
+    expect(new URL(sockets.sockets[0].url).host).toBe(`apieui-qat.localhost:${services.port}`);
+    await waitForHostCall(page, "unreadMessageCount");
+
+    expect(await frame.locator('[data-route="home"]').count()).toBe(0);
+    await frame.evaluate(() => dispatchEvent(new PopStateEvent("popstate")));
+    await frame.locator('[data-route="conversation-list"]').waitFor();
+    expect(await frame.locator('[data-route="home"]').count()).toBe(0);
+    expect(sockets.mostOpen()).toBe(1);
+    await page.context().close();
+  });
+
+  it("reports unreadMessageCount with the sum of the categories' counts when they load", async () => {
+    const doctor = firstOf("doctors");
+    const login = (await (
+      await fetch(`${services.origin}/dev/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ identity: doctor.identity }),
+      })
+    ).json()) as { access_token: string };
+    const { page, frame } = await loggedIn(doctor.identity);
+    // Asked from the module's own origin, which the REST service lets in.
+    const categories = (await frame.evaluate(
+      async ({ port, token }) => {
+        const reply = await fetch(`http://apiuse-prd.localhost:${port}/api/v1/categories`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return (await reply.json()) as { data: { attributes: { unread_count: number } }[] };
+      },
+      { port: services.port, token: login.access_token },
+    )) as { data: { attributes: { unread_count: number } }[] };
+    const sum = categories.data.reduce((n, c) => n + c.attributes.unread_count, 0);
+    const [call] = await waitForHostCall(page, "unreadMessageCount");
+    expect(call.arguments).toEqual({ unreadCount: sum });
+    await page.context().close();
+  });
+
+  it("a token refresh from the host reopens one socket whose address carries the new token", async () => {
+    const { page, sockets } = await loggedIn();
+    const before = tokenOf(sockets.sockets[0].url);
+    await page.click("#refresh-now");
+    await expect.poll(() => sockets.sockets.length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => sockets.subscribed().length, { timeout: 15_000 }).toBe(1);
+    // The host's log shows the token it handed over by its last characters.
+    const refresh = await page.$$eval('[data-log-entry][data-method="refreshToken"]', (items) =>
+      items.map((li) => (li as HTMLElement).dataset.arguments ?? ""),
+    );
+    const shown = (JSON.parse(refresh[refresh.length - 1]) as { access_token: string }).access_token;
+    const after = tokenOf(sockets.subscribed()[0].url) ?? "";
+    expect(sockets.sockets[0].open).toBe(false);
+    expect(after).not.toBe(before);
+    expect(`…${after.slice(-8)}`).toBe(shown);
+    expect(sockets.mostOpen()).toBe(1);
+    await page.context().close();
+  });
+
+  it("reconnects and subscribes again after the services restart, never holding two sockets", async () => {
+    const { page, sockets } = await loggedIn();
+    await services.kill();
+    await expect.poll(() => sockets.openSockets().length, { timeout: 15_000 }).toBe(0);
+    await services.start();
+    await expect.poll(() => sockets.subscribed().length, { timeout: 45_000 }).toBe(1);
+    expect(sockets.sockets.length).toBeGreaterThan(1);
+    expect(sockets.subscribed()[0].sent[0]).toBe(SUBSCRIBE);
+    expect(sockets.mostOpen()).toBe(1);
+    await page.context().close();
+  });
+
+  it("a hand-over posted by a page of another origin changes nothing", async () => {
+    const doctor = firstOf("doctors");
+    const login = (await (
+      await fetch(`${services.origin}/dev/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ identity: doctor.identity }),
+      })
+    ).json()) as { access_token: string; refresh_token: string; user: unknown };
+    const page = await newPage(browser);
+    const sockets = trackSockets(page);
+    const moduleUrl = `http://chat.localhost:${services.port}/`;
+    // A page of its own on another port: same host name as the demo host, another origin.
+    const foreign = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(
+        `<!doctype html><body><iframe id="m" src="${moduleUrl}" style="width:390px;height:700px"></iframe></body>`,
+      );
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const foreignPort = (foreign.address() as AddressInfo).port;
+    await page.goto(`http://localhost:${foreignPort}/`);
+    const frame = page.frame({ url: moduleUrl }) ?? (await (await page.waitForSelector("#m")).contentFrame());
+    if (!frame) throw new Error("no module frame");
+    await frame.locator('[data-route="home"]').waitFor();
+    const answers = await page.evaluate(
+      async ({ session }) => {
+        const seen: unknown[] = [];
+        addEventListener("message", (event) => seen.push(event.data));
+        const target = (document.getElementById("m") as HTMLIFrameElement).contentWindow!;
+        for (let id = 1; id <= 10; id++) {
+          target.postMessage(
+            {
+              channel: "com.kelvo.chatsdk/chat_input_data",
+              kind: "call",
+              id,
+              method: "fromHostToClient",
+              arguments: JSON.stringify(session),
+            },
+            "*",
+          );
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        return seen;
+      },
+      { session: { access_token: login.access_token, expires_in: 3600, loginUser: login.user } },
+    );
+    expect(answers).toEqual([]);
+    expect(sockets.sockets).toHaveLength(0);
+    expect(await frame.locator('[data-route="home"]').count()).toBe(1);
+    expect(await frame.locator('[data-route="conversation-list"]').count()).toBe(0);
+    await page.context().close();
+    await new Promise((resolve) => foreign.close(resolve));
+  });
+});
