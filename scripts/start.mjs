@@ -20,7 +20,7 @@ ensureDeps(root);
 console.log(`Building the module for port ${port}…`);
 const build = spawnSync(
   process.execPath,
-  [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--logLevel", "warn"],
+  [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--logLevel", "error"],
   {
     cwd: root,
     stdio: "inherit",
