@@ -57,7 +57,8 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
     exposedHeaders: ["Content-Disposition", "Content-Length", "Content-Type"],
     maxAge: 600,
   });
-  await app.register(multipart);
+  // Paths are kept so that a name with folders in it is refused, not silently cut down.
+  await app.register(multipart, { preservePath: true });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   await onHost(app, REST_HOST, async (scope) => {

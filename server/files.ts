@@ -1,5 +1,5 @@
 // Uploaded file names, their content types, and how they are handed back.
-import mime from "mime/lite";
+import mime from "mime";
 import { badRequest, hasControlCharacters } from "./errors";
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;

@@ -29,7 +29,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings: ServerSettings = { ...loadSettings(env), ...overrides };
   const db = openDatabase(settings.dataDir);
   const store = new Store(db, clock);
-  await seedIfEmpty(store, settings);
+  await seedIfEmpty(store, settings, clock());
   let port = settings.port;
   const hub = new CableHub(store, settings.pingIntervalMs, clock);
   const ctx: AppContext = {

@@ -41,10 +41,10 @@ function uuid(next: () => number): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-export async function seedIfEmpty(store: Store, settings: ServerSettings): Promise<void> {
+export async function seedIfEmpty(store: Store, settings: ServerSettings, now = Date.now()): Promise<void> {
   const done = store.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (done) return;
-  seed(store, settings, Date.now());
+  seed(store, settings, now);
 }
 
 function seed(store: Store, settings: ServerSettings, now: number): void {

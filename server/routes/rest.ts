@@ -86,6 +86,13 @@ interface BulkChange {
   deleted?: boolean;
 }
 
+/** Failures of the form parser are the client's; those of the disk (with a system call) are ours. */
+function unreadableForm(error: unknown): never {
+  const e = error as { statusCode?: number; syscall?: string };
+  if (error instanceof HttpError || e.statusCode !== undefined || e.syscall !== undefined) throw error;
+  throw badRequest("the form could not be read");
+}
+
 export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, hub } = ctx;
   const base = (request: FastifyRequest) => baseUrlOf(request.headers.host);
@@ -224,7 +231,9 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post("/attachments", async (request, reply) => {
     const me = caller(request);
     if (!request.isMultipart()) throw new HttpError(415, "the upload must be a multi-part form");
-    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
+    const part = await request
+      .file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
+      .catch(unreadableForm);
     if (!part) throw badRequest('the form has no file part "attachment[attachment]"');
     if (part.fieldname !== "attachment[attachment]") {
       part.file.resume();
@@ -246,7 +255,7 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
-      throw error;
+      unreadableForm(error);
     }
     const { size } = await stat(target);
     const contentType = contentTypeOf(fileName);
