@@ -106,6 +106,50 @@ describe("demo host with the module", () => {
     expect(await demo.locator("#status-token").textContent()).toContain(handed.access_token);
   });
 
+  it("expires the token on request, and answers the module's tokenExpired with a fresh token when told to", async () => {
+    const demo = await page();
+    const module = await openDemo(demo, { identity: firstOf("patients").identity, frame: "phone" });
+    await module.locator('[data-route="conversation-list"]').waitFor();
+    await waitForHostCall(demo, "unreadMessageCount");
+    await demo.check("#refresh-on-expired");
+    await demo.click("#expire-token");
+    await expect.poll(() => demo.locator("#status-token").textContent()).toContain("expired by the host");
+
+    // The module's next request (another tab's conversations) meets the expired token.
+    await module.getByRole("tab", { name: /Prospects/ }).click();
+    await waitForHostCall(demo, "tokenExpired");
+    const refresh = demo.locator('[data-method="refreshToken"]').first();
+    await refresh.and(demo.locator('[data-status="replied"]')).waitFor({ timeout: 15_000 });
+    await expect.poll(() => demo.locator("#status-token").textContent()).toMatch(/s left$/);
+  });
+
+  it("opens a second window as the receiver, and a message sent in one arrives in the other", async () => {
+    const demo = await page();
+    const doctor = people.filter((p) => p.category === "doctors")[2] ?? firstOf("doctors");
+    const patient = people.filter((p) => p.category === "patients")[1] ?? firstOf("patients");
+    const mine = await openDemo(demo, {
+      identity: doctor.identity,
+      frame: "phone",
+      route: "chatdetailpage",
+      receiverIdentity: patient.identity,
+    });
+    await mine.locator('[data-testid="message-screen"]').waitFor();
+
+    const [second] = await Promise.all([demo.context().waitForEvent("page"), demo.click("#second-window")]);
+    pages.push(second);
+    await second.locator('body[data-handover="done"]').waitFor({ timeout: 30_000 });
+    expect(await second.locator("#status-user").getAttribute("data-identity")).toBe(patient.identity);
+    expect(await second.locator("#receiver").inputValue()).toBe(doctor.identity);
+    const theirs = second.frameLocator("#module-frame");
+    await theirs.locator('[data-testid="message-screen"]').waitFor();
+    await waitForHostCall(second, "messagePage");
+
+    const text = `Hello from the first window ${Date.now()}`;
+    await mine.locator('[data-key="inputTextField"]').fill(text);
+    await mine.locator('[data-key="sendMessageButton"]').click();
+    await theirs.getByText(text).waitFor({ timeout: 15_000 });
+  });
+
   it("posts a workflow message that the open conversation shows as a card", async () => {
     const demo = await page();
     const doctor = people.filter((p) => p.category === "doctors")[1] ?? firstOf("doctors");
