@@ -309,7 +309,8 @@ function rowKey(message: Message): string {
   return key;
 }
 
-function MessageListWidget({
+/** The bottom-up message list (also driven by bench/messages). */
+export function MessageListWidget({
   state,
   s,
   clientDetails,
@@ -358,6 +359,7 @@ function MessageListWidget({
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
         atBottomStateChange={(atBottom) => state.setAtNewestEnd(atBottom)}
         atBottomThreshold={24}
+        defaultItemHeight={72}
         increaseViewportBy={{ top: 200, bottom: 200 }}
         components={listComponents}
         itemContent={(index, message) => {
@@ -423,7 +425,7 @@ interface MessageRowProps {
 /** messageItem: the date header when the day changes, then the row. */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   return (
-    <div style={{ display: "flow-root", paddingBottom: 2 }}>
+    <div data-row={rowKey(props.message)} style={{ display: "flow-root", paddingBottom: 2 }}>
       {props.header !== undefined ? headerDateLabel(props.header) : null}
       <MessageItem
         message={props.message}
