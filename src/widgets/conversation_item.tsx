@@ -265,11 +265,11 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
   const openPane = () => {
     setOpen(true);
     // Focus moves into the pane once it is drawn usable.
-    setTimeout(() => starRef.current?.focus(), 0);
+    setTimeout(() => starRef.current?.focus({ preventScroll: true }), 0);
   };
   const closePane = () => {
     setOpen(false);
-    rowRef.current?.focus();
+    rowRef.current?.focus({ preventScroll: true });
   };
 
   const onRowKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -319,7 +319,8 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
       data-pane-open={open ? "true" : "false"}
       style={{
         position: "relative",
-        overflow: "hidden",
+        // clip, not hidden: focusing an action must not scroll the row sideways under its transform
+        overflow: "clip",
         backgroundColor: props.isHighlighted ? "rgba(0, 0, 0, 0.082)" : "#FFFFFF",
       }}
     >

@@ -120,6 +120,8 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
           <div style={{ flex: 1, minHeight: 0 }}>
             {rows.length > 0 ? (
               <Virtuoso
+                // Another tab or search starts at its top.
+                key={`${code}|${state.isSearchMode ? "search" : "category"}`}
                 style={{ height: "100%" }}
                 data={rows}
                 computeItemKey={(_, row) =>

@@ -55,6 +55,8 @@ export interface ConversationListScreenProps {
 
 const divider = "1px solid rgba(0, 0, 0, 0.54)";
 const rowDivider = "1px solid rgba(0, 0, 0, 0.12)";
+/** Scrolling the list further than this closes an open action pane. */
+const paneCloseScrollPx = 16;
 /** Material elevation 16. */
 const dialogShadow =
   "0 8px 10px -5px rgba(0, 0, 0, 0.2), 0 16px 24px 2px rgba(0, 0, 0, 0.14), 0 6px 30px 5px rgba(0, 0, 0, 0.12)";
@@ -522,6 +524,7 @@ type ListRow = { kind: "conversation"; index: number } | { kind: "progress" };
 function ConversationListView({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
   const palette = colors();
   const paneCloser = useMemo(() => createPaneCloser(), []);
+  const paneScrollTop = useRef(0);
   const shown = state.shownConversations;
   const more = state.moreMayCome;
   const rows = useMemo(() => {
@@ -559,6 +562,8 @@ function ConversationListView({ state, tablet }: { state: ConversationPageState;
   return (
     <div role="list" aria-label="Conversations" style={{ flex: 1, minHeight: 0 }}>
       <Virtuoso
+        // Another tab, search or filter starts at its top.
+        key={`${state.selectedCode}|${state.isSearchMode ? "search" : "category"}`}
         style={{ height: "100%" }}
         data={rows}
         computeItemKey={(_, row) =>
@@ -566,7 +571,11 @@ function ConversationListView({ state, tablet }: { state: ConversationPageState;
         }
         onScroll={(event) => {
           const el = event.currentTarget;
-          paneCloser.closeAll();
+          // The list's own small corrections (rows measured anew) are not the user scrolling.
+          if (Math.abs(el.scrollTop - paneScrollTop.current) > paneCloseScrollPx) {
+            paneScrollTop.current = el.scrollTop;
+            paneCloser.closeAll();
+          }
           state.handleScrolling(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         itemContent={(_, row) => <div role="listitem">{item(row)}</div>}

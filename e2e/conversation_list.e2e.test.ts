@@ -1,0 +1,290 @@
+// The conversation list through the demo host against the reference services, in both device
+// frames: tabs and opened previews, paging on scroll, search, the filters, select all with bulk
+// star, the swipe actions, the support tab, and a message from another window moving its
+// conversation to the top.
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  hostLog,
+  launchBrowser,
+  newPage,
+  openDemo,
+  saveScreenshot,
+  startServices,
+  type DeviceFrame,
+  type Services,
+} from "./harness";
+
+interface Person {
+  identity: string;
+  category: string;
+  first_name: string;
+  last_name: string;
+}
+
+let services: Services;
+let browser: Browser;
+let people: Person[];
+
+beforeAll(async () => {
+  services = await startServices();
+  browser = await launchBrowser();
+  people = await (await fetch(`${services.origin}/dev/people`)).json();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.stop();
+});
+
+function ofCategory(category: string, index = 0): Person {
+  const found = people.filter((p) => p.category === category)[index];
+  if (!found) throw new Error(`no seeded ${category} #${index}`);
+  return found;
+}
+
+const rows = (module: Frame) => module.locator("[data-conversation-row]");
+const row = (module: Frame, name: string) =>
+  module.locator("[data-conversation-row]", { has: module.getByText(name, { exact: true }) });
+const scroller = (module: Frame) => module.locator('[aria-label="Conversations"] [data-virtuoso-scroller]');
+const tab = (module: Frame, code: string) => module.locator(`[role="tab"][data-tab="${code}"]`);
+
+/** The conversation requests the module made, as URLs, from now on. */
+function recordConversationRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.includes("/api/v1/conversations?")) urls.push(decodeURIComponent(url));
+  });
+  return urls;
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function scrollToEnd(module: Frame): Promise<void> {
+  await scroller(module).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+async function chooseFilter(module: Frame, label: string): Promise<void> {
+  await module.locator("[data-filter-button]").click();
+  await module.getByRole("menuitemcheckbox", { name: label }).click();
+}
+
+async function selectedTabCode(module: Frame): Promise<string | null> {
+  return module.locator('[role="tab"][aria-selected="true"]').getAttribute("data-tab");
+}
+
+describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s frame", (frame) => {
+  const doctor = () => ofCategory("doctors", 0);
+  let page: Page;
+  let module: Frame;
+  let requests: string[];
+
+  beforeAll(async () => {
+    page = await newPage(browser);
+    requests = recordConversationRequests(page);
+    module = await openDemo(page, { identity: doctor().identity, frame });
+    await rows(module).first().waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it("loads the tabs in id order with the first selected, and the previews opened", async () => {
+    expect(
+      await module.locator('[role="tab"]').evaluateAll((tabs) => tabs.map((t) => t.getAttribute("data-tab"))),
+    ).toEqual(["doctors", "patients", "prospects"]);
+    expect(await selectedTabCode(module)).toBe("doctors");
+    expect(requests[0]).toContain("conversations?limit=50&page=1&category=doctors&archived=false");
+    const previews = await module.locator("[data-preview]").allTextContents();
+    expect(previews.length).toBeGreaterThan(0);
+    expect(previews.every((text) => text.length > 0 && !text.startsWith("U2FsdGVk"))).toBe(true);
+    expect((await hostLog(page)).map((c) => c.method)).toContain("chatListPage");
+    await saveScreenshot(page, `conversation-list-${frame}`);
+  });
+
+  it("pages the patients tab on scrolling to the end, with few rows in the document", async () => {
+    await tab(module, "patients").click();
+    await waitUntil("the first patients page", async () => (await rows(module).count()) > 5);
+    expect(await module.locator("[data-progress-row]").count()).toBeLessThanOrEqual(1);
+    const before = requests.length;
+    for (
+      let i = 0;
+      i < 30 && !requests.slice(before).some((u) => u.includes("page=2&category=patients"));
+      i++
+    ) {
+      await scrollToEnd(module);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(requests.slice(before).filter((u) => u.includes("page=2&category=patients"))).toHaveLength(1);
+    // 63 conversations: page 2 holds the last 13 and ends the list, so nothing more is asked.
+    await waitUntil("the end of the list", async () => {
+      await scrollToEnd(module);
+      return (await module.locator("[data-progress-row]").count()) === 0;
+    });
+    await scrollToEnd(module);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requests.slice(before).some((u) => u.includes("page=3"))).toBe(false);
+    expect(await rows(module).count()).toBeLessThan(60);
+    await scroller(module).evaluate((el) => el.scrollTo({ top: 0 }));
+  });
+
+  it("finds a person by search after the pause in typing", async () => {
+    const patient = ofCategory("patients", 40);
+    const before = requests.length;
+    const field = module.getByRole("searchbox", { name: "Search conversations" });
+    await field.pressSequentially(patient.last_name.slice(0, 4).toLowerCase(), { delay: 40 });
+    await field.pressSequentially(patient.last_name.slice(4).toLowerCase(), { delay: 40 });
+    await row(module, `${patient.first_name} ${patient.last_name}`).waitFor();
+    const searches = requests.slice(before).filter((u) => u.includes("&search="));
+    expect(searches).toHaveLength(1);
+    expect(searches[0]).toContain(
+      `category=patients&archived=false&search=${patient.last_name.toLowerCase()}`,
+    );
+    await field.fill("");
+    await waitUntil("the category list again", async () => (await rows(module).count()) > 5);
+  });
+
+  it("selects all and stars them at once, then shows them under Starred", async () => {
+    await tab(module, "doctors").click();
+    await waitUntil("the doctors list", async () => (await rows(module).count()) > 0);
+    const count = await rows(module).count();
+    await module.locator("[data-select-control]").click();
+    expect(await module.locator("[data-select-control]").textContent()).toBe("All Selected");
+    expect(await module.locator('[data-check-box="checked"]').count()).toBe(count);
+    await module.getByRole("button", { name: "Star selected" }).click();
+    await waitUntil(
+      "every row starred",
+      async () => (await module.locator("[data-star-mark]").count()) === count,
+    );
+    // Selection mode stays on with nothing selected.
+    expect(await module.locator("[data-select-control]").textContent()).toBe("Select");
+    await module.locator("[data-select-control]").click();
+    expect(await module.locator('[role="checkbox"]').count()).toBe(0);
+
+    await chooseFilter(module, "Starred");
+    await waitUntil("starred results", async () => (await rows(module).count()) === count);
+    expect(requests.at(-1)).toContain("category=doctors&archived=false&star_bookmark=true");
+  });
+
+  it.each([
+    ["Unread", "&archived=false&read_messages=true"],
+    ["Has attachments", "&archived=false&has_attachments=true"],
+    ["Archived", "&archived=true"],
+  ])("filters by %s, and choosing it again clears it without a request", async (label, query) => {
+    await chooseFilter(module, label);
+    await waitUntil(`a ${label} request`, async () => (requests.at(-1) ?? "").endsWith(query));
+    expect(await module.locator("[data-filter-button] img").getAttribute("src")).toContain(
+      "filterselecticon",
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    if (label === "Unread") {
+      const marks = await module
+        .locator("[data-unread-mark]")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-unread-mark")));
+      expect(marks.every((m) => m === "true")).toBe(true);
+    }
+    const asked = requests.length;
+    await chooseFilter(module, label);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requests.length).toBe(asked);
+    expect(await module.locator("[data-filter-button] img").getAttribute("src")).toContain("filtericon.jpg");
+  });
+
+  it("stars and archives one conversation by swiping its row", async () => {
+    await tab(module, "prospects").click();
+    const prospect = ofCategory("prospects", frame === "phone" ? 3 : 4);
+    const target = row(module, `${prospect.first_name} ${prospect.last_name}`);
+    await target.waitFor();
+    const surface = target.locator('[tabindex="0"]');
+    // Scrolling closes an open pane, so the row is brought into view first.
+    await surface.scrollIntoViewIfNeeded();
+    await new Promise((r) => setTimeout(r, 200));
+    const box = (await surface.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(box.x + box.width - 10 - step * (box.width * 0.07), box.y + box.height / 2);
+    }
+    await page.mouse.up();
+    await waitUntil("the pane open", async () => (await target.getAttribute("data-pane-open")) === "true");
+    // The pane slides in; its actions are pressed once it rests.
+    await new Promise((r) => setTimeout(r, 400));
+    await target.getByRole("button", { name: "Star", exact: true }).click();
+    await target.locator("[data-star-mark]").waitFor();
+    expect(await target.getAttribute("data-pane-open")).toBe("true");
+    await target.getByRole("button", { name: "Unstar" }).waitFor();
+
+    await target.getByRole("button", { name: "Archive", exact: true }).click();
+    await waitUntil("the pane closed", async () => (await target.getAttribute("data-pane-open")) === "false");
+    // The row shows its new state at once; the closed pane is out of reach but labelled anew.
+    await target.locator("button", { hasText: "Un Archive" }).waitFor({ state: "attached" });
+
+    await chooseFilter(module, "Archived");
+    await row(module, `${prospect.first_name} ${prospect.last_name}`).waitFor();
+    await chooseFilter(module, "Archived");
+  });
+
+  it("moves a conversation to the top with the blue dot when its patient writes from another window", async () => {
+    const patient = ofCategory("patients", frame === "phone" ? 30 : 31);
+    await tab(module, "patients").click();
+    await waitUntil("the patients list", async () => (await rows(module).count()) > 5);
+    const name = `${patient.first_name} ${patient.last_name}`;
+    const other = await newPage(browser);
+    try {
+      const chat = await openDemo(other, {
+        identity: patient.identity,
+        frame: "phone",
+        route: "chatdetailpage",
+        receiverIdentity: doctor().identity,
+      });
+      await chat.locator('[data-key="inputTextField"]').waitFor({ timeout: 20_000 });
+      const text = `Live from ${frame} ${Date.now()}`;
+      await chat.locator('[data-key="inputTextField"]').fill(text);
+      await chat.locator('[data-key="sendMessageButton"]').click();
+      await waitUntil(
+        "the conversation at the top",
+        async () => (await rows(module).first().textContent())?.includes(name) ?? false,
+      );
+      const top = rows(module).first();
+      expect(await top.locator("[data-unread-mark]").getAttribute("data-unread-mark")).toBe("true");
+      expect(await top.locator("[data-preview]").textContent()).toBe(text);
+      expect(
+        Number(await tab(module, "patients").locator("[data-count-badge]").textContent()),
+      ).toBeGreaterThan(0);
+    } catch (error) {
+      await saveScreenshot(page, `live-failure-${frame}`);
+      await saveScreenshot(other, `live-failure-other-${frame}`);
+      throw error;
+    } finally {
+      await other.context().close();
+    }
+  });
+
+  it("shows the support view in place of the list when the support tab is chosen", async () => {
+    module = await openDemo(page, { identity: doctor().identity, frame, switches: { isKelvoSupport: true } });
+    await rows(module).first().waitFor({ timeout: 20_000 });
+    const codes = await module
+      .locator('[role="tab"]')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute("data-tab")));
+    expect(codes.at(-1)).toBe("Kelvo Support");
+    const before = requests.length;
+    await tab(module, "Kelvo Support").click();
+    const region = module.getByRole("region", { name: "Support" });
+    await region.waitFor();
+    expect(await region.getAttribute("data-type")).toBe("ada_chat_bot");
+    expect(await region.getAttribute("data-some-init")).toBe("initData");
+    expect(await module.locator('[role="toolbar"]').count()).toBe(0);
+    expect(await module.getByRole("searchbox", { name: "Search conversations" }).count()).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requests.slice(before)).toEqual([]);
+    await saveScreenshot(page, `conversation-list-support-${frame}`);
+  });
+});
