@@ -58,7 +58,7 @@ export const WORKFLOW_KINDS = [
   },
   {
     value: "provider_assessment",
-    label: "Provider assessment (sealed by the services)",
+    label: "Provider assessment (sent unsealed)",
     type: "provider_assessment",
     text: "Mild crowding on the lower arch; suitable for aligner treatment of about 9 months.",
   },
