@@ -93,8 +93,8 @@ export class CableHub {
   }
 
   private ping(): void {
-    const frame = JSON.stringify({ type: "ping", message: Math.floor(this.clock() / 1000) });
-    for (const client of this.clients) client.socket.send(frame);
+    const frame = Buffer.from(JSON.stringify({ type: "ping", message: Math.floor(this.clock() / 1000) }));
+    for (const client of this.clients) client.socket.send(frame, { binary: false });
   }
 
   /** Tells every subscribed member of the conversation about its new message, as that member reads it. */
@@ -104,17 +104,16 @@ export class CableHub {
       if (clients.length === 0) continue;
       const view = this.store.view(message.conversation_id, personId);
       if (!view) continue;
-      const frames = new Map<string, string>();
+      // Encoded once per host and sent as text to each of the member's sockets.
+      const frames = new Map<string, Buffer>();
       for (const client of clients) {
         let frame = frames.get(client.baseUrl);
         if (frame === undefined) {
-          frame = JSON.stringify({
-            identifier: USER_CHANNEL_IDENTIFIER,
-            message: { data: conversationJson(this.store, client.baseUrl, view, message) },
-          });
+          const data = conversationJson(this.store, client.baseUrl, view, message);
+          frame = Buffer.from(JSON.stringify({ identifier: USER_CHANNEL_IDENTIFIER, message: { data } }));
           frames.set(client.baseUrl, frame);
         }
-        client.socket.send(frame);
+        client.socket.send(frame, { binary: false });
       }
     }
   }

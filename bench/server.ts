@@ -1,0 +1,240 @@
+// Messages per second that the reference services accept over REST and broadcast to 200 subscribed
+// sockets on loopback, with the median and 99th-percentile time from send to receipt, beside a
+// bare node:http + ws relay doing only the transport work (same sockets, same frame size), measured
+// in the same run. Each server runs in its own process; this one only sends and receives.
+// Run: npx tsx bench/server.ts
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Agent, request } from "undici";
+import WebSocket, { WebSocketServer } from "ws";
+
+const TSX = join("node_modules", ".bin", "tsx");
+const THIS_FILE = fileURLToPath(import.meta.url);
+
+const SOCKETS = 200;
+const MESSAGES = Number(process.env.MESSAGES ?? 2000);
+const IN_FLIGHT = 16;
+const WARM_UP = 200;
+
+interface Target {
+  label: string;
+  /** Sends message number n; resolves when the send was accepted. */
+  send(n: number): Promise<void>;
+  sockets: WebSocket[];
+  /** The message number a received frame carries, or undefined for frames that are no message. */
+  numberOf(frame: string): number | undefined;
+  close(): Promise<void>;
+}
+
+interface Result {
+  perSecond: number;
+  median: number;
+  p99: number;
+}
+
+const agent = new Agent({ connections: IN_FLIGHT });
+/** One broadcast of the services, which the relay then sends in copies. */
+let sampleFrame = "";
+
+function requestNumber(frame: string): number | undefined {
+  const requestId = JSON.parse(frame).message?.data?.attributes?.last_message?.data?.attributes?.request_id;
+  return requestId === undefined ? undefined : Number(requestId);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function run(target: Target, count: number): Promise<Result> {
+  const sentAt = new Map<number, number>();
+  const latencies: number[] = [];
+  let pending = count * target.sockets.length;
+  let done!: () => void;
+  const allReceived = new Promise<void>((resolve) => (done = resolve));
+  const listeners = target.sockets.map((socket) => {
+    const listener = (data: WebSocket.RawData) => {
+      const n = target.numberOf(data.toString());
+      if (n === undefined || !sentAt.has(n)) return;
+      latencies.push(performance.now() - sentAt.get(n)!);
+      if (--pending === 0) done();
+    };
+    socket.on("message", listener);
+    return listener;
+  });
+  const start = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const n = next++;
+      sentAt.set(n, performance.now());
+      await target.send(n);
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  await allReceived;
+  const seconds = (performance.now() - start) / 1000;
+  target.sockets.forEach((socket, i) => socket.off("message", listeners[i]));
+  latencies.sort((a, b) => a - b);
+  return { perSecond: count / seconds, median: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+function opened(socket: WebSocket): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Starts a server process and waits for the port it prints. */
+function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(TSX, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /port (\d+)/.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+async function services(): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-services-"));
+  const { child, port } = await spawnServer(["server/index.ts"], { DEV_MODE: "true", PORT: "0", DATA_DIR: dataDir });
+  const server = { port };
+  const base = `http://127.0.0.1:${server.port}`;
+  const host = (name: string) => `${name}:${server.port}`;
+  const post = async (path: string, hostName: string, body: unknown, token?: string) => {
+    const reply = await request(`${base}${path}`, {
+      method: "POST",
+      dispatcher: agent,
+      headers: {
+        host: host(hostName),
+        "content-type": "application/json; charset=utf-8",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const text = await reply.body.text();
+    if (reply.statusCode >= 300) throw new Error(`${path}: ${reply.statusCode} ${text}`);
+    return JSON.parse(text);
+  };
+  const people = JSON.parse(await (await request(`${base}/dev/people`, { headers: { host: host("localhost") } })).body.text());
+  const doctor = people[0];
+  const patient = people.find((p: { category: string }) => p.category === "patients");
+  const doctorToken = (await post("/dev/login", "localhost", { identity: doctor.identity })).access_token;
+  const patientToken = (await post("/dev/login", "localhost", { identity: patient.identity })).access_token;
+  const conversation = await post("/api/v1/conversations", "apiuse-prd.localhost", {
+    conversation: { members: [{ identity: doctor.identity, category: "doctors" }, { identity: patient.identity, category: "patients" }] },
+  }, doctorToken);
+  const id = conversation.data.id;
+  // Both members, each on many devices: every message reaches all 200 sockets.
+  const sockets = await Promise.all(
+    Array.from({ length: SOCKETS }, async (_, i) => {
+      const token = i % 2 === 0 ? doctorToken : patientToken;
+      const socket = await opened(new WebSocket(`ws://127.0.0.1:${server.port}/cable?access_token=${token}`, { headers: { host: host("apiuse-prd.localhost") } }));
+      await new Promise<void>((resolve) => {
+        socket.on("message", function confirm(data) {
+          if (JSON.parse(data.toString()).type !== "confirm_subscription") return;
+          socket.off("message", confirm);
+          resolve();
+        });
+        socket.send(JSON.stringify({ command: "subscribe", identifier: JSON.stringify({ channel: "UserChannel" }) }));
+      });
+      return socket;
+    }),
+  );
+  const content = "U2FsdGVkX1+" + "A".repeat(64);
+  return {
+    label: "reference services",
+    sockets,
+    send: async (n) => {
+      await post(`/api/v1/conversations/${id}/messages`, "apiuse-prd.localhost", { message: { content, request_id: String(n) } }, patientToken);
+    },
+    numberOf: (frame) => {
+      const n = requestNumber(frame);
+      if (n !== undefined) sampleFrame = frame;
+      return n;
+    },
+    close: async () => {
+      sockets.forEach((s) => s.terminate());
+      await stop(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The transport floor: accept a POST, put a copy of a real broadcast frame on every socket, answer. */
+async function serveRelay(sampleFrame: string): Promise<void> {
+  const sample = JSON.parse(sampleFrame);
+  const http = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const n = JSON.parse(Buffer.concat(chunks).toString()).n as number;
+      sample.message.data.attributes.last_message.data.attributes.request_id = String(n);
+      const frame = Buffer.from(JSON.stringify(sample));
+      for (const client of wss.clients) client.send(frame, { binary: false });
+      res.writeHead(201, { "content-type": "application/json" }).end('{"ok":true}');
+    });
+  });
+  const wss = new WebSocketServer({ server: http });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  console.log(`relay listening on port ${(http.address() as AddressInfo).port}`);
+  process.once("SIGTERM", () => process.exit(0));
+}
+
+async function bareRelay(sampleFrame: string): Promise<Target> {
+  const { child, port } = await spawnServer([THIS_FILE, "relay"], { RELAY_FRAME: sampleFrame });
+  const sockets = await Promise.all(Array.from({ length: SOCKETS }, () => opened(new WebSocket(`ws://127.0.0.1:${port}/`))));
+  return {
+    label: "bare http + ws relay",
+    sockets,
+    send: async (n) => {
+      const reply = await request(`http://127.0.0.1:${port}/`, { method: "POST", dispatcher: agent, body: JSON.stringify({ n }) });
+      await reply.body.text();
+    },
+    numberOf: requestNumber,
+    close: async () => {
+      sockets.forEach((s) => s.terminate());
+      await stop(child);
+    },
+  };
+}
+
+async function measure(target: Target): Promise<Result> {
+  await run(target, WARM_UP);
+  const result = await run(target, MESSAGES);
+  await target.close();
+  return result;
+}
+
+if (process.argv[2] === "relay") {
+  await serveRelay(process.env.RELAY_FRAME ?? "");
+} else {
+  const ours = await measure(await services());
+  const floor = await measure(await bareRelay(sampleFrame));
+  const row = (label: string, r: Result) =>
+    `${label.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)} msg/s   median ${r.median.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms`;
+  console.log(`${MESSAGES} messages, ${IN_FLIGHT} sends in flight, each delivered to ${SOCKETS} sockets (${sampleFrame.length}-byte frames)`);
+  console.log(row("reference services", ours));
+  console.log(row("bare http + ws relay", floor));
+  console.log(
+    `ratio (services / bare): throughput ${(ours.perSecond / floor.perSecond).toFixed(2)}×, ` +
+      `median latency ${(ours.median / floor.median).toFixed(2)}×, p99 latency ${(ours.p99 / floor.p99).toFixed(2)}×`,
+  );
+  await agent.close();
+}
