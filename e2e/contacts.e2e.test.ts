@@ -1,0 +1,190 @@
+// The contacts screen through the demo host against the reference services, in both device
+// frames: opened from the new-conversation button, paging by 30, the delayed search, going back,
+// and choosing a person (the message screen on a phone, the right pane on a tablet).
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  hostLog,
+  launchBrowser,
+  newPage,
+  openDemo,
+  saveScreenshot,
+  startServices,
+  waitForHostCall,
+  type DeviceFrame,
+  type Services,
+} from "./harness";
+
+interface Person {
+  identity: string;
+  category: string;
+  first_name: string;
+  last_name: string;
+}
+
+let services: Services;
+let browser: Browser;
+let people: Person[];
+
+beforeAll(async () => {
+  services = await startServices();
+  browser = await launchBrowser();
+  people = await (await fetch(`${services.origin}/dev/people`)).json();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.stop();
+});
+
+function ofCategory(category: string, index = 0): Person {
+  const found = people.filter((p) => p.category === category)[index];
+  if (!found) throw new Error(`no seeded ${category} #${index}`);
+  return found;
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const contacts = (module: Frame) => module.locator('[data-screen="contacts"]');
+const contactRows = (module: Frame) => contacts(module).locator("[data-contact-row]");
+const contactTab = (module: Frame, code: string) =>
+  contacts(module).locator(`[role="tab"][data-tab="${code}"]`);
+
+function recordUserRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.includes("/api/v1/users/registered?")) urls.push(decodeURIComponent(url));
+  });
+  return urls;
+}
+
+async function openContacts(module: Frame): Promise<void> {
+  await module.getByRole("button", { name: "New conversation" }).click();
+  await contacts(module).waitFor();
+  await contactRows(module).first().waitFor({ timeout: 20_000 });
+}
+
+describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (frame) => {
+  const doctor = () => ofCategory("doctors", 0);
+  let page: Page;
+  let module: Frame;
+  let requests: string[];
+
+  beforeAll(async () => {
+    page = await newPage(browser);
+    requests = recordUserRequests(page);
+    module = await openDemo(page, { identity: doctor().identity, frame });
+    await module.locator("[data-conversation-row]").first().waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it("opens over the list, tells the host, and shows the first tab's people", async () => {
+    await openContacts(module);
+    await waitForHostCall(page, "contactListPage");
+    expect(requests[0]).toContain("users/registered?user_type=doctors&limit=30&page=1");
+    // Nineteen other doctors: one page, no progress row, and scrolling asks for nothing more.
+    await contacts(module)
+      .locator("[data-virtuoso-scroller]")
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await contacts(module).locator("[data-progress-row]").count()).toBe(0);
+    expect(requests.filter((u) => u.includes("user_type=doctors"))).toHaveLength(1);
+    await contacts(module)
+      .locator("[data-virtuoso-scroller]")
+      .evaluate((el) => el.scrollTo({ top: 0 }));
+    const other = ofCategory("doctors", 1);
+    expect(
+      await contacts(module).getByText(`${other.last_name} ${other.first_name}`, { exact: true }).count(),
+    ).toBe(1);
+    expect(await module.locator("[data-contacts-dialog]").count()).toBe(frame === "tablet" ? 1 : 0);
+    await saveScreenshot(page, `contacts-${frame}`);
+  });
+
+  it("pages the patients by 30 on scrolling to the end", async () => {
+    await contactTab(module, "patients").click();
+    await waitUntil("the first patients page", async () => (await contactRows(module).count()) > 0);
+    const scroller = contacts(module).locator("[data-virtuoso-scroller]");
+    for (const page of [2, 3]) {
+      await waitUntil(`page ${page}`, async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return requests.some((u) => u.includes(`user_type=patients&limit=30&page=${page}`));
+      });
+    }
+    // 75 patients: the third page brings 15 and ends the list.
+    await waitUntil("the end of the list", async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return (await contacts(module).locator("[data-progress-row]").count()) === 0;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requests.filter((u) => u.includes("user_type=patients") && u.includes("page=4"))).toEqual([]);
+    expect(requests.filter((u) => u.includes("user_type=patients&limit=30&page=2"))).toHaveLength(1);
+    expect(await contactRows(module).count()).toBeLessThan(40);
+  });
+
+  it("searches once for the text that stands after the pause, within the tab", async () => {
+    const patient = ofCategory("patients", 44);
+    const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });
+    const before = requests.length;
+    await field.pressSequentially(patient.first_name.toLowerCase(), { delay: 30 });
+    await contacts(module).locator(`[data-contact-row="${patient.identity}"]`).waitFor();
+    const searches = requests.slice(before).filter((u) => u.includes("&search="));
+    expect(searches).toEqual([
+      expect.stringContaining(
+        `user_type=patients&limit=30&page=1&search=${patient.first_name.toLowerCase()}`,
+      ),
+    ]);
+    await field.fill("");
+    await waitUntil("the tab's list again", async () => (await contactRows(module).count()) > 10);
+    expect(requests.length).toBe(before + 1);
+  });
+
+  it("closes with the back control and tells the host", async () => {
+    const before = (await hostLog(page)).filter((c) => c.method === "chatListPage").length;
+    await contacts(module).getByRole("button", { name: "Back" }).click();
+    await contacts(module).waitFor({ state: "detached" });
+    await waitForHostCall(page, "chatListPage", { count: before + 1 });
+  });
+
+  it("choosing a person opens the conversation with them", async () => {
+    // Someone the doctor has never written to, a different one per frame.
+    const patient = ofCategory("patients", frame === "phone" ? 70 : 71);
+    await openContacts(module);
+    await contactTab(module, "patients").click();
+    const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });
+    await field.fill(`${patient.first_name} ${patient.last_name}`.toLowerCase());
+    const person = contacts(module).locator(`[data-contact-row="${patient.identity}"]`);
+    await person.click();
+    await contacts(module).waitFor({ state: "detached" });
+    const name = `${patient.first_name} ${patient.last_name}`;
+    const messageScreen = module.locator('[data-testid="message-screen"]');
+    await messageScreen
+      .locator('[data-testid="conversationName"]', { hasText: name })
+      .waitFor({ timeout: 20_000 });
+    if (frame === "tablet") {
+      // The list went to the person's tab, with the new conversation at the top and highlighted.
+      expect(await module.locator('[role="tab"][aria-selected="true"]').getAttribute("data-tab")).toBe(
+        "patients",
+      );
+      const top = module.locator('[data-index="0"] [data-conversation-row]');
+      expect(await top.textContent()).toContain(name);
+      expect(await top.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe("rgb(255, 255, 255)");
+      expect(await module.locator('[data-pane="message"] [data-testid="message-screen"]').count()).toBe(1);
+      await saveScreenshot(page, "contacts-started-tablet");
+    } else {
+      // The contacts screen was replaced: going back returns to the list.
+      await messageScreen.locator('[data-key="closeButton"]').click();
+      await module.locator('[data-screen="conversation-list"]').waitFor();
+      expect(await messageScreen.count()).toBe(0);
+    }
+  });
+});
