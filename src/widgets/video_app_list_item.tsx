@@ -19,6 +19,7 @@ export function VideoAppListItem({ url, isLocal, file, width = LIST_ITEM_PLACEHO
   return (
     <div
       data-testid="video-app-list-item"
+      data-url={isLocal ? undefined : url}
       data-ready={ready ? "true" : "false"}
       style={{
         width,
