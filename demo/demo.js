@@ -271,6 +271,7 @@ function setFrame(name) {
   const size = FRAMES[name] ?? FRAMES.phone;
   const device = $("device");
   device.dataset.frame = name;
+  document.body.dataset.frame = name;
   device.className = `device device-${name}`;
   frame.width = String(size.width);
   frame.height = String(size.height);
@@ -493,7 +494,7 @@ async function start() {
   }
 
   document.querySelectorAll('input[name="frame"]').forEach((r) => r.addEventListener("change", () => setFrame(r.value)));
-  window.addEventListener("resize", fitDevice);
+  new ResizeObserver(() => fitDevice()).observe(document.querySelector(".stage"));
   $("person-filter").addEventListener("input", (e) => fillPeopleSelect($("person"), { filter: e.target.value }));
   $("session-form").addEventListener("submit", (e) => {
     e.preventDefault();
