@@ -135,6 +135,8 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
         display: "flex",
         flexDirection: "column",
         backgroundColor: palette.background.css,
+        // The raised list pane must not rise above dialogs drawn over the screen.
+        isolation: "isolate",
       }}
     >
       {showAppBar ? (

@@ -722,6 +722,22 @@ describe("opening conversations", () => {
     expect(t.state.shownConversations).toHaveLength(2);
   });
 
+  it("a person's tab never shown is loaded when the dialog switches to it", () => {
+    const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "patients",
+      receiverIdentity: "p",
+      isInTabletLayout: false,
+    });
+    expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "patients", page: 1 });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "doctors",
+      receiverIdentity: "d",
+      isInTabletLayout: false,
+    });
+    expect(t.conversationCubit.fetches).toHaveLength(2);
+  });
+
   it("an unknown receiver category selects the first tab", () => {
     const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
     t.state.selectCategory(1);

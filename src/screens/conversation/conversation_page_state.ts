@@ -553,6 +553,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       receiverIdentity,
       arrFilteredSelection: [],
     });
+    // The person's tab may never have been shown: load it, as choosing the tab would.
+    if (!this.isSearchMode && (this.selectedRecord?.conversations.length ?? 0) === 0)
+      this.fetchConversations();
     this.createNewConversation();
   };
 
