@@ -20,9 +20,12 @@ const MB = 1024 * 1024;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find(
-    (path) => path && existsSync(path),
-  );
+  const found = [
+    process.env.CHROMIUM_PATH,
+    "/usr/bin/chromium",
+    "/usr/bin/chromium-browser",
+    "/usr/bin/google-chrome",
+  ].find((path) => path && existsSync(path));
   if (!found) throw new Error("no Chromium found; set CHROMIUM_PATH");
   return found;
 }
@@ -77,7 +80,11 @@ async function servePage(): Promise<{ port: number; close(): Promise<void> }> {
       outDir,
       emptyOutDir: true,
       minify: false,
-      lib: { entry: join(root, "bench", "images_page.ts"), formats: ["es"], fileName: () => "images_page.js" },
+      lib: {
+        entry: join(root, "bench", "images_page.ts"),
+        formats: ["es"],
+        fileName: () => "images_page.js",
+      },
     },
   });
   const script = readFileSync(join(outDir, "images_page.js"));
@@ -125,8 +132,13 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(600_000);
     await page.goto(`http://127.0.0.1:${site.port}/`);
     await page.waitForFunction(() => document.title === "ready");
-    const { encodedBytes } = await page.evaluate(([m, d]) => imageBench.prepare(m, d), [MESSAGES, DISTINCT_PICTURES]);
-    console.log(`12-megapixel JPEGs of about ${(encodedBytes / MB).toFixed(1)} MB each, ${MESSAGES} grid messages of 4 tiles`);
+    const { encodedBytes } = await page.evaluate(
+      ([m, d]) => imageBench.prepare(m, d),
+      [MESSAGES, DISTINCT_PICTURES],
+    );
+    console.log(
+      `12-megapixel JPEGs of about ${(encodedBytes / MB).toFixed(1)} MB each, ${MESSAGES} grid messages of 4 tiles`,
+    );
 
     const measure = async (messages: number, small: boolean) => {
       await page.evaluate(([m, s]) => imageBench.loadTiles(m, s), [messages, small] as const);
@@ -149,10 +161,24 @@ async function main(): Promise<void> {
     const fullPixels = full.pixelBytes * scale;
 
     const row = (name: string, tiles: string, measured: number, pixels: number) =>
-      console.log(`${name.padEnd(26)} ${tiles.padEnd(22)} measured ${(measured / MB).toFixed(1).padStart(9)} MB   pixels ${(pixels / MB).toFixed(1).padStart(9)} MB`);
-    row(`tiles at ${small.width} x ${small.height}`, `${small.tiles} tiles`, small.measured, small.pixelBytes);
-    row(`full size ${full.width} x ${full.height}`, `${full.tiles} tiles x ${scale}`, fullMeasured, fullPixels);
-    console.log(`full-size / small decoding: measured ${(fullMeasured / small.measured).toFixed(0)}x, by pixel count ${(fullPixels / small.pixelBytes).toFixed(0)}x`);
+      console.log(
+        `${name.padEnd(26)} ${tiles.padEnd(22)} measured ${(measured / MB).toFixed(1).padStart(9)} MB   pixels ${(pixels / MB).toFixed(1).padStart(9)} MB`,
+      );
+    row(
+      `tiles at ${small.width} x ${small.height}`,
+      `${small.tiles} tiles`,
+      small.measured,
+      small.pixelBytes,
+    );
+    row(
+      `full size ${full.width} x ${full.height}`,
+      `${full.tiles} tiles x ${scale}`,
+      fullMeasured,
+      fullPixels,
+    );
+    console.log(
+      `full-size / small decoding: measured ${(fullMeasured / small.measured).toFixed(0)}x, by pixel count ${(fullPixels / small.pixelBytes).toFixed(0)}x`,
+    );
   } finally {
     await browser.close();
     await server.close();

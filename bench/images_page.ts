@@ -21,7 +21,7 @@ async function makePicture(seed: number): Promise<Blob> {
   g.fillStyle = sky;
   g.fillRect(0, 0, WIDTH, HEIGHT);
   let x = seed * 9301 + 49297;
-  const random = () => ((x = (x * 9301 + 49297) % 233280) / 233280);
+  const random = () => (x = (x * 9301 + 49297) % 233280) / 233280;
   for (let i = 0; i < 400; i++) {
     g.fillStyle = `hsl(${random() * 360} ${40 + random() * 40}% ${30 + random() * 50}% / 0.6)`;
     g.beginPath();
@@ -38,7 +38,9 @@ async function prepare(messages: number, distinct: number): Promise<{ encodedByt
   for (let i = sources.length; i < distinct; i++) sources.push(await makePicture(i + 1));
   // Every tile has its own address (the cache downloads each once), over a few distinct pictures.
   addresses = Array.from({ length: messages }, (_, m) =>
-    Array.from({ length: TILES_PER_MESSAGE }, (_, t) => URL.createObjectURL(sources[(m * TILES_PER_MESSAGE + t) % distinct])),
+    Array.from({ length: TILES_PER_MESSAGE }, (_, t) =>
+      URL.createObjectURL(sources[(m * TILES_PER_MESSAGE + t) % distinct]),
+    ),
   );
   return { encodedBytes: sources.reduce((sum, blob) => sum + blob.size, 0) / distinct };
 }

@@ -9,7 +9,16 @@ import type { Browser, ElementHandle, Frame, Locator, Page } from "playwright-co
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeMp4 } from "../server/media/mp4";
 import { makePdf } from "../server/media/pdf";
-import { artifactsDir, launchBrowser, newPage, openDemo, startServices, waitForHostCall, type DeviceFrame, type Services } from "./harness";
+import {
+  artifactsDir,
+  launchBrowser,
+  newPage,
+  openDemo,
+  startServices,
+  waitForHostCall,
+  type DeviceFrame,
+  type Services,
+} from "./harness";
 
 interface Person {
   identity: string;
@@ -36,27 +45,103 @@ interface SeededCard {
 // The doctor and patient conversation, newest first (the order in which scrolling up meets them).
 const PATIENT_CARDS: SeededCard[] = [
   { kind: "unknown", title: "", edge: GREEN, viewOther: true, viewOrq: false },
-  { kind: "orq_share_with_doctor", title: "Photos for the mid-treatment review were shared with the doctor", edge: BLUE, viewOther: true, viewOrq: true },
-  { kind: "aligner_schedule_rejected", title: "Declined instructions", orqTitle: "Patient declined instructions", body: "Declined the proposed schedule of 7 days per aligner.", edge: RED, viewOther: false, viewOrq: false },
-  { kind: "aligner_schedule_accepted", title: "Accepted instructions", orqTitle: "Patient accepted instructions", body: "Changed the schedule to 10 days per aligner from aligner 15.", edge: GREEN, viewOther: false, viewOrq: false },
-  { kind: "on_track_by_ai", title: "On track (Automated)", body: "Automated review: aligner 15 fits well. You are on track.", edge: GREEN, viewOther: true, viewOrq: false },
-  { kind: "on_track", title: "On track", body: "Great progress! Your teeth are moving as planned. Continue with aligner 15.", edge: GREEN, viewOther: true, viewOrq: false },
-  { kind: "share_with_doctor", title: "Shared 6 progress photos for aligner 14", edge: BLUE, viewOther: true, viewOrq: true },
-  { kind: "send_instructions_off_track_ai", title: "Instructions (automated)", body: "Aligner 14 is not seating fully on the lower incisors. Go back to aligner 13 and book a check-in.", edge: ORANGE, viewOther: true, viewOrq: false },
-  { kind: "send_instructions_minor_ai", title: "Instructions (automated)", body: "Minor fit issue spotted on the upper left canine. Keep wearing aligner 14 for 3 more days before switching.", edge: ORANGE, viewOther: true, viewOrq: false },
-  { kind: "send_instructions", title: "Instructions", body: "Please wear aligner 14 for 22 hours a day and switch to aligner 15 on Monday. Use chewies twice daily.", edge: ORANGE, viewOther: true, viewOrq: false },
+  {
+    kind: "orq_share_with_doctor",
+    title: "Photos for the mid-treatment review were shared with the doctor",
+    edge: BLUE,
+    viewOther: true,
+    viewOrq: true,
+  },
+  {
+    kind: "aligner_schedule_rejected",
+    title: "Declined instructions",
+    orqTitle: "Patient declined instructions",
+    body: "Declined the proposed schedule of 7 days per aligner.",
+    edge: RED,
+    viewOther: false,
+    viewOrq: false,
+  },
+  {
+    kind: "aligner_schedule_accepted",
+    title: "Accepted instructions",
+    orqTitle: "Patient accepted instructions",
+    body: "Changed the schedule to 10 days per aligner from aligner 15.",
+    edge: GREEN,
+    viewOther: false,
+    viewOrq: false,
+  },
+  {
+    kind: "on_track_by_ai",
+    title: "On track (Automated)",
+    body: "Automated review: aligner 15 fits well. You are on track.",
+    edge: GREEN,
+    viewOther: true,
+    viewOrq: false,
+  },
+  {
+    kind: "on_track",
+    title: "On track",
+    body: "Great progress! Your teeth are moving as planned. Continue with aligner 15.",
+    edge: GREEN,
+    viewOther: true,
+    viewOrq: false,
+  },
+  {
+    kind: "share_with_doctor",
+    title: "Shared 6 progress photos for aligner 14",
+    edge: BLUE,
+    viewOther: true,
+    viewOrq: true,
+  },
+  {
+    kind: "send_instructions_off_track_ai",
+    title: "Instructions (automated)",
+    body: "Aligner 14 is not seating fully on the lower incisors. Go back to aligner 13 and book a check-in.",
+    edge: ORANGE,
+    viewOther: true,
+    viewOrq: false,
+  },
+  {
+    kind: "send_instructions_minor_ai",
+    title: "Instructions (automated)",
+    body: "Minor fit issue spotted on the upper left canine. Keep wearing aligner 14 for 3 more days before switching.",
+    edge: ORANGE,
+    viewOther: true,
+    viewOrq: false,
+  },
+  {
+    kind: "send_instructions",
+    title: "Instructions",
+    body: "Please wear aligner 14 for 22 hours a day and switch to aligner 15 on Monday. Use chewies twice daily.",
+    edge: ORANGE,
+    viewOther: true,
+    viewOrq: false,
+  },
 ];
 
 const PROSPECT_CARDS: SeededCard[] = [
   {
     kind: "provider_assessment",
-    title: "Provider assessment: mild crowding in the upper and lower arch, class I molar relationship. A good candidate for clear aligners, about 20 stages.",
+    title:
+      "Provider assessment: mild crowding in the upper and lower arch, class I molar relationship. A good candidate for clear aligners, about 20 stages.",
     edge: BLUE,
     viewOther: false,
     viewOrq: false,
   },
-  { kind: "share_assessment", title: "Treatment estimate: 18 aligners, about 9 months", edge: BLUE, viewOther: true, viewOrq: true },
-  { kind: "multiple_share_assessment", title: "3 treatment estimates were shared with you", edge: BLUE, viewOther: true, viewOrq: true },
+  {
+    kind: "share_assessment",
+    title: "Treatment estimate: 18 aligners, about 9 months",
+    edge: BLUE,
+    viewOther: true,
+    viewOrq: true,
+  },
+  {
+    kind: "multiple_share_assessment",
+    title: "3 treatment estimates were shared with you",
+    edge: BLUE,
+    viewOther: true,
+    viewOrq: true,
+  },
 ];
 
 let services: Services;
@@ -83,7 +168,13 @@ function ofCategory(category: string, index = 0): Person {
   return found;
 }
 
-async function openConversation(page: Page, who: Person, other: Person, frame: DeviceFrame, appName = "TEV"): Promise<Frame> {
+async function openConversation(
+  page: Page,
+  who: Person,
+  other: Person,
+  frame: DeviceFrame,
+  appName = "TEV",
+): Promise<Frame> {
   const module = await openDemo(page, {
     identity: who.identity,
     frame,
@@ -92,7 +183,9 @@ async function openConversation(page: Page, who: Person, other: Person, frame: D
     appName,
     environment: "qas",
   });
-  await module.locator('[data-testid="message-screen"] [data-testid="conversationName"]').waitFor({ timeout: 20_000 });
+  await module
+    .locator('[data-testid="message-screen"] [data-testid="conversationName"]')
+    .waitFor({ timeout: 20_000 });
   await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
   return module;
 }
@@ -130,7 +223,10 @@ const isPlaying = (video: Locator) => video.evaluate((el: HTMLVideoElement) => !
 
 async function checkCards(module: Frame, cards: SeededCard[], orq: boolean): Promise<void> {
   for (const card of cards) {
-    const item = await scrollUntil(module, module.locator(`[data-testid="vc-message"][data-kind="${card.kind}"]`));
+    const item = await scrollUntil(
+      module,
+      module.locator(`[data-testid="vc-message"][data-kind="${card.kind}"]`),
+    );
     const title = orq ? (card.orqTitle ?? card.title) : card.title;
     const titleLine = item.locator('[data-testid="vcTitle"]');
     if (title) expect(await titleLine.textContent(), card.kind).toBe(title);
@@ -138,9 +234,13 @@ async function checkCards(module: Frame, cards: SeededCard[], orq: boolean): Pro
     const body = item.locator('[data-testid="vcBody"]');
     if (card.body) expect(await body.textContent(), card.kind).toBe(card.body);
     else expect(await body.count(), card.kind).toBe(0);
-    const edge = await item.locator('[data-testid="vcCard"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const edge = await item
+      .locator('[data-testid="vcCard"]')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(edge, card.kind).toBe(card.edge);
-    expect(await item.locator('[data-testid="vcView"]').count(), `${card.kind} View`).toBe((orq ? card.viewOrq : card.viewOther) ? 1 : 0);
+    expect(await item.locator('[data-testid="vcView"]').count(), `${card.kind} View`).toBe(
+      (orq ? card.viewOrq : card.viewOther) ? 1 : 0,
+    );
   }
 }
 
@@ -173,7 +273,10 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
 
   it("View on a card sends openVCIDEMessage with the eleven keys", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
-    const card = await scrollUntil(module, module.locator('[data-testid="vc-message"][data-kind="on_track"]'));
+    const card = await scrollUntil(
+      module,
+      module.locator('[data-testid="vc-message"][data-kind="on_track"]'),
+    );
     const before = (await waitForHostCall(page, "messagePage")).length;
     void before;
     await card.locator('[data-testid="vcView"]').click();
@@ -203,19 +306,34 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
       aligner_stage: 14,
       parent_group_id: "grp-root",
     });
-    expect((call.arguments as { created_at: string }).created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000$/);
+    expect((call.arguments as { created_at: string }).created_at).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000$/,
+    );
   });
 
   it("the 9-picture message shows + 5, tiles decoded small, and opens the preview on the tapped page", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
-    const grid = await scrollUntil(module, module.locator('[data-testid="grid-image-widget"]', { has: module.locator('[data-testid="gridMore"]', { hasText: "+ 5" }) }));
-    await waitFor("four tile pictures", async () => (await grid.locator('[data-testid="tilePicture"]').count()) === 4);
-    const sizes = await grid.locator('[data-testid="tilePicture"]').evaluateAll((imgs) =>
-      imgs.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+    const grid = await scrollUntil(
+      module,
+      module.locator('[data-testid="grid-image-widget"]', {
+        has: module.locator('[data-testid="gridMore"]', { hasText: "+ 5" }),
+      }),
     );
+    await waitFor(
+      "four tile pictures",
+      async () => (await grid.locator('[data-testid="tilePicture"]').count()) === 4,
+    );
+    const sizes = await grid
+      .locator('[data-testid="tilePicture"]')
+      .evaluateAll((imgs) =>
+        imgs.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+      );
     // The seeded pictures are 400 x 300: decoded to cover 200 x 200, they are 267 x 200.
     for (const [w, h] of sizes) expect(Math.min(w, h)).toBe(200);
-    const width = await grid.locator(":scope > div").first().evaluate((el) => el.getBoundingClientRect().width);
+    const width = await grid
+      .locator(":scope > div")
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().width);
     if (frame === "phone") expect(width).toBe(300);
     else expect(width).toBeCloseTo((1024 - 40) * 0.6 - 150, 0);
     await shoot(page, `grid-${frame}`);
@@ -227,7 +345,10 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
     expect(await pager.getAttribute("data-pages")).toBe("9");
     const shown = await pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
     expect(shown).toBe(1);
-    await waitFor("the picture of page 2", async () => (await module.locator('[data-testid="previewPicture"]').count()) >= 1);
+    await waitFor(
+      "the picture of page 2",
+      async () => (await module.locator('[data-testid="previewPicture"]').count()) >= 1,
+    );
     await shoot(page, `preview-${frame}`);
 
     // Swiping on makes the next page the current one.
@@ -235,13 +356,20 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
     await waitFor("page 3", async () => (await pager.getAttribute("data-page")) === "2");
 
     // Where the browser cannot share files, the picture is downloaded as image.jpg.
-    const pageUrl = await module.locator('[data-testid="previewPage"]').nth(2).locator("img").getAttribute("src");
+    const pageUrl = await module
+      .locator('[data-testid="previewPage"]')
+      .nth(2)
+      .locator("img")
+      .getAttribute("src");
     expect(pageUrl).toMatch(/^blob:/);
     const download = page.waitForEvent("download");
     await module.locator('[data-testid="previewPage"]').nth(2).locator('[data-testid="shareButton"]').click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe("image.jpg");
-    await waitFor("the share button back", async () => (await module.locator('[data-testid="shareButton"]').count()) === 9);
+    await waitFor(
+      "the share button back",
+      async () => (await module.locator('[data-testid="shareButton"]').count()) === 9,
+    );
     const bytes = await readFile((await saved.path())!);
     expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 
@@ -251,7 +379,12 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
 
   it("a video shows its first frame inline, plays full screen and jumps back to the start", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
-    const bubble = await scrollUntil(module, module.locator('[data-testid="video-widget"]', { has: module.locator('[data-url*="aligner-fit.mp4"]') }));
+    const bubble = await scrollUntil(
+      module,
+      module.locator('[data-testid="video-widget"]', {
+        has: module.locator('[data-url*="aligner-fit.mp4"]'),
+      }),
+    );
     const inline = bubble.locator('[data-testid="video-app-list-item"]');
     await waitFor("the inline first frame", async () => (await inline.getAttribute("data-ready")) === "true");
     expect(await isPlaying(inline.locator("video"))).toBe(false);
@@ -260,7 +393,10 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
 
     await bubble.locator('[data-testid="videoPlay"]').click();
     const player = module.locator('[data-testid="videoAppPlayer"]');
-    await waitFor("the full player to play", async () => (await player.count()) === 1 && (await videoTime(player)) > 0.5);
+    await waitFor(
+      "the full player to play",
+      async () => (await player.count()) === 1 && (await videoTime(player)) > 0.5,
+    );
     await shoot(page, `video-app-${frame}`);
     await module.locator('[data-testid="videoRewind"]').dblclick();
     expect(await videoTime(player)).toBeLessThan(0.5);
@@ -270,17 +406,26 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
 
   it("a PDF opens outside the module", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
-    const bubble = await scrollUntil(module, module.locator('[data-testid="file-widget"]', { has: module.locator('[data-testid="fileName"]', { hasText: "Treatmentplan.pdf" }) }));
+    const bubble = await scrollUntil(
+      module,
+      module.locator('[data-testid="file-widget"]', {
+        has: module.locator('[data-testid="fileName"]', { hasText: "Treatmentplan.pdf" }),
+      }),
+    );
     expect(await bubble.locator('[data-testid="fileName"]').textContent()).toBe("Treatmentplan.pdf");
     await shoot(page, `file-bubble-${frame}`);
     const opened = page.context().waitForEvent("page");
     // The service sends documents as attachments, so the new page turns into a download.
-    const fetched = page.context().waitForEvent("response", (r) => decodeURIComponent(r.url()).includes("/Treatment plan.pdf?"));
+    const fetched = page
+      .context()
+      .waitForEvent("response", (r) => decodeURIComponent(r.url()).includes("/Treatment plan.pdf?"));
     await bubble.locator('[data-testid="fileRow"]').click();
     const popup = await opened;
     const response = await fetched;
     expect(response.frame().page()).toBe(popup);
-    expect(decodeURIComponent(response.url())).toMatch(/\/files\/.+\/Treatment plan\.pdf\?filename=Treatment plan\.pdf$/);
+    expect(decodeURIComponent(response.url())).toMatch(
+      /\/files\/.+\/Treatment plan\.pdf\?filename=Treatment plan\.pdf$/,
+    );
     expect(response.status()).toBe(200);
     expect(response.headers()["content-type"]).toBe("application/pdf");
     await popup.close().catch(() => {});
@@ -289,7 +434,10 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
   it("a local picture, video and document being sent show their bubbles and open their viewers", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
     const pictureFile = join(scratch, "local-photo.png");
-    writeFileSync(pictureFile, await readFile(join(import.meta.dirname, "..", "public", "assets", "vc_photos_icon.png")));
+    writeFileSync(
+      pictureFile,
+      await readFile(join(import.meta.dirname, "..", "public", "assets", "vc_photos_icon.png")),
+    );
     const videoFile = join(scratch, "local-clip.mp4");
     writeFileSync(videoFile, makeMp4({ frames: 100, frameMs: 250 }));
     const pdfFile = join(scratch, "Local report.pdf");
@@ -306,11 +454,14 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
     await send("videoLibraryButton", videoFile);
     await send("uploadDocumentButton", pdfFile);
 
-    const local = (kind: string) => module.locator(`[data-testid="local-media-widget"] [data-kind="${kind}"]`);
+    const local = (kind: string) =>
+      module.locator(`[data-testid="local-media-widget"] [data-kind="${kind}"]`);
     for (const kind of ["image", "video", "pdf"]) await local(kind).last().waitFor({ timeout: 20_000 });
     await scrollUntil(module, local("image"));
     await shoot(page, `local-bubbles-${frame}`);
-    expect(await local("pdf").last().locator('[data-testid="fileName"]').textContent()).toBe("Local report.pdf");
+    expect(await local("pdf").last().locator('[data-testid="fileName"]').textContent()).toBe(
+      "Local report.pdf",
+    );
 
     // The document screen shows only the name.
     await local("pdf").last().locator('[data-testid="localDocument"]').click();
@@ -325,7 +476,10 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
     // A 25-second local video: play, pause past 12 s, then jump back and forth by whole 10 s.
     await local("video").last().locator('[data-testid="localVideo"]').click();
     const player = module.locator('[data-testid="videoAppPlayer"]');
-    await waitFor("the local video to play", async () => (await player.count()) === 1 && (await isPlaying(player)));
+    await waitFor(
+      "the local video to play",
+      async () => (await player.count()) === 1 && (await isPlaying(player)),
+    );
     await player.evaluate((el: HTMLVideoElement) => (el.currentTime = 13.6));
     await module.locator('[data-testid="videoPlayPause"]').click();
     await waitFor("pause", async () => !(await isPlaying(player)));

@@ -85,9 +85,9 @@ try {
              style="display:block;background:${isJpeg ? background : "transparent"}">${body}</svg></body></html>`,
     );
     const path = join(outDir, name);
-    await page.locator("#icon").screenshot(
-      isJpeg ? { path, type: "jpeg", quality: 92 } : { path, type: "png", omitBackground: true },
-    );
+    await page
+      .locator("#icon")
+      .screenshot(isJpeg ? { path, type: "jpeg", quality: 92 } : { path, type: "png", omitBackground: true });
     console.log("wrote", path);
   }
 } finally {

@@ -9,7 +9,8 @@ function controlledCache() {
   const pending: { onProgress: ImageProgress; resolve(blob: Blob): void; reject(e: Error): void }[] = [];
   let n = 0;
   const deps: ImageCacheDeps = {
-    fetchBytes: (_url, onProgress) => new Promise((resolve, reject) => pending.push({ onProgress, resolve, reject })),
+    fetchBytes: (_url, onProgress) =>
+      new Promise((resolve, reject) => pending.push({ onProgress, resolve, reject })),
     decodeSmall: async (blob) => blob.slice(0, 1),
     createObjectURL: () => `blob:${++n}`,
     revokeObjectURL: () => {},

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { coverScale, ImageCache, ImageCacheClearedError, progressFraction, type ImageCacheDeps, type ImageProgress } from "./image_cache";
+import {
+  coverScale,
+  ImageCache,
+  ImageCacheClearedError,
+  progressFraction,
+  type ImageCacheDeps,
+  type ImageProgress,
+} from "./image_cache";
 
 interface PendingFetch {
   url: string;

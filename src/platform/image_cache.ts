@@ -97,7 +97,10 @@ export class ImageCache {
     const download = this.download(url, options.onProgress);
     const variant: Variant = { key, url, bytes: 0, pins: 0, promise: Promise.resolve("") };
     variant.promise = download.promise.then(async (blob) => {
-      const small = options.decodeSize && sizeKey(options.decodeSize) !== "full" ? await this.deps.decodeSmall(blob, options.decodeSize) : blob;
+      const small =
+        options.decodeSize && sizeKey(options.decodeSize) !== "full"
+          ? await this.deps.decodeSmall(blob, options.decodeSize)
+          : blob;
       if (this.variants.get(key) !== variant) throw new ImageCacheClearedError();
       variant.src = this.deps.createObjectURL(small);
       // The full-size variant shares the download's bytes; a small one adds its own.
@@ -306,7 +309,11 @@ async function decodeSmallInBrowser(blob: Blob, box: DecodeSize): Promise<Blob> 
   if (scale >= 1) return blob;
   const width = Math.max(1, Math.round(natural.width * scale));
   const height = Math.max(1, Math.round(natural.height * scale));
-  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
+  const bitmap = await createImageBitmap(blob, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "high",
+  });
   try {
     if (typeof OffscreenCanvas !== "undefined") {
       const canvas = new OffscreenCanvas(width, height);
@@ -358,7 +365,10 @@ export function progressFraction(received: number, total: number | undefined): n
   return received / total;
 }
 
-export function useCachedImage(url: string | undefined, options: UseCachedImageOptions = {}): CachedImageState {
+export function useCachedImage(
+  url: string | undefined,
+  options: UseCachedImageOptions = {},
+): CachedImageState {
   const cache = options.cache ?? imageCache;
   const width = options.decodeSize?.width;
   const height = options.decodeSize?.height;
@@ -382,7 +392,8 @@ export function useCachedImage(url: string | undefined, options: UseCachedImageO
         .load(url, {
           decodeSize,
           onProgress: (received, total) => {
-            if (active) setState({ key, value: { received, total, progress: progressFraction(received, total) } });
+            if (active)
+              setState({ key, value: { received, total, progress: progressFraction(received, total) } });
           },
         })
         .then((src) => {

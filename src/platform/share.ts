@@ -17,7 +17,11 @@ export function getTemporaryDirectory(): string {
 }
 
 /** Writes `bytes` to `name` in the temporary directory, replacing any earlier file of that name. */
-export function writeTemporaryFile(name: string, bytes: BlobPart, type = "application/octet-stream"): TemporaryFile {
+export function writeTemporaryFile(
+  name: string,
+  bytes: BlobPart,
+  type = "application/octet-stream",
+): TemporaryFile {
   const path = `${getTemporaryDirectory()}/${name}`;
   const file = new File([bytes], name, { type });
   temporaryFiles.set(path, file);

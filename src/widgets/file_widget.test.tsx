@@ -16,8 +16,16 @@ describe("fileNameFromUrl", () => {
       "http://files.localhost/doc/7?response-content-disposition=attachment%3B%20filename%3D%22Report%202.pdf%22%3B%20filename*%3DUTF-8%27%27Report%25202.pdf",
       "Report2.pdf",
     ],
-    ["one file-name parameter runs to the end", "https://h/x?disposition=inline;filename=plan_v3.docx", "planv3.docx"],
-    ["no file-name in the address: the whole address", "https://cdn.example/attachments/42/report.pdf", "https://cdn.example/attachments/42/report.pdf"],
+    [
+      "one file-name parameter runs to the end",
+      "https://h/x?disposition=inline;filename=plan_v3.docx",
+      "planv3.docx",
+    ],
+    [
+      "no file-name in the address: the whole address",
+      "https://cdn.example/attachments/42/report.pdf",
+      "https://cdn.example/attachments/42/report.pdf",
+    ],
     ["a stray percent sign is cleaned as it stands", "https://h/x?filename=100%.pdf", "100.pdf"],
     ["the empty address", "", ""],
   ])("%s", (_name, url, expected) => {
@@ -26,9 +34,12 @@ describe("fileNameFromUrl", () => {
 });
 
 describe("openDocument", () => {
-  it.each(["", "javascript:alert(1)", "file:///etc/passwd"])("refuses %j with Could not launch", async (url) => {
-    await expect(openDocument(url)).rejects.toThrow(`Could not launch ${url}`);
-  });
+  it.each(["", "javascript:alert(1)", "file:///etc/passwd"])(
+    "refuses %j with Could not launch",
+    async (url) => {
+      await expect(openDocument(url)).rejects.toThrow(`Could not launch ${url}`);
+    },
+  );
 
   it("opens a web address in a new context", async () => {
     const open = vi.spyOn(window, "open").mockReturnValue({ opener: {} } as Window);
@@ -38,7 +49,9 @@ describe("openDocument", () => {
 
   it("fails when the platform refuses to open it", async () => {
     vi.spyOn(window, "open").mockReturnValue(null);
-    await expect(openDocument("https://h/report.pdf")).rejects.toThrow("Could not launch https://h/report.pdf");
+    await expect(openDocument("https://h/report.pdf")).rejects.toThrow(
+      "Could not launch https://h/report.pdf",
+    );
   });
 });
 
@@ -59,8 +72,11 @@ describe("FileWidget", () => {
     [false, "rgb(0, 0, 0)"],
   ])("sender %s draws name and time in %s", (isSender, colour) => {
     const attachment = new Attachmenet({ id: 1, url: "https://h/r.pdf", contentType: "application/pdf" });
-    render(<FileWidget attachment={attachment} isSender={isSender} timeLabel="10:00 AM" caption="see this" />);
-    const normalise = (c: string) => c.replace(/\s/g, "").replace("#FFFFFF", "rgb(255,255,255)").replace("#000000", "rgb(0,0,0)");
+    render(
+      <FileWidget attachment={attachment} isSender={isSender} timeLabel="10:00 AM" caption="see this" />,
+    );
+    const normalise = (c: string) =>
+      c.replace(/\s/g, "").replace("#FFFFFF", "rgb(255,255,255)").replace("#000000", "rgb(0,0,0)");
     expect(normalise(screen.getByTestId("fileName").style.color)).toBe(normalise(colour));
     expect(normalise(screen.getByTestId("messageTime").style.color)).toBe(normalise(colour));
     expect(screen.getByTestId("caption").textContent).toBe("see this");

@@ -43,7 +43,15 @@ export async function openDocument(url: string): Promise<void> {
 
 export function DocumentIcon({ pdf, color }: { pdf: boolean; color: string }) {
   const Icon = pdf ? MdPictureAsPdf : MdDescription;
-  return <Icon size={24} color={color} aria-hidden data-icon={pdf ? "pdf" : "document"} style={{ flex: "none", marginRight: 5 }} />;
+  return (
+    <Icon
+      size={24}
+      color={color}
+      aria-hidden
+      data-icon={pdf ? "pdf" : "document"}
+      style={{ flex: "none", marginRight: 5 }}
+    />
+  );
 }
 
 export function fileView(url: string, isSender: boolean, contentType = "") {
@@ -52,7 +60,9 @@ export function fileView(url: string, isSender: boolean, contentType = "") {
     <button
       type="button"
       data-testid="fileRow"
-      onClick={() => openDocument(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error))}
+      onClick={() =>
+        openDocument(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error))
+      }
       style={{
         display: "flex",
         alignItems: "center",
@@ -88,7 +98,13 @@ export function displayTimerCard(timeLabel: string, isSender: boolean) {
   return (
     <span
       data-testid="messageTime"
-      style={{ ...mediaTimeStyle, color: mediaForeground(isSender), position: "absolute", right: 10, bottom: 4 }}
+      style={{
+        ...mediaTimeStyle,
+        color: mediaForeground(isSender),
+        position: "absolute",
+        right: 10,
+        bottom: 4,
+      }}
     >
       {timeLabel}
     </span>
@@ -99,7 +115,9 @@ export function FileWidget({ attachment, isSender, timeLabel, caption }: FileWid
   const maxWidth = useBubbleMaxWidth("media");
   return (
     <BubbleShell testId="file-widget" isSender={isSender} maxWidth={maxWidth} timeLabel="">
-      <div style={{ paddingBottom: caption ? 0 : 14 }}>{fileView(attachment.url ?? "", isSender, attachment.contentType ?? "")}</div>
+      <div style={{ paddingBottom: caption ? 0 : 14 }}>
+        {fileView(attachment.url ?? "", isSender, attachment.contentType ?? "")}
+      </div>
       {textLabel(caption, isSender)}
       {displayTimerCard(timeLabel, isSender)}
     </BubbleShell>

@@ -26,7 +26,10 @@ afterEach(() => {
 
 // Empty addresses load nothing: the tiles show their error symbol at once.
 const pictures = (count: number) =>
-  Array.from({ length: count }, (_, i) => new Attachmenet({ id: i, url: "", contentType: i === 2 ? "application/pdf" : "image/jpeg" }));
+  Array.from(
+    { length: count },
+    (_, i) => new Attachmenet({ id: i, url: "", contentType: i === 2 ? "application/pdf" : "image/jpeg" }),
+  );
 
 function previewProps(): ImagePreviewProps {
   return (navigator.top!.element as ReactElement<ImagePreviewProps>).props;
@@ -48,7 +51,10 @@ describe("GridImageWidget", () => {
   });
 
   it("tapping tile k opens the preview of all addresses on page k", () => {
-    const attachments = Array.from({ length: 9 }, (_, i) => new Attachmenet({ id: i, url: `u${i}`, contentType: "image/jpeg" }));
+    const attachments = Array.from(
+      { length: 9 },
+      (_, i) => new Attachmenet({ id: i, url: `u${i}`, contentType: "image/jpeg" }),
+    );
     render(<GridImageWidget attachments={attachments} isSender timeLabel="" caption="" />);
     fireEvent.click(screen.getAllByTestId("gridTile")[1]);
     expect(navigator.top?.name).toBe("ImagePreview");
@@ -61,14 +67,25 @@ describe("GridImageWidget", () => {
   });
 
   it("the caption sits under the grid with its links", () => {
-    render(<GridImageWidget attachments={pictures(4)} isSender timeLabel="" caption="see www.example.com." />);
-    expect(screen.getByTestId("caption").querySelector("a")?.getAttribute("href")).toBe("http://www.example.com");
+    render(
+      <GridImageWidget attachments={pictures(4)} isSender timeLabel="" caption="see www.example.com." />,
+    );
+    expect(screen.getByTestId("caption").querySelector("a")?.getAttribute("href")).toBe(
+      "http://www.example.com",
+    );
   });
 });
 
 describe("ImageWidget", () => {
   it("tapping the picture opens the preview of that one address at page 0", () => {
-    render(<ImageWidget attachment={new Attachmenet({ id: 1, url: "u1", contentType: "image/png" })} isSender timeLabel="" caption="" />);
+    render(
+      <ImageWidget
+        attachment={new Attachmenet({ id: 1, url: "u1", contentType: "image/png" })}
+        isSender
+        timeLabel=""
+        caption=""
+      />,
+    );
     fireEvent.click(screen.getByTestId("image-widget").firstElementChild!);
     expect(previewProps()).toEqual({ imageUrls: ["u1"], initialIndex: 0 });
   });

@@ -4,7 +4,15 @@ import type { Attachmenet } from "../bloc/models/message_model";
 import { useCachedImage } from "../platform/image_cache";
 import { BubbleShell, GRID_BUBBLE_MIN_WIDTH } from "./bubble_shell";
 import { openImagePreview } from "./image_widget";
-import { LoadingPicture, mediaForeground, mediaTimeStyle, PictureError, PLATFORM_BLUE, textLabel, useBubbleMaxWidth } from "./media_parts";
+import {
+  LoadingPicture,
+  mediaForeground,
+  mediaTimeStyle,
+  PictureError,
+  PLATFORM_BLUE,
+  textLabel,
+  useBubbleMaxWidth,
+} from "./media_parts";
 
 export interface GridImageWidgetProps {
   attachments: Attachmenet[];

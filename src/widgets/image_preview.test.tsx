@@ -35,7 +35,13 @@ describe("_onShare", () => {
   it("downloads, writes image.jpg holding the picture's own bytes, clears the flag, then shares", async () => {
     const { all, events, shared } = steps();
     await _onShare("http://h/p.png", all);
-    expect(events).toEqual(["sharing true", "get http://h/p.png", "write image.jpg", "sharing false", "share"]);
+    expect(events).toEqual([
+      "sharing true",
+      "get http://h/p.png",
+      "write image.jpg",
+      "sharing false",
+      "share",
+    ]);
     expect(shared[0][0].name).toBe("image.jpg");
     expect(new Uint8Array(await shared[0][0].arrayBuffer())).toEqual(PNG);
     expect(readTemporaryFile("/tmp/image.jpg")).toBe(shared[0][0]);

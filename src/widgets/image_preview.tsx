@@ -4,7 +4,13 @@ import { MdArrowBackIosNew, MdShare } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { afterNextFrame } from "../platform/frame";
 import { useCachedImage } from "../platform/image_cache";
-import { getBytes, shareFiles, writeTemporaryFile, type ShareOutcome, type TemporaryFile } from "../platform/share";
+import {
+  getBytes,
+  shareFiles,
+  writeTemporaryFile,
+  type ShareOutcome,
+  type TemporaryFile,
+} from "../platform/share";
 import { useWindowSize } from "../platform/use_window_size";
 import { debugLog } from "../utils/debug_log";
 import { CircularProgressIndicator } from "./circular_progress";
@@ -84,7 +90,10 @@ function PreviewPage({ url, sharing, onShare }: { url: string; sharing: boolean;
       {picture}
       <div style={{ position: "absolute", right: 10, bottom: 10 }}>
         {sharing ? (
-          <div data-testid="shareProgress" style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <div
+            data-testid="shareProgress"
+            style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
             <CircularProgressIndicator color={PLATFORM_BLUE} size={32} />
           </div>
         ) : (
@@ -145,12 +154,21 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
   };
 
   const share = (url: string) =>
-    void _onShare(url, { ...browserShareSteps, setSharing, isActive: () => active.current }).catch((error: unknown) =>
-      debugLog("share failed", error instanceof Error ? error.message : error),
+    void _onShare(url, { ...browserShareSteps, setSharing, isActive: () => active.current }).catch(
+      (error: unknown) => debugLog("share failed", error instanceof Error ? error.message : error),
     );
 
   return (
-    <div data-testid="image-preview" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+    <div
+      data-testid="image-preview"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
+    >
       <div style={{ height: 56, flex: "none", display: "flex", alignItems: "center", background: "#FFFFFF" }}>
         <button
           type="button"

@@ -11,23 +11,64 @@ export interface ImageViewerProps {
   file?: File;
 }
 
-const barButton = { background: "none", border: "none", padding: 12, cursor: "pointer", display: "flex" } as const;
+const barButton = {
+  background: "none",
+  border: "none",
+  padding: 12,
+  cursor: "pointer",
+  display: "flex",
+} as const;
 
 export function ImageViewer({ localPath, file }: ImageViewerProps) {
   const src = useLocalFileUrl(file, localPath);
   return (
-    <div data-testid="image-viewer" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F5F5F5" }}>
-      <div style={{ height: 56, flex: "none", display: "flex", alignItems: "center", justifyContent: "space-between", background: appBarBGColor.css }}>
-        <button type="button" aria-label="Back" data-testid="viewerBack" onClick={() => navigator.pop()} style={barButton}>
+    <div
+      data-testid="image-viewer"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#F5F5F5",
+      }}
+    >
+      <div
+        style={{
+          height: 56,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          background: appBarBGColor.css,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Back"
+          data-testid="viewerBack"
+          onClick={() => navigator.pop()}
+          style={barButton}
+        >
           <MdArrowBack size={24} color="#000000" />
         </button>
-        <button type="button" aria-label="Close" data-testid="viewerClose" onClick={() => navigator.pop()} style={barButton}>
+        <button
+          type="button"
+          aria-label="Close"
+          data-testid="viewerClose"
+          onClick={() => navigator.pop()}
+          style={barButton}
+        >
           <MdClose size={24} color="#000000" />
         </button>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {src ? (
-          <img data-testid="viewerPicture" src={src} alt="" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />
+          <img
+            data-testid="viewerPicture"
+            src={src}
+            alt=""
+            style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+          />
         ) : null}
       </div>
     </div>

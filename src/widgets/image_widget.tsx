@@ -5,7 +5,14 @@ import { navigator } from "../core/navigation/navigator";
 import { useCachedImage } from "../platform/image_cache";
 import { BubbleShell } from "./bubble_shell";
 import { ImagePreview } from "./image_preview";
-import { LoadingPicture, mediaForeground, mediaTimeStyle, PictureError, textLabel, useBubbleMaxWidth } from "./media_parts";
+import {
+  LoadingPicture,
+  mediaForeground,
+  mediaTimeStyle,
+  PictureError,
+  textLabel,
+  useBubbleMaxWidth,
+} from "./media_parts";
 
 export interface ImageWidgetProps {
   attachment: Attachmenet;
@@ -15,7 +22,9 @@ export interface ImageWidgetProps {
 }
 
 export function openImagePreview(imageUrls: string[], initialIndex: number): void {
-  void navigator.push(() => <ImagePreview imageUrls={imageUrls} initialIndex={initialIndex} />, { name: "ImagePreview" });
+  void navigator.push(() => <ImagePreview imageUrls={imageUrls} initialIndex={initialIndex} />, {
+    name: "ImagePreview",
+  });
 }
 
 /** The picture at `url` at its natural size, scaled down to the bubble's width. */

@@ -66,7 +66,9 @@ function localMessage(path: string, file?: File): Message {
 describe("LocalMediaWidget", () => {
   it("a document shows its name and opens the document screen", () => {
     const before = navigator.stack.length;
-    render(<LocalMediaWidget message={localMessage("/data/files/report.pdf")} isSender timeLabel="11:00 AM" />);
+    render(
+      <LocalMediaWidget message={localMessage("/data/files/report.pdf")} isSender timeLabel="11:00 AM" />,
+    );
     expect(screen.getByTestId("fileName").textContent).toBe("report.pdf");
     expect(document.querySelector('[data-icon="pdf"]')).not.toBeNull();
     fireEvent.click(screen.getByTestId("localDocument"));

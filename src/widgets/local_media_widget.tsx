@@ -47,10 +47,25 @@ function LocalPicture({ path, file }: { path: string; file?: File }) {
     <button
       type="button"
       data-testid="localPicture"
-      onClick={() => void navigator.push(() => <ImageViewer localPath={path} file={file} />, { name: "ImageViewer" })}
-      style={{ display: "block", background: "none", border: "none", padding: 4, cursor: "pointer", maxWidth: "100%" }}
+      onClick={() =>
+        void navigator.push(() => <ImageViewer localPath={path} file={file} />, { name: "ImageViewer" })
+      }
+      style={{
+        display: "block",
+        background: "none",
+        border: "none",
+        padding: 4,
+        cursor: "pointer",
+        maxWidth: "100%",
+      }}
     >
-      {src ? <img src={src} alt="" style={{ display: "block", maxWidth: "100%", height: "auto", borderRadius: 8 }} /> : null}
+      {src ? (
+        <img
+          src={src}
+          alt=""
+          style={{ display: "block", maxWidth: "100%", height: "auto", borderRadius: 8 }}
+        />
+      ) : null}
     </button>
   );
 }
@@ -61,7 +76,16 @@ function LocalVideo({ path, file, isSender }: { path: string; file?: File; isSen
       type="button"
       data-testid="localVideo"
       onClick={() => openVideoApp(path, true, file)}
-      style={{ position: "relative", display: "block", width: VIDEO_WIDTH, maxWidth: "100%", background: "none", border: "none", padding: 0, cursor: "pointer" }}
+      style={{
+        position: "relative",
+        display: "block",
+        width: VIDEO_WIDTH,
+        maxWidth: "100%",
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+      }}
     >
       <VideoAppListItem url={path} isLocal file={file} width={VIDEO_WIDTH} />
       <MdPlayArrow
@@ -74,19 +98,47 @@ function LocalVideo({ path, file, isSender }: { path: string; file?: File; isSen
   );
 }
 
-function LocalDocument({ path, file, pdf, isSender }: { path: string; file?: File; pdf: boolean; isSender: boolean }) {
+function LocalDocument({
+  path,
+  file,
+  pdf,
+  isSender,
+}: {
+  path: string;
+  file?: File;
+  pdf: boolean;
+  isSender: boolean;
+}) {
   const color = mediaForeground(isSender);
   return (
     <button
       type="button"
       data-testid="localDocument"
-      onClick={() => void navigator.push(() => <LocalOpenFile localPath={path} file={file} />, { name: "LocalOpenFile" })}
-      style={{ display: "flex", alignItems: "center", width: "100%", background: "none", border: "none", padding: "12px 10px 26px 10px", cursor: "pointer" }}
+      onClick={() =>
+        void navigator.push(() => <LocalOpenFile localPath={path} file={file} />, { name: "LocalOpenFile" })
+      }
+      style={{
+        display: "flex",
+        alignItems: "center",
+        width: "100%",
+        background: "none",
+        border: "none",
+        padding: "12px 10px 26px 10px",
+        cursor: "pointer",
+      }}
     >
       <DocumentIcon pdf={pdf} color={color} />
       <span
         data-testid="fileName"
-        style={{ color, fontFamily: "Roboto, system-ui, sans-serif", fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
+        style={{
+          color,
+          fontFamily: "Roboto, system-ui, sans-serif",
+          fontSize: 14,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
       >
         {fileNameOfPath(path)}
       </span>
@@ -100,7 +152,8 @@ export function LocalMediaWidget({ message, isSender, timeLabel }: LocalMediaWid
   const kind = localMediaKind(path);
   let content = null;
   if (kind === "image") content = <LocalPicture path={path} file={message.file} />;
-  else if (kind === "video" && path) content = <LocalVideo path={path} file={message.file} isSender={isSender} />;
+  else if (kind === "video" && path)
+    content = <LocalVideo path={path} file={message.file} isSender={isSender} />;
   else if (kind === "pdf" || kind === "document")
     content = <LocalDocument path={path} file={message.file} pdf={kind === "pdf"} isSender={isSender} />;
   return (

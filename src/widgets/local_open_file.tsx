@@ -10,14 +10,39 @@ export interface LocalOpenFileProps {
 
 export function LocalOpenFile({ localPath }: LocalOpenFileProps) {
   return (
-    <div data-testid="local-open-file" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
-      <div style={{ height: 56, flex: "none", display: "flex", alignItems: "center", background: "#FFFFFF", minWidth: 0 }}>
+    <div
+      data-testid="local-open-file"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
+    >
+      <div
+        style={{
+          height: 56,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          background: "#FFFFFF",
+          minWidth: 0,
+        }}
+      >
         <button
           type="button"
           aria-label="Close"
           data-testid="localFileClose"
           onClick={() => navigator.pop()}
-          style={{ background: "none", border: "none", padding: 12, cursor: "pointer", display: "flex", flex: "none" }}
+          style={{
+            background: "none",
+            border: "none",
+            padding: 12,
+            cursor: "pointer",
+            display: "flex",
+            flex: "none",
+          }}
         >
           <MdClose size={24} color="#000000" />
         </button>

@@ -47,7 +47,14 @@ export function LoadingPicture({ progress, size = 120 }: { progress?: number; si
   return (
     <div
       data-testid="pictureLoading"
-      style={{ width: size, height: size, maxWidth: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{
+        width: size,
+        height: size,
+        maxWidth: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
       <CircularProgressIndicator value={progress} />
     </div>
@@ -60,7 +67,14 @@ export function PictureError({ size = 120 }: { size?: number }) {
       data-testid="pictureError"
       role="img"
       aria-label="Picture cannot be loaded"
-      style={{ width: size, height: size, maxWidth: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{
+        width: size,
+        height: size,
+        maxWidth: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
       <MdError size={32} color="#D32F2F" aria-hidden />
     </div>

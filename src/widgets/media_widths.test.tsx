@@ -32,17 +32,46 @@ const local = new Message({
   isLocal: true,
   localFilePath: "a.pdf",
   attributes: new Attributes({
-    createdAt: "", date: new Date(), attachments: [], text: "", type: "", alignerStage: 0, groupId: "", status: "",
-    alignerNumber: 0, eventId: "", parentGroupId: "",
+    createdAt: "",
+    date: new Date(),
+    attachments: [],
+    text: "",
+    type: "",
+    alignerStage: 0,
+    groupId: "",
+    status: "",
+    alignerNumber: 0,
+    eventId: "",
+    parentGroupId: "",
   }),
 });
 
 const bubbles: [string, string, () => ReactElement][] = [
-  ["ImageWidget", "image-widget", () => <ImageWidget attachment={attachment()} isSender timeLabel="" caption="" />],
-  ["VideoWidget", "video-widget", () => <VideoWidget attachment={attachment()} isSender timeLabel="" caption="" />],
-  ["FileWidget", "file-widget", () => <FileWidget attachment={attachment()} isSender timeLabel="" caption="" />],
-  ["GridImageWidget", "grid-image-widget", () => <GridImageWidget attachments={[1, 2, 3, 4].map(attachment)} isSender timeLabel="" caption="" />],
-  ["LocalMediaWidget", "local-media-widget", () => <LocalMediaWidget message={local} isSender timeLabel="" />],
+  [
+    "ImageWidget",
+    "image-widget",
+    () => <ImageWidget attachment={attachment()} isSender timeLabel="" caption="" />,
+  ],
+  [
+    "VideoWidget",
+    "video-widget",
+    () => <VideoWidget attachment={attachment()} isSender timeLabel="" caption="" />,
+  ],
+  [
+    "FileWidget",
+    "file-widget",
+    () => <FileWidget attachment={attachment()} isSender timeLabel="" caption="" />,
+  ],
+  [
+    "GridImageWidget",
+    "grid-image-widget",
+    () => <GridImageWidget attachments={[1, 2, 3, 4].map(attachment)} isSender timeLabel="" caption="" />,
+  ],
+  [
+    "LocalMediaWidget",
+    "local-media-widget",
+    () => <LocalMediaWidget message={local} isSender timeLabel="" />,
+  ],
 ];
 
 // [window width, height, media, grid, local]
@@ -53,17 +82,22 @@ const windows: [number, number, number, number, number][] = [
 ];
 
 describe("bubble widths", () => {
-  it.each(windows.flatMap(([w, h, media, grid, localWidth]) =>
-    bubbles.map(([name, testId, build]) => {
-      const expected = name === "GridImageWidget" ? grid : name === "LocalMediaWidget" ? localWidth : media;
-      return [name, w, h, testId, build, expected] as const;
-    }),
-  ))("%s in a %d-wide window", (name, w, h, testId, build, expected) => {
+  it.each(
+    windows.flatMap(([w, h, media, grid, localWidth]) =>
+      bubbles.map(([name, testId, build]) => {
+        const expected = name === "GridImageWidget" ? grid : name === "LocalMediaWidget" ? localWidth : media;
+        return [name, w, h, testId, build, expected] as const;
+      }),
+    ),
+  )("%s in a %d-wide window", (name, w, h, testId, build, expected) => {
     setViewport({ width: w, height: h });
     render(build());
     const shell = screen.getByTestId(testId).firstElementChild as HTMLElement;
     const minimum = name === "GridImageWidget" ? 300 : 120;
     expect(parseFloat(shell.style.maxWidth)).toBeCloseTo(Math.max(minimum, expected), 6);
-    expect(parseFloat(shell.style.minWidth)).toBeCloseTo(name === "GridImageWidget" ? Math.max(300, expected) : 120, 6);
+    expect(parseFloat(shell.style.minWidth)).toBeCloseTo(
+      name === "GridImageWidget" ? Math.max(300, expected) : 120,
+      6,
+    );
   });
 });

@@ -67,13 +67,49 @@ describe("getMessageType", () => {
 // kind, ORQ title, other title, body, icon, edge, View for ORQ, View for others
 const TABLE: [K, string, string, boolean, string, number, boolean, boolean][] = [
   [K.send_instructions, "Instructions", "Instructions", true, "warning", 0xfffa8e41, false, true],
-  [K.send_instructions_minor_ai, "Instructions (automated)", "Instructions (automated)", true, "warning", 0xfffa8e41, false, true],
-  [K.send_instructions_off_track_ai, "Instructions (automated)", "Instructions (automated)", true, "warning", 0xfffa8e41, false, true],
+  [
+    K.send_instructions_minor_ai,
+    "Instructions (automated)",
+    "Instructions (automated)",
+    true,
+    "warning",
+    0xfffa8e41,
+    false,
+    true,
+  ],
+  [
+    K.send_instructions_off_track_ai,
+    "Instructions (automated)",
+    "Instructions (automated)",
+    true,
+    "warning",
+    0xfffa8e41,
+    false,
+    true,
+  ],
   [K.on_track, "On track", "On track", true, "check", 0xff00964e, false, true],
   [K.on_track_by_ai, "On track (Automated)", "On track (Automated)", true, "check", 0xff00964e, false, true],
   [K.share_with_doctor, "TEXT", "TEXT", false, "photos", 0xff009ace, true, true],
-  [K.aligner_schedule_accepted, "Patient accepted instructions", "Accepted instructions", true, "check", 0xff00964e, false, false],
-  [K.aligner_schedule_rejected, "Patient declined instructions", "Declined instructions", true, "error", 0xffd43f58, false, false],
+  [
+    K.aligner_schedule_accepted,
+    "Patient accepted instructions",
+    "Accepted instructions",
+    true,
+    "check",
+    0xff00964e,
+    false,
+    false,
+  ],
+  [
+    K.aligner_schedule_rejected,
+    "Patient declined instructions",
+    "Declined instructions",
+    true,
+    "error",
+    0xffd43f58,
+    false,
+    false,
+  ],
   [K.orq_share_with_doctor, "TEXT", "TEXT", false, "photos", 0xff009ace, true, true],
   [K.multiple_share_assessment, "TEXT", "TEXT", false, "dollar", 0xff009ace, true, true],
   [K.share_assessment, "TEXT", "TEXT", false, "dollar", 0xff009ace, true, true],
@@ -124,7 +160,10 @@ describe("the card width", () => {
 
 describe("provider assessment text", () => {
   const sealed = (environment: string) =>
-    encryptAESCryptoJS("Assessment ready", environment === "prod" ? config.prodPassphrase : config.nonProdPassphrase);
+    encryptAESCryptoJS(
+      "Assessment ready",
+      environment === "prod" ? config.prodPassphrase : config.nonProdPassphrase,
+    );
 
   it.each([
     ["prd session opens with the non-production passphrase", "prd", "nonprod"],
@@ -132,7 +171,9 @@ describe("provider assessment text", () => {
     ["empty environment opens with the non-production passphrase", "", "nonprod"],
   ])("%s", (_name, environment, sealedWith) => {
     const message = workflow({ type: "provider_assessment", text: sealed(sealedWith) });
-    expect(cardText(message, K.provider_assessment, ClientDetailsModel.fromJson({ environment }))).toBe("Assessment ready");
+    expect(cardText(message, K.provider_assessment, ClientDetailsModel.fromJson({ environment }))).toBe(
+      "Assessment ready",
+    );
   });
 
   it("without client details the production passphrase applies", () => {
@@ -142,7 +183,9 @@ describe("provider assessment text", () => {
 
   it("other kinds are shown as they arrive", () => {
     const envelope = sealed("nonprod");
-    expect(cardText(workflow({ type: "share_assessment", text: envelope }), K.share_assessment, other)).toBe(envelope);
+    expect(cardText(workflow({ type: "share_assessment", text: envelope }), K.share_assessment, other)).toBe(
+      envelope,
+    );
   });
 });
 
@@ -157,7 +200,12 @@ const conversation = new Conversation({
 
 describe("getPatientInfoRequest", () => {
   it("has the eleven keys in order with the later doctor and empty defaults", () => {
-    const message = workflow({ type: "on_track", status: "Accepted", text: "t", created_at: "2024-01-05T14:03:00Z" });
+    const message = workflow({
+      type: "on_track",
+      status: "Accepted",
+      text: "t",
+      created_at: "2024-01-05T14:03:00Z",
+    });
     const request = getPatientInfoRequest(message, conversation);
     expect(Object.keys(request)).toEqual([
       "clinId",
@@ -215,7 +263,12 @@ describe("VCMessageItem", () => {
 
   it("an on-track card for ORQ: title, body, check icon, green edge, no View", () => {
     render(
-      <VCMessageItem message={workflow({ type: "on_track", text: "Patient is on track" })} isSender={false} timeLabel="02:03 PM" clientDetails={orq} />,
+      <VCMessageItem
+        message={workflow({ type: "on_track", text: "Patient is on track" })}
+        isSender={false}
+        timeLabel="02:03 PM"
+        clientDetails={orq}
+      />,
     );
     expect(screen.getByTestId("vcTitle").textContent).toBe("On track");
     expect(screen.getByTestId("vcBody").textContent).toBe("Patient is on track");
@@ -229,15 +282,32 @@ describe("VCMessageItem", () => {
     const host = channel();
     const message = workflow({ type: "on_track", text: "On track" });
     render(
-      <VCMessageItem message={message} isSender={false} timeLabel="" clientDetails={other} conversation={conversation} methodChannel={host} />,
+      <VCMessageItem
+        message={message}
+        isSender={false}
+        timeLabel=""
+        clientDetails={other}
+        conversation={conversation}
+        methodChannel={host}
+      />,
     );
     fireEvent.click(screen.getByTestId("vcView"));
     expect(host.invokeMethod).toHaveBeenCalledTimes(1);
-    expect(host.invokeMethod).toHaveBeenCalledWith("openVCIDEMessage", getPatientInfoRequest(message, conversation));
+    expect(host.invokeMethod).toHaveBeenCalledWith(
+      "openVCIDEMessage",
+      getPatientInfoRequest(message, conversation),
+    );
   });
 
   it("a share assessment shows its text as the title and no body", () => {
-    render(<VCMessageItem message={workflow({ type: "share_assessment", text: "Estimate shared" })} isSender timeLabel="" clientDetails={orq} />);
+    render(
+      <VCMessageItem
+        message={workflow({ type: "share_assessment", text: "Estimate shared" })}
+        isSender
+        timeLabel=""
+        clientDetails={orq}
+      />,
+    );
     expect(screen.getByTestId("vcTitle").textContent).toBe("Estimate shared");
     expect(screen.queryByTestId("vcBody")).toBeNull();
     expect(screen.getByTestId("vcView")).toBeDefined();
@@ -245,14 +315,26 @@ describe("VCMessageItem", () => {
 
   it.each([
     ["no text", workflow({ type: "on_track", text: "" })],
-    ["a provider assessment that opens to the empty text", workflow({ type: "provider_assessment", text: encryptAESCryptoJS("", config.nonProdPassphrase) })],
+    [
+      "a provider assessment that opens to the empty text",
+      workflow({ type: "provider_assessment", text: encryptAESCryptoJS("", config.nonProdPassphrase) }),
+    ],
   ])("draws nothing for %s", (_name, message) => {
-    const { container } = render(<VCMessageItem message={message} isSender={false} timeLabel="01:00 PM" clientDetails={other} />);
+    const { container } = render(
+      <VCMessageItem message={message} isSender={false} timeLabel="01:00 PM" clientDetails={other} />,
+    );
     expect(container.innerHTML).toBe("");
   });
 
   it("an unknown kind with text shows only View and the time, on a green edge", () => {
-    render(<VCMessageItem message={workflow({ type: "new_kind", text: "x" })} isSender={false} timeLabel="09:00 AM" clientDetails={other} />);
+    render(
+      <VCMessageItem
+        message={workflow({ type: "new_kind", text: "x" })}
+        isSender={false}
+        timeLabel="09:00 AM"
+        clientDetails={other}
+      />,
+    );
     expect(screen.queryByTestId("vcTitle")).toBeNull();
     expect(screen.queryByTestId("vcBody")).toBeNull();
     expect(screen.getByTestId("vcView")).toBeDefined();
@@ -262,7 +344,14 @@ describe("VCMessageItem", () => {
     [true, "flex-end"],
     [false, "flex-start"],
   ])("sender flag %s places the card at %s and changes nothing else", (isSender, placement) => {
-    render(<VCMessageItem message={workflow({ type: "send_instructions", text: "Wear 22h" })} isSender={isSender} timeLabel="" clientDetails={other} />);
+    render(
+      <VCMessageItem
+        message={workflow({ type: "send_instructions", text: "Wear 22h" })}
+        isSender={isSender}
+        timeLabel=""
+        clientDetails={other}
+      />,
+    );
     expect(screen.getByTestId("vc-message").style.justifyContent).toBe(placement);
     expect(screen.getByTestId("vcTitle").textContent).toBe("Instructions");
   });

@@ -49,7 +49,11 @@ export function isOrqHost(clientDetails?: Pick<ClientDetailsModel, "appName">): 
   return (clientDetails?.appName ?? "").toUpperCase() === "ORQ";
 }
 
-export function getTitle(kind: MessageTypeEnum, text: string, clientDetails?: Pick<ClientDetailsModel, "appName">): string {
+export function getTitle(
+  kind: MessageTypeEnum,
+  text: string,
+  clientDetails?: Pick<ClientDetailsModel, "appName">,
+): string {
   const orq = isOrqHost(clientDetails);
   switch (kind) {
     case MessageTypeEnum.send_instructions:
@@ -92,7 +96,10 @@ export function hasBodyLine(kind: MessageTypeEnum): boolean {
   }
 }
 
-export function isDisplayViewButton(kind: MessageTypeEnum, clientDetails?: Pick<ClientDetailsModel, "appName">): boolean {
+export function isDisplayViewButton(
+  kind: MessageTypeEnum,
+  clientDetails?: Pick<ClientDetailsModel, "appName">,
+): boolean {
   switch (kind) {
     case MessageTypeEnum.share_with_doctor:
     case MessageTypeEnum.orq_share_with_doctor:
@@ -166,7 +173,12 @@ const ICON_SIZE = 20;
 
 export function getAssetIcon(kind: MessageTypeEnum): ReactNode {
   const iconKind = getIconKind(kind);
-  const props = { size: ICON_SIZE, "aria-hidden": true, "data-icon": iconKind, style: { flex: "none" } } as const;
+  const props = {
+    size: ICON_SIZE,
+    "aria-hidden": true,
+    "data-icon": iconKind,
+    style: { flex: "none" },
+  } as const;
   switch (iconKind) {
     case "warning":
       return <MdWarning {...props} color={ORANGE} />;
@@ -193,7 +205,11 @@ export function getAssetIcon(kind: MessageTypeEnum): ReactNode {
 }
 
 /** The card's text; a provider assessment arrives sealed with the environment passphrase. */
-export function cardText(message: Message, kind: MessageTypeEnum, clientDetails?: Pick<ClientDetailsModel, "environment">): string {
+export function cardText(
+  message: Message,
+  kind: MessageTypeEnum,
+  clientDetails?: Pick<ClientDetailsModel, "environment">,
+): string {
   const text = message.attributes?.text ?? "";
   if (kind !== MessageTypeEnum.provider_assessment) return text;
   const environment = clientDetails ? clientDetails.environment : "prod";
@@ -201,7 +217,10 @@ export function cardText(message: Message, kind: MessageTypeEnum, clientDetails?
 }
 
 /** The argument map of "openVCIDEMessage": the member identities, then the message's attributes. */
-export function getPatientInfoRequest(message: Message, conversation?: Pick<Conversation, "members">): VCIDEMessageRequest {
+export function getPatientInfoRequest(
+  message: Message,
+  conversation?: Pick<Conversation, "members">,
+): VCIDEMessageRequest {
   const attributes = message.attributes;
   return getVCIDEMessageRequest(conversation, {
     type: attributes?.type ?? "",
@@ -234,7 +253,11 @@ export interface VCMessageItemProps {
   methodChannel?: HostCaller;
 }
 
-export function textHeaderVCMessage(kind: MessageTypeEnum, text: string, clientDetails?: ClientDetailsModel): ReactNode {
+export function textHeaderVCMessage(
+  kind: MessageTypeEnum,
+  text: string,
+  clientDetails?: ClientDetailsModel,
+): ReactNode {
   const title = getTitle(kind, text, clientDetails);
   if (!title) return null;
   return <TitleLine title={title} />;
@@ -242,7 +265,10 @@ export function textHeaderVCMessage(kind: MessageTypeEnum, text: string, clientD
 
 function TitleLine({ title }: { title: string }) {
   return (
-    <div data-testid="vcTitle" style={{ ...tp_headling_01, color: colors().textPrimary.css, overflowWrap: "anywhere" }}>
+    <div
+      data-testid="vcTitle"
+      style={{ ...tp_headling_01, color: colors().textPrimary.css, overflowWrap: "anywhere" }}
+    >
       {title}
     </div>
   );
@@ -257,7 +283,12 @@ function BodyLine({ text }: { text: string }) {
   return (
     <div
       data-testid="vcBody"
-      style={{ ...tp_body_01, color: colors().textSecondary.css, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+      style={{
+        ...tp_body_01,
+        color: colors().textSecondary.css,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+      }}
     >
       {text}
     </div>
@@ -302,7 +333,14 @@ function ViewLink({ onPress }: { onPress: () => void }) {
   );
 }
 
-export function VCMessageItem({ message, isSender, timeLabel, clientDetails, conversation, methodChannel }: VCMessageItemProps) {
+export function VCMessageItem({
+  message,
+  isSender,
+  timeLabel,
+  clientDetails,
+  conversation,
+  methodChannel,
+}: VCMessageItemProps) {
   const window = useWindowSize();
   const kind = getMessageType(message);
   const text = cardText(message, kind, clientDetails);

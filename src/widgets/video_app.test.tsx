@@ -117,7 +117,14 @@ describe("VideoWidget", () => {
     [true, "#FFFFFF"],
     [false, "#2196F3"],
   ])("sender %s draws the play symbol in %s", (isSender, colour) => {
-    render(<VideoWidget attachment={new Attachmenet({ id: 1, url: "http://h/v.mp4", contentType: "video/mp4" })} isSender={isSender} timeLabel="" caption="" />);
+    render(
+      <VideoWidget
+        attachment={new Attachmenet({ id: 1, url: "http://h/v.mp4", contentType: "video/mp4" })}
+        isSender={isSender}
+        timeLabel=""
+        caption=""
+      />,
+    );
     expect(screen.getByTestId("videoPlay").querySelector("svg")?.getAttribute("color")).toBe(colour);
   });
 });

@@ -65,7 +65,13 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
   return (
     <div
       data-testid="video-app"
-      style={{ position: "absolute", inset: 0, background: "#000000", display: "flex", flexDirection: "column" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#000000",
+        display: "flex",
+        flexDirection: "column",
+      }}
     >
       <div style={{ height: 56, flex: "none", display: "flex", alignItems: "center", background: "#000000" }}>
         <button
@@ -83,7 +89,13 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
         <div
           style={
             ready
-              ? { position: "relative", aspectRatio: String(aspectRatio), maxWidth: "100%", maxHeight: "100%", width: "100%" }
+              ? {
+                  position: "relative",
+                  aspectRatio: String(aspectRatio),
+                  maxWidth: "100%",
+                  maxHeight: "100%",
+                  width: "100%",
+                }
               : { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden" }
           }
         >
@@ -112,9 +124,19 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
                   data-testid="videoPlayPause"
                   data-playing={playing ? "true" : "false"}
                   onClick={togglePlay}
-                  style={{ background: "none", border: "none", padding: 8, cursor: "pointer", display: "flex" }}
+                  style={{
+                    background: "none",
+                    border: "none",
+                    padding: 8,
+                    cursor: "pointer",
+                    display: "flex",
+                  }}
                 >
-                  {playing ? <MdPause size={48} color="#000000" /> : <MdPlayArrow size={48} color="#000000" />}
+                  {playing ? (
+                    <MdPause size={48} color="#000000" />
+                  ) : (
+                    <MdPlayArrow size={48} color="#000000" />
+                  )}
                 </button>
               </div>
               <button

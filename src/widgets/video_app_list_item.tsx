@@ -14,7 +14,12 @@ export interface VideoAppListItemProps {
 
 export const LIST_ITEM_PLACEHOLDER = 300;
 
-export function VideoAppListItem({ url, isLocal, file, width = LIST_ITEM_PLACEHOLDER }: VideoAppListItemProps) {
+export function VideoAppListItem({
+  url,
+  isLocal,
+  file,
+  width = LIST_ITEM_PLACEHOLDER,
+}: VideoAppListItemProps) {
   const { videoRef, ready, aspectRatio } = useVideoPlayer({ url, isLocal, file }, false);
   return (
     <div
@@ -40,7 +45,13 @@ export function VideoAppListItem({ url, isLocal, file, width = LIST_ITEM_PLACEHO
         aria-label="Video"
         style={
           ready
-            ? { display: "block", width: "100%", aspectRatio: String(aspectRatio), objectFit: "contain", pointerEvents: "none" }
+            ? {
+                display: "block",
+                width: "100%",
+                aspectRatio: String(aspectRatio),
+                objectFit: "contain",
+                pointerEvents: "none",
+              }
             : { position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" }
         }
       />
