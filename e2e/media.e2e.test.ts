@@ -277,8 +277,6 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
       module,
       module.locator('[data-testid="vc-message"][data-kind="on_track"]'),
     );
-    const before = (await waitForHostCall(page, "messagePage")).length;
-    void before;
     await card.locator('[data-testid="vcView"]').click();
     const [call] = await waitForHostCall(page, "openVCIDEMessage");
     expect(Object.keys(call.arguments as object)).toEqual([

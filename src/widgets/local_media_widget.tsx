@@ -115,7 +115,10 @@ function LocalDocument({
       type="button"
       data-testid="localDocument"
       onClick={() =>
-        void navigator.push(() => <LocalOpenFile localPath={path} file={file} />, { name: "LocalOpenFile" })
+        // A full-screen dialog rather than a pushed page.
+        void navigator.showDialog(() => <LocalOpenFile localPath={path} file={file} />, {
+          name: "LocalOpenFile",
+        })
       }
       style={{
         display: "flex",
