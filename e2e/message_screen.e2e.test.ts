@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -70,6 +71,12 @@ async function openConversation(
 ): Promise<Frame> {
   const module = await openDemo(page, { identity: who.identity, frame, route: "chatdetailpage", receiverIdentity: other.identity, switches });
   await module.locator('[data-testid="message-screen"] [data-testid="conversationName"]').waitFor({ timeout: 20_000 });
+  try {
+    await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 15_000 });
+  } catch (error) {
+    await saveScreenshot(page, `failed-open-${frame}`);
+    throw error;
+  }
   return module;
 }
 
@@ -80,11 +87,33 @@ async function typeAndSend(module: Frame, text: string): Promise<void> {
   await module.locator('[data-key="sendMessageButton"]').click();
 }
 
-/** A small valid PNG (a 2 x 2 picture). */
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A plain-coloured RGB picture of the given size, as PNG. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
+}
 
 function scratchFile(name: string, bytes: Buffer | number): string {
   const path = join(scratch, name);
@@ -222,13 +251,23 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     const module = await openConversation(page, doctor(), patient(), frame);
     await texts(module).last().waitFor();
     const { id } = await pairConversation(doctor(), patient());
-    const files = ["one", "two", "three"].map((n) => scratchFile(`${frame}-${n}.png`, PNG));
+    const colours: [number, number, number][] = [[230, 90, 60], [60, 160, 90], [70, 110, 220]];
+    const files = colours.map((colour, i) => scratchFile(`${frame}-${i + 1}.png`, png(240, 160, colour)));
     await openAttachSheet(module);
     await pickFiles(page, () => module.locator('[data-key="photoLibraryButton"]').click(), files);
     await expect.poll(() => module.locator('[data-testid="local-media-widget"]').count()).toBeGreaterThanOrEqual(3);
     await expect.poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     const [newest] = storedMessages(id);
     expect(newest.attachments).toBe(3);
+    // The other person sees the three pictures as three bubbles of one message.
+    const other = await newPage(browser);
+    try {
+      const otherModule = await openConversation(other, patient(), doctor(), frame);
+      await expect.poll(() => otherModule.locator('[data-testid="media-widget"]').last().locator('[data-testid="image-widget"]').count()).toBe(3);
+      await saveScreenshot(other, `message-screen-pictures-received-${frame}`);
+    } finally {
+      await other.context().close();
+    }
     await saveScreenshot(page, `message-screen-pictures-${frame}`);
   });
 

@@ -82,7 +82,7 @@ function VirtualList({ state }: { state: MessageScreenState }) {
 function PlainList({ messages }: { messages: Message[] }) {
   // column-reverse keeps the newest end anchored, as a chat list must.
   return (
-    <div style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}>
+    <div data-plain-list style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}>
       {messages.map((message) => (
         <div key={message.id} data-row={`id:${message.id}`}>
           <MessageItem message={message} loginIdentity="me" conversation={conversation} passphrase={PASSPHRASE} clientDetails={clientDetails} />
@@ -123,6 +123,16 @@ function topRow(): { id: string; top: number } | undefined {
   return undefined;
 }
 
+/** Scrolls to the oldest end, as a user reading back does before an older page arrives. */
+async function scrollToOldest(): Promise<void> {
+  const scroller = stage().querySelector<HTMLElement>("[data-virtuoso-scroller], [data-plain-list]");
+  if (!scroller) throw new Error("no scroller");
+  // A column-reverse list counts its offset from the bottom, upwards in negative numbers.
+  scroller.scrollTop = scroller.hasAttribute("data-plain-list") ? -scroller.scrollHeight : 0;
+  await paint();
+  await paint();
+}
+
 function shiftOf(before: { id: string; top: number } | undefined): number {
   if (!before) return Number.NaN;
   const row = stage().querySelector<HTMLElement>(`[data-row="${before.id}"]`);
@@ -152,6 +162,7 @@ async function runVirtual(pages: Message[][], withTenThousand: boolean): Promise
   const firstPageMs = performance.now() - started;
   const newestShown = stage().querySelector('[data-row="id:1000000"]') !== null;
 
+  await scrollToOldest();
   const before = topRow();
   started = performance.now();
   for (let n = 2; n <= 11; n++) {
@@ -192,6 +203,7 @@ async function runPlain(pages: Message[][]): Promise<BenchResult> {
   await paint();
   const firstPageMs = performance.now() - started;
 
+  await scrollToOldest();
   const before = topRow();
   started = performance.now();
   for (let n = 2; n <= 11; n++) {

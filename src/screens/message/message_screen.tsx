@@ -14,6 +14,7 @@ import { navigator as appNavigator, type AppNavigator } from "../../core/navigat
 import { socketEvents } from "../../core/socket_events";
 import { useScreenState } from "../../core/use_screen_state";
 import { blurActiveElement } from "../../platform/focus";
+import { afterNextFrame } from "../../platform/frame";
 import { imageCache } from "../../platform/image_cache";
 import type { MethodChannel } from "../../platform/method_channel";
 import { useWindowSize } from "../../platform/use_window_size";
@@ -322,6 +323,9 @@ export function MessageListWidget({
   methodChannel: MethodChannel;
 }) {
   const list = useRef<VirtuosoHandle>(null);
+  /** Whether the list keeps to its newest end. */
+  const stick = useRef(true);
+  const userScrolling = useRef(false);
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
   const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
   const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
@@ -330,7 +334,16 @@ export function MessageListWidget({
   const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
 
   useEffect(() => {
-    if (s.scrollToNewestTick > 0) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    stick.current = true;
+  }, [s.listGeneration]);
+
+  useEffect(() => {
+    if (s.scrollToNewestTick === 0) return;
+    stick.current = true;
+    const toNewest = () => list.current?.scrollToIndex({ index: "LAST", align: "end" });
+    toNewest();
+    // Once more after the new rows have been measured.
+    afterNextFrame(toNewest);
   }, [s.scrollToNewestTick]);
 
   // The list starts once the first page is in, at its newest end.
@@ -356,8 +369,18 @@ export function MessageListWidget({
         alignToBottom
         computeItemKey={(_index, message) => rowKey(message)}
         startReached={() => state.handleScrolling(true)}
-        followOutput={(atBottom) => (atBottom ? "auto" : false)}
-        atBottomStateChange={(atBottom) => state.setAtNewestEnd(atBottom)}
+        followOutput={(atBottom) => (atBottom || stick.current ? "auto" : false)}
+        isScrolling={(scrolling) => (userScrolling.current = scrolling)}
+        atBottomStateChange={(atBottom) => {
+          // Only the user's own scrolling leaves the newest end; rows growing (pictures
+          // loading) must not.
+          if (atBottom) stick.current = true;
+          else if (userScrolling.current) stick.current = false;
+          state.setAtNewestEnd(stick.current);
+        }}
+        totalListHeightChanged={() => {
+          if (stick.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+        }}
         atBottomThreshold={24}
         defaultItemHeight={72}
         increaseViewportBy={{ top: 200, bottom: 200 }}

@@ -467,7 +467,8 @@ describe("sending files", () => {
       // Nothing is sent before the last upload of the batch has settled.
       expect(messageCubit.sends).toHaveLength(step === 2 ? 1 : 0);
     }
-    const expectedIds = order.filter((index) => index !== failing).map((index) => 10 + index);
+    // Picking order, whatever order the uploads finished in.
+    const expectedIds = [0, 1, 2].filter((index) => index !== failing).map((index) => 10 + index);
     expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1001", attachmentIds: expectedIds, passphrase: "pass-pat" }]);
     messageCubit.finishSend("1001", true);
     await settle();

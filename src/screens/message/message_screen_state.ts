@@ -91,8 +91,6 @@ interface SendJob {
   readonly conversation: Conversation;
   readonly passphrase: string;
   items: UploadItem[];
-  /** Attachments in the order their uploads finished. */
-  uploaded: Attachmenet[];
   status: LocalSendStatus;
   readonly textCopy?: Message;
 }
@@ -586,7 +584,6 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       conversation,
       passphrase: this.state.passphrase,
       items: [],
-      uploaded: [],
       status: "sending",
       textCopy: copy,
     };
@@ -619,7 +616,6 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       conversation,
       passphrase: this.state.passphrase,
       items,
-      uploaded: [],
       status: "sending",
     };
     this.jobs.push(job);
@@ -659,7 +655,6 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     );
     if (record?.attachment) {
       item.attachment = record.attachment;
-      job.uploaded.push(record.attachment);
     }
     item.progress = undefined;
     this.publishJob(job);
@@ -667,7 +662,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
 
   /**
    * A batch whose uploads have all settled sends one message with the files that made it, in the
-   * order their uploads finished. Files that failed stay on their copies as failed, as a job of
+   * order they were picked. Files that failed stay on their copies as failed, as a job of
    * their own with a fresh request id, so retrying them never touches the message already sent.
    */
   async updateAllFIlesWithMessage(job: SendJob): Promise<void> {
@@ -686,14 +681,14 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
         conversation: job.conversation,
         passphrase: job.passphrase,
         items: failed,
-        uploaded: [],
-        status: "failed",
+          status: "failed",
       };
       for (const item of failed) if (item.copy.attributes) item.copy.attributes.requestId = split.requestId;
       this.jobs.push(split);
       this.publishJob(split);
     }
-    const attachments = job.items.length > 0 ? [...job.uploaded] : [];
+    // In the order the user picked them, whichever upload finished first.
+    const attachments = job.items.flatMap((item) => (item.attachment ? [item.attachment] : []));
     const record = await this.watchMessageRecords(
       () => this.deps.messageCubit.sendMessage(job.conversation, job.text, job.requestId, attachments, job.passphrase),
       (s) => s.requestType === RequestType.sendMessage && s.requestId === job.requestId,
