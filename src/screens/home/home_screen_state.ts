@@ -36,6 +36,7 @@ import {
 import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
 import type { MessageScreenProps } from "../message/message_screen";
 import { reconnectDelayMs, maxReconnectDelayMs } from "./reconnect_delay";
+import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_monitor";
 import { decodeFrame, readPush, type JsonObject } from "./socket_frames";
 
 export interface HomeView {
@@ -62,6 +63,8 @@ export const CHAT_DETAIL_ROUTE = "chatdetailpage";
 
 export class HomeScreenState extends ScreenState<HomeView> {
   socket?: SocketHandle;
+  /** Watches the current socket for silence; replaced with it. */
+  private staleMonitor?: StaleSocketMonitor;
   clientDetails?: ClientDetailsModel;
   conversationCubit!: ConversationCubit;
   userCubit!: UserCubit;
@@ -285,26 +288,47 @@ export class HomeScreenState extends ScreenState<HomeView> {
     this.closeSocket();
     const handle: SocketHandle = this.openSocket(base + this.accessToken, {
       onMessage: (text) => {
-        if (this.socket === handle) this.onSocketFrame(text);
+        if (this.socket !== handle) return;
+        monitor.frameArrived();
+        this.onSocketFrame(text);
       },
       onError: () => {},
       onClose: () => {
         if (this.socket === handle) this.onSocketEnd();
       },
     });
+    // Counted from the opening, so a connection that never answers is given up as well.
+    const monitor = watchForStaleSocket(() => {
+      if (this.socket === handle) this.onSocketStale();
+    });
     this.socket = handle;
+    this.staleMonitor = monitor;
     handle.send(subscriptionFrame());
   }
 
   private closeSocket(): void {
     const old = this.socket;
     this.socket = undefined;
+    this.stopStaleMonitor();
     old?.close();
+  }
+
+  private stopStaleMonitor(): void {
+    this.staleMonitor?.stop();
+    this.staleMonitor = undefined;
+  }
+
+  /** No frame for too long, not even a ping: the connection is dead without having said so. */
+  private onSocketStale(): void {
+    debugLog("ws channel silent, reconnecting");
+    this.closeSocket();
+    this.onSocketEnd();
   }
 
   private onSocketEnd(): void {
     debugLog("ws channel closed");
     this.socket = undefined;
+    this.stopStaleMonitor();
     this.lostSocket = true;
     if (this.awaitingToken) {
       // Reopening with the token the service just refused would only be refused again; the host's

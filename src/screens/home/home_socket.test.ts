@@ -5,11 +5,13 @@ import { setDebugLogSink } from "../../utils/debug_log";
 import { SharedKeyStore, TOKEN_EXPIRED_TIME } from "../../utils/shared.pref.store";
 import { handOver, makeHome } from "./home_test_fixture";
 import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
+import { STALE_SOCKET_MS } from "./stale_socket_monitor";
 
 const NOW_MS = Date.UTC(2026, 0, 15, 12, 0, 0);
 const NOW_S = NOW_MS / 1000;
 const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
 const IDENTIFIER = '{"channel":"UserChannel"}';
+const PING_MS = 3000;
 
 let logLines: string[];
 
@@ -32,6 +34,19 @@ async function session(overrides: Record<string, unknown> = {}) {
   home.conversation.stream((r) => records.push(r));
   return { ...home, records, socket: () => home.openSockets()[0] };
 }
+
+type Home = Awaited<ReturnType<typeof session>>;
+
+/** Lets time pass while the service pings every open socket every 3 s, as it does. */
+async function advanceWithPings(home: Home, ms: number) {
+  for (let left = ms; left > 0; left -= PING_MS) {
+    await vi.advanceTimersByTimeAsync(Math.min(PING_MS, left));
+    for (const socket of home.openSockets()) socket.receive({ type: "ping" });
+  }
+}
+
+/** Fake timers start a timer set from inside another one a millisecond later. */
+const timerInTimer = () => vi.advanceTimersByTimeAsync(1);
 
 function lastMessage(text = "sealed") {
   return {
@@ -212,7 +227,7 @@ describe("reconnecting", () => {
     const home = await session();
     await home.hostCall("refreshToken", JSON.stringify({ access_token: "t2" }));
     await home.settle();
-    await vi.advanceTimersByTimeAsync(maxReconnectDelayMs * 2);
+    await advanceWithPings(home, maxReconnectDelayMs * 2);
     expect(home.sockets).toHaveLength(2);
     expect(home.openSockets().map((s) => s.address.endsWith("access_token=t2"))).toEqual([true]);
   });
@@ -224,7 +239,7 @@ describe("reconnecting", () => {
     home.socket().end();
     await home.hostCall("refreshToken", JSON.stringify({ access_token: "t2" }));
     await home.settle();
-    await vi.advanceTimersByTimeAsync(maxReconnectDelayMs * 2);
+    await advanceWithPings(home, maxReconnectDelayMs * 2);
     expect(home.sockets).toHaveLength(3);
     expect(home.openSockets()).toHaveLength(1);
   });
@@ -239,7 +254,7 @@ describe("reconnecting", () => {
     await home.hostCall("refreshToken", JSON.stringify({ access_token: "fresh", expires_in: 3600 }));
     await home.settle();
     expect(home.openSockets().map((s) => s.address.endsWith("access_token=fresh"))).toEqual([true]);
-    await vi.advanceTimersByTimeAsync(maxReconnectDelayMs * 2);
+    await advanceWithPings(home, maxReconnectDelayMs * 2);
     expect(home.sockets).toHaveLength(2);
   });
 
@@ -274,6 +289,91 @@ describe("reconnecting", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(home.sockets).toHaveLength(2);
     expect(home.calls("getRefreshToken")).toHaveLength(0);
+  });
+});
+
+describe("a socket that goes silent", () => {
+  it("stays while the service pings every 3 s", async () => {
+    const home = await session();
+    home.socket().receive({ type: "welcome" });
+    await advanceWithPings(home, 120_000);
+    expect(home.sockets).toHaveLength(1);
+    expect(home.openSockets()).toHaveLength(1);
+  });
+
+  it.each([
+    ["after its last ping", 4000, [{ type: "welcome" }, { type: "ping" }]],
+    ["after a push", 4000, [{ type: "welcome" }, push()]],
+    ["after it opened without a frame ever coming", 0, []],
+  ])("10 s of silence %s: closed and replaced by one subscribed socket", async (_when, lead, frames) => {
+    const home = await session();
+    const first = home.socket();
+    await vi.advanceTimersByTimeAsync(lead);
+    for (const frame of frames) first.receive(frame);
+    await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS - 1);
+    expect(first.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.closed).toBe(true);
+    await timerInTimer();
+    expect(home.sockets).toHaveLength(2);
+    expect(home.openSockets()).toEqual([home.sockets[1]]);
+    expect(home.sockets[1].sent).toEqual([SUBSCRIBE]);
+    expect(logLines).toContain("ws channel closed");
+  });
+
+  it("keeps to the back-off while every new socket stays silent, and a welcome resets it", async () => {
+    const home = await session();
+    // random() = 1: the waits are 0, 1 s, 2 s, 4 s after each 10 s of silence.
+    const opened: number[] = [];
+    const start = Date.now();
+    while (home.sockets.length < 5 && Date.now() - start < 60_000) {
+      const count = home.sockets.length;
+      await vi.advanceTimersByTimeAsync(50);
+      if (home.sockets.length > count) opened.push(Date.now() - start);
+      expect(home.openSockets().length).toBeLessThanOrEqual(1);
+    }
+    expect(opened.map((ms) => Math.floor(ms / 1000) * 1000)).toEqual([10_000, 21_000, 33_000, 47_000]);
+    home.socket().receive({ type: "welcome" });
+    await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS);
+    await timerInTimer();
+    expect(home.sockets).toHaveLength(6);
+  });
+
+  it("a socket closed for a token refresh leaves no watch behind: only the new one is watched", async () => {
+    const home = await session();
+    await vi.advanceTimersByTimeAsync(6000);
+    await home.hostCall("refreshToken", JSON.stringify({ access_token: "t2" }));
+    await home.settle();
+    expect(home.sockets).toHaveLength(2);
+    // The first socket's 10 s pass; the new one is 6 s old and quiet.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(home.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS - 6000);
+    await timerInTimer();
+    expect(home.sockets).toHaveLength(3);
+    expect(home.openSockets()).toHaveLength(1);
+    expect(home.socket().address.endsWith("access_token=t2")).toBe(true);
+  });
+
+  it("frames of a socket given up as silent change nothing, and the screens catch up once the new one subscribes", async () => {
+    const home = await session();
+    const caughtUp = vi.fn();
+    const stop = socketEvents.onReconnected(caughtUp);
+    const stale = home.socket();
+    const late = stale as unknown as { handlers: { onMessage(text: string): void; onClose(): void } };
+    await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS);
+    // The browser may still deliver what was under way on the old connection.
+    late.handlers.onMessage(JSON.stringify(push()));
+    late.handlers.onClose();
+    await timerInTimer();
+    expect(home.records).toEqual([]);
+    expect(home.sockets).toHaveLength(2);
+    home.socket().receive({ type: "welcome" });
+    home.socket().receive({ identifier: IDENTIFIER, type: "confirm_subscription" });
+    expect(caughtUp).toHaveBeenCalledTimes(1);
+    home.socket().receive(push());
+    expect(home.records).toHaveLength(1);
+    stop();
   });
 });
 

@@ -1,0 +1,169 @@
+// A socket that the network drops without a word: no close, no error, no more frames. Every socket
+// the module opens is passed through a relay in the test, which can go silent for one connection
+// while both ends stay open, as a half-open connection does. The module must give the silent socket
+// up, open one new socket, catch up on what it missed and take pushes again.
+import { request } from "node:http";
+import type { Browser, Frame, Page, WebSocketRoute } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
+import { launchBrowser, newPage, openDemo, startServices, type Services } from "./harness";
+
+interface Person {
+  identity: string;
+  category: string;
+}
+
+interface Relayed {
+  url: string;
+  /** Frames from the service are swallowed; the connection stays open both ways. */
+  silent: boolean;
+  /** The page closed its end. */
+  closedByPage: boolean;
+  received: string[];
+}
+
+/** Routes every socket of the page's frames to the service through a relay that can go silent. */
+async function relaySockets(page: Page): Promise<Relayed[]> {
+  const relayed: Relayed[] = [];
+  await page.context().routeWebSocket(/\/cable/, (ws: WebSocketRoute) => {
+    const entry: Relayed = { url: ws.url(), silent: false, closedByPage: false, received: [] };
+    relayed.push(entry);
+    const service = ws.connectToServer();
+    ws.onMessage((frame) => service.send(frame));
+    service.onMessage((frame) => {
+      if (entry.silent) return;
+      entry.received.push(String(frame));
+      ws.send(frame);
+    });
+    ws.onClose((code, reason) => {
+      entry.closedByPage = true;
+      void service.close({ code, reason });
+    });
+    service.onClose((code, reason) => void ws.close({ code, reason }));
+  });
+  return relayed;
+}
+
+const isOpen = (entry: Relayed) => !entry.closedByPage;
+const subscribed = (entry: Relayed) => entry.received.some((f) => f.includes("confirm_subscription"));
+
+describe("a socket dropped silently", () => {
+  let services: Services;
+  let browser: Browser;
+  let people: Person[];
+
+  beforeAll(async () => {
+    services = await startServices();
+    browser = await launchBrowser();
+    people = (await (await fetch(`${services.origin}/dev/people`)).json()) as Person[];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await services?.stop();
+  });
+
+  const firstOf = (category: string) => {
+    const person = people.find((p) => p.category === category);
+    if (!person) throw new Error(`no seeded person of ${category}`);
+    return person;
+  };
+
+  async function devPost<T>(path: string, body: unknown): Promise<T> {
+    const reply = await fetch(`${services.origin}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+    return (await reply.json()) as T;
+  }
+
+  /** Sends a sealed text as `sender` straight to the REST service, as their own app would. */
+  async function sendAs(sender: Person, other: Person, text: string): Promise<void> {
+    const { access_token } = await devPost<{ access_token: string }>("/dev/login", {
+      identity: sender.identity,
+    });
+    const pair = (await (
+      await fetch(`${services.origin}/dev/conversation?a=${sender.identity}&b=${other.identity}`)
+    ).json()) as { id: string; passphrase: string };
+    const body = JSON.stringify({
+      message: { content: encryptAESCryptoJS(text, pair.passphrase), request_id: null },
+    });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: services.port,
+          method: "POST",
+          path: `/api/v1/conversations/${pair.id}/messages`,
+          headers: {
+            Host: `apiuse-qas.localhost:${services.port}`,
+            Authorization: `Bearer ${access_token}`,
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(status).toBe(201);
+  }
+
+  const bubbles = (module: Frame, text: string) =>
+    module.locator('[data-testid="text-bubble"]', { hasText: text });
+
+  it("is given up after 10 s without a frame; one new socket catches up and takes pushes again", async () => {
+    const doctor = firstOf("doctors");
+    const patient = firstOf("patients");
+    const page = await newPage(browser);
+    const relayed = await relaySockets(page);
+    const module = await openDemo(page, {
+      identity: doctor.identity,
+      frame: "phone",
+      route: "chatdetailpage",
+      receiverIdentity: patient.identity,
+      environment: "qas",
+      region: "us",
+    });
+    await module.locator('[data-testid="message-screen"]').waitFor();
+    await expect.poll(() => relayed.filter(subscribed).length, { timeout: 15_000 }).toBe(1);
+
+    const stamp = Date.now();
+    const live = `Before the drop ${stamp}`;
+    await sendAs(patient, doctor, live);
+    await bubbles(module, live).waitFor({ timeout: 15_000 });
+
+    // The connection dies quietly: nothing more arrives, nothing reports an end.
+    const [first] = relayed;
+    first.silent = true;
+    const silentSince = Date.now();
+    const missed = `During the drop ${stamp}`;
+    await sendAs(patient, doctor, missed);
+
+    await expect.poll(() => first.closedByPage, { timeout: 20_000 }).toBe(true);
+    const gaveUpAfter = Date.now() - silentSince;
+    // Up to one ping interval had passed since the last frame when the relay went silent.
+    expect(gaveUpAfter).toBeGreaterThan(6_500);
+    expect(gaveUpAfter).toBeLessThan(14_000);
+
+    await expect
+      .poll(() => relayed.filter((s) => isOpen(s) && subscribed(s)).length, { timeout: 15_000 })
+      .toBe(1);
+    expect(relayed).toHaveLength(2);
+    // What was pushed while the socket was silent is fetched once the new one is subscribed.
+    await bubbles(module, missed).waitFor({ timeout: 15_000 });
+
+    const after = `After the drop ${stamp}`;
+    await sendAs(patient, doctor, after);
+    await bubbles(module, after).waitFor({ timeout: 15_000 });
+    for (const text of [live, missed, after]) expect(await bubbles(module, text).count()).toBe(1);
+    expect(relayed.filter(isOpen)).toHaveLength(1);
+    await page.context().close();
+  });
+});
