@@ -91,7 +91,10 @@ function opened(socket: WebSocket): Promise<WebSocket> {
 }
 
 /** Starts a server process and waits for the port it prints. */
-function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+function spawnServer(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(TSX, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let out = "";
@@ -113,7 +116,11 @@ function stop(child: ChildProcess): Promise<void> {
 
 async function services(): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), "bench-services-"));
-  const { child, port } = await spawnServer(["server/index.ts"], { DEV_MODE: "true", PORT: "0", DATA_DIR: dataDir });
+  const { child, port } = await spawnServer(["server/index.ts"], {
+    DEV_MODE: "true",
+    PORT: "0",
+    DATA_DIR: dataDir,
+  });
   const server = { port };
   const base = `http://127.0.0.1:${server.port}`;
   const host = (name: string) => `${name}:${server.port}`;
@@ -132,27 +139,45 @@ async function services(): Promise<Target> {
     if (reply.statusCode >= 300) throw new Error(`${path}: ${reply.statusCode} ${text}`);
     return JSON.parse(text);
   };
-  const people = JSON.parse(await (await request(`${base}/dev/people`, { headers: { host: host("localhost") } })).body.text());
+  const people = JSON.parse(
+    await (await request(`${base}/dev/people`, { headers: { host: host("localhost") } })).body.text(),
+  );
   const doctor = people[0];
   const patient = people.find((p: { category: string }) => p.category === "patients");
   const doctorToken = (await post("/dev/login", "localhost", { identity: doctor.identity })).access_token;
   const patientToken = (await post("/dev/login", "localhost", { identity: patient.identity })).access_token;
-  const conversation = await post("/api/v1/conversations", "apiuse-prd.localhost", {
-    conversation: { members: [{ identity: doctor.identity, category: "doctors" }, { identity: patient.identity, category: "patients" }] },
-  }, doctorToken);
+  const conversation = await post(
+    "/api/v1/conversations",
+    "apiuse-prd.localhost",
+    {
+      conversation: {
+        members: [
+          { identity: doctor.identity, category: "doctors" },
+          { identity: patient.identity, category: "patients" },
+        ],
+      },
+    },
+    doctorToken,
+  );
   const id = conversation.data.id;
   // Both members, each on many devices: every message reaches all 200 sockets.
   const sockets = await Promise.all(
     Array.from({ length: SOCKETS }, async (_, i) => {
       const token = i % 2 === 0 ? doctorToken : patientToken;
-      const socket = await opened(new WebSocket(`ws://127.0.0.1:${server.port}/cable?access_token=${token}`, { headers: { host: host("apiuse-prd.localhost") } }));
+      const socket = await opened(
+        new WebSocket(`ws://127.0.0.1:${server.port}/cable?access_token=${token}`, {
+          headers: { host: host("apiuse-prd.localhost") },
+        }),
+      );
       await new Promise<void>((resolve) => {
         socket.on("message", function confirm(data) {
           if (JSON.parse(data.toString()).type !== "confirm_subscription") return;
           socket.off("message", confirm);
           resolve();
         });
-        socket.send(JSON.stringify({ command: "subscribe", identifier: JSON.stringify({ channel: "UserChannel" }) }));
+        socket.send(
+          JSON.stringify({ command: "subscribe", identifier: JSON.stringify({ channel: "UserChannel" }) }),
+        );
       });
       return socket;
     }),
@@ -162,7 +187,12 @@ async function services(): Promise<Target> {
     label: "reference services",
     sockets,
     send: async (n) => {
-      await post(`/api/v1/conversations/${id}/messages`, "apiuse-prd.localhost", { message: { content, request_id: String(n) } }, patientToken);
+      await post(
+        `/api/v1/conversations/${id}/messages`,
+        "apiuse-prd.localhost",
+        { message: { content, request_id: String(n) } },
+        patientToken,
+      );
     },
     numberOf: (frame) => {
       const n = requestNumber(frame);
@@ -199,12 +229,18 @@ async function serveRelay(sampleFrame: string): Promise<void> {
 
 async function bareRelay(sampleFrame: string): Promise<Target> {
   const { child, port } = await spawnServer([THIS_FILE, "relay"], { RELAY_FRAME: sampleFrame });
-  const sockets = await Promise.all(Array.from({ length: SOCKETS }, () => opened(new WebSocket(`ws://127.0.0.1:${port}/`))));
+  const sockets = await Promise.all(
+    Array.from({ length: SOCKETS }, () => opened(new WebSocket(`ws://127.0.0.1:${port}/`))),
+  );
   return {
     label: "bare http + ws relay",
     sockets,
     send: async (n) => {
-      const reply = await request(`http://127.0.0.1:${port}/`, { method: "POST", dispatcher: agent, body: JSON.stringify({ n }) });
+      const reply = await request(`http://127.0.0.1:${port}/`, {
+        method: "POST",
+        dispatcher: agent,
+        body: JSON.stringify({ n }),
+      });
       await reply.body.text();
     },
     numberOf: requestNumber,
@@ -229,7 +265,9 @@ if (process.argv[2] === "relay") {
   const floor = await measure(await bareRelay(sampleFrame));
   const row = (label: string, r: Result) =>
     `${label.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)} msg/s   median ${r.median.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms`;
-  console.log(`${MESSAGES} messages, ${IN_FLIGHT} sends in flight, each delivered to ${SOCKETS} sockets (${sampleFrame.length}-byte frames)`);
+  console.log(
+    `${MESSAGES} messages, ${IN_FLIGHT} sends in flight, each delivered to ${SOCKETS} sockets (${sampleFrame.length}-byte frames)`,
+  );
   console.log(row("reference services", ours));
   console.log(row("bare http + ws relay", floor));
   console.log(

@@ -25,7 +25,9 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
     // Request logs would carry the socket's access token in its address.
     logger: false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
     routerOptions: { ignoreTrailingSlash: true },
   });
 
@@ -36,7 +38,8 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     parseJson(request, text, (error: Error | null, value?: unknown) => {
-      if (error) return done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
+      if (error)
+        return done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
       done(null, value);
     });
   });
@@ -52,7 +55,8 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
 
   const moduleOrigin = () => `http://chat.localhost:${ctx.port()}`;
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && origin.toLowerCase() === moduleOrigin()),
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && origin.toLowerCase() === moduleOrigin()),
     methods: ["GET", "POST", "PUT", "OPTIONS"],
     exposedHeaders: ["Content-Disposition", "Content-Length", "Content-Type"],
     maxAge: 600,
@@ -62,31 +66,43 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   await onHost(app, REST_HOST, async (scope) => {
-    await scope.register(async (api) => {
-      api.addHook("onRequest", requireAccessToken(ctx.tokens));
-      await restRoutes(api, ctx);
-    }, { prefix: "/api/v1" });
+    await scope.register(
+      async (api) => {
+        api.addHook("onRequest", requireAccessToken(ctx.tokens));
+        await restRoutes(api, ctx);
+      },
+      { prefix: "/api/v1" },
+    );
     await downloadRoutes(scope, ctx);
     await cableRoutes(scope, ctx);
   });
   await onHost(app, KEY_HOST, async (scope) => {
-    await scope.register(async (api) => {
-      api.addHook("onRequest", requireAccessToken(ctx.tokens));
-      await keyRoutes(api, ctx);
-    }, { prefix: "/api/v1" });
+    await scope.register(
+      async (api) => {
+        api.addHook("onRequest", requireAccessToken(ctx.tokens));
+        await keyRoutes(api, ctx);
+      },
+      { prefix: "/api/v1" },
+    );
   });
   await onHost(app, MODULE_HOST, async (scope) => {
-    if (existsSync(dirs.distDir)) await scope.register(fastifyStatic, { root: dirs.distDir, decorateReply: false });
+    if (existsSync(dirs.distDir))
+      await scope.register(fastifyStatic, { root: dirs.distDir, decorateReply: false });
   });
   await onHost(app, DEMO_HOST, async (scope) => {
     if (ctx.devMode) await devRoutes(scope, ctx);
-    if (existsSync(dirs.demoDir)) await scope.register(fastifyStatic, { root: dirs.demoDir, decorateReply: false });
+    if (existsSync(dirs.demoDir))
+      await scope.register(fastifyStatic, { root: dirs.demoDir, decorateReply: false });
   });
   return app;
 }
 
 /** Registers routes in a scope where every route answers only on hosts matching the pattern. */
-async function onHost(app: FastifyInstance, host: RegExp, register: (scope: FastifyInstance) => Promise<void>) {
+async function onHost(
+  app: FastifyInstance,
+  host: RegExp,
+  register: (scope: FastifyInstance) => Promise<void>,
+) {
   await app.register(async (scope) => {
     scope.addHook("onRoute", (route) => {
       route.constraints = { ...route.constraints, host };

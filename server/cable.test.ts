@@ -18,13 +18,15 @@ async function conversationId(a: Person, b: Person): Promise<string> {
 
 async function listed(token: string, id: string): Promise<any> {
   for (let page = 1; ; page++) {
-    const data = (await services.api("GET", `conversations?limit=50&page=${page}&archived=false`, token)).json.data;
+    const data = (await services.api("GET", `conversations?limit=50&page=${page}&archived=false`, token)).json
+      .data;
     const found = data.find((c: any) => c.id === id);
     if (found || data.length < 50) return found;
   }
 }
 
-const isPush = (f: any) => f.message !== undefined && f.identifier === JSON.stringify({ channel: "UserChannel" });
+const isPush = (f: any) =>
+  f.message !== undefined && f.identifier === JSON.stringify({ channel: "UserChannel" });
 
 beforeAll(async () => {
   services = await TestServices.start();
@@ -52,7 +54,9 @@ describe("the socket", () => {
     });
     socket.send("not json");
     socket.send({ command: "subscribe", identifier: "{broken" });
-    expect(await socket.next((f) => f.type === "reject_subscription" && f.identifier === "{broken")).toBeTruthy();
+    expect(
+      await socket.next((f) => f.type === "reject_subscription" && f.identifier === "{broken"),
+    ).toBeTruthy();
     expect(socket.closed).toBe(false);
     socket.close();
   });
@@ -67,7 +71,9 @@ describe("the socket", () => {
     const patientSocket = services.socket(await tokenOf(patient));
     const outsiderSocket = services.socket(await tokenOf(outsider));
     const unsubscribed = services.socket(await tokenOf(patient));
-    await Promise.all([doctorSocket, secondDoctorSocket, patientSocket, outsiderSocket].map((s) => s.subscribed()));
+    await Promise.all(
+      [doctorSocket, secondDoctorSocket, patientSocket, outsiderSocket].map((s) => s.subscribed()),
+    );
     await unsubscribed.opened;
 
     const sent = await services.api("POST", `conversations/${id}/messages`, await tokenOf(patient), {
@@ -83,16 +89,26 @@ describe("the socket", () => {
     expect(toPatient.message.data.attributes.name).toBe(`${doctor.first_name} ${doctor.last_name}`);
     // Links in a frame point at the host that socket connected to.
     const onOtherHost = await secondDoctorSocket.next(isPush);
-    const avatarLinks = (frame: any) => frame.message.data.attributes.members.data.flatMap((m: any) => m.attributes.avatar.map((a: any) => a.link));
-    expect(avatarLinks(onOtherHost).every((l: string) => l.startsWith(`http://apieui-qat.localhost:${services.port}/`))).toBe(true);
+    const avatarLinks = (frame: any) =>
+      frame.message.data.attributes.members.data.flatMap((m: any) =>
+        m.attributes.avatar.map((a: any) => a.link),
+      );
+    expect(
+      avatarLinks(onOtherHost).every((l: string) =>
+        l.startsWith(`http://apieui-qat.localhost:${services.port}/`),
+      ),
+    ).toBe(true);
 
     // A later message to the outsider arrives as its first push: the earlier one never reached it.
-    await services.api("POST", `conversations/${outsiderId}/messages`, await tokenOf(doctor), { message: { content: "for you" } });
+    await services.api("POST", `conversations/${outsiderId}/messages`, await tokenOf(doctor), {
+      message: { content: "for you" },
+    });
     const outsiderPush = await outsiderSocket.next(isPush);
     expect(outsiderPush.message.data.id).toBe(outsiderId);
     expect(outsiderSocket.frames.filter(isPush)).toHaveLength(1);
     expect(unsubscribed.frames.filter(isPush)).toHaveLength(0);
-    for (const s of [doctorSocket, secondDoctorSocket, patientSocket, outsiderSocket, unsubscribed]) s.close();
+    for (const s of [doctorSocket, secondDoctorSocket, patientSocket, outsiderSocket, unsubscribed])
+      s.close();
   });
 
   it("broadcasts workflow messages posted through the development route", async () => {
@@ -114,8 +130,15 @@ describe("the socket", () => {
     expect(posted.json.data).toMatchObject({
       type: "workflow_message",
       attributes: {
-        type: "on_track", text: "Aligner 6 fits well.", aligner_stage: 6, aligner_number: 6,
-        group_id: "g-6", event_id: "e-6", parent_group_id: "g-root", status: "", identity: doctor.identity,
+        type: "on_track",
+        text: "Aligner 6 fits well.",
+        aligner_stage: 6,
+        aligner_number: 6,
+        group_id: "g-6",
+        event_id: "e-6",
+        parent_group_id: "g-root",
+        status: "",
+        identity: doctor.identity,
       },
     });
     const push = await patientSocket.next(isPush);
@@ -128,12 +151,15 @@ describe("the socket", () => {
     ["no token", async () => undefined],
     ["a malformed token", async () => "not-a-token"],
     ["an expired token", async () => services.login(byCategory(people, "prospects")[2].identity, 0)],
-    ["a revoked token", async () => {
-      const person = byCategory(people, "prospects")[3];
-      const token = await services.login(person.identity);
-      await services.dev("POST", "expire", { identity: person.identity });
-      return token;
-    }],
+    [
+      "a revoked token",
+      async () => {
+        const person = byCategory(people, "prospects")[3];
+        const token = await services.login(person.identity);
+        await services.dev("POST", "expire", { identity: person.identity });
+        return token;
+      },
+    ],
   ])("disconnects a socket with %s, without a welcome", async (_label, token) => {
     const socket = services.socket(await token());
     await socket.untilClosed();

@@ -9,7 +9,11 @@ const envelopeOf = (cipherBase64: string) =>
 
 describe("the envelope", () => {
   it.each([
-    ["Hello, aligners! Zoë 😊", "DevLoopbackPassphrase-ABCDEFGHIJ", "B3k+Gb3/tEwksm7dlzAASMdZjsmUO/xMzhge/FT0tuQ="],
+    [
+      "Hello, aligners! Zoë 😊",
+      "DevLoopbackPassphrase-ABCDEFGHIJ",
+      "B3k+Gb3/tEwksm7dlzAASMdZjsmUO/xMzhge/FT0tuQ=",
+    ],
     ["", "k", "Q8YY2680hDiRtywLYhkoHQ=="],
   ])("seals %j exactly as the standard tool does", (text, passphrase, cipher) => {
     expect(sealWithSalt(text, passphrase, SALT)).toBe(envelopeOf(cipher));

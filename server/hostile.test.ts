@@ -46,7 +46,9 @@ describe("malformed JSON", () => {
   });
 
   it("refuses a body over 1 MB with 413 JSON", async () => {
-    const reply = await services.api("POST", "conversations/1/messages", token, { message: { content: "x".repeat(1_100_000) } });
+    const reply = await services.api("POST", "conversations/1/messages", token, {
+      message: { content: "x".repeat(1_100_000) },
+    });
     expectJsonError(reply, 413);
   });
 });
@@ -88,7 +90,10 @@ describe("wrong types and values", () => {
 
   it("answers 400 to key requests of the wrong form", async () => {
     for (const body of [{ other_user_identities: "all" }, { other_user_identities: [1] }, {}]) {
-      expectJsonError(await services.call("POST", "/api/v1/users", { host: services.keyHost, token, body }), 400);
+      expectJsonError(
+        await services.call("POST", "/api/v1/users", { host: services.keyHost, token, body }),
+        400,
+      );
     }
   });
 });
@@ -98,10 +103,18 @@ describe("search texts", () => {
     "treats %j as plain text",
     async (text) => {
       const q = encodeURIComponent(text);
-      const conversations = await services.api("GET", `conversations?limit=100&page=1&archived=false&search=${q}`, token);
+      const conversations = await services.api(
+        "GET",
+        `conversations?limit=100&page=1&archived=false&search=${q}`,
+        token,
+      );
       expect(conversations.status).toBe(200);
       expect(conversations.json.data).toEqual([]);
-      const users = await services.api("GET", `users/registered?user_type=patients&limit=30&page=1&search=${q}`, token);
+      const users = await services.api(
+        "GET",
+        `users/registered?user_type=patients&limit=30&page=1&search=${q}`,
+        token,
+      );
       expect(users.status).toBe(200);
       expect(users.json).toEqual([]);
     },
@@ -126,9 +139,12 @@ describe("unknown routes and hosts", () => {
     expectJsonError(await services.call(method, route, { host, token }), 404);
   });
 
-  it.each(["unknown.localhost", "localhost.evil.com", "127.0.0.1", ""])("answers 404 JSON for the host %j", async (host) => {
-    expectJsonError(await services.call("GET", "/", { host: host ? services.host(host) : "" }), 404);
-  });
+  it.each(["unknown.localhost", "localhost.evil.com", "127.0.0.1", ""])(
+    "answers 404 JSON for the host %j",
+    async (host) => {
+      expectJsonError(await services.call("GET", "/", { host: host ? services.host(host) : "" }), 404);
+    },
+  );
 });
 
 describe("static hosts", () => {
@@ -139,15 +155,18 @@ describe("static hosts", () => {
     expect(module.text).toContain("<title>module</title>");
   });
 
-  it.each(["/../secret.txt", "/..%2fsecret.txt", "/%2e%2e/secret.txt", "/..%5csecret.txt", "/index.html%00.txt"])(
-    "reads nothing outside them for %s",
-    async (route) => {
-      for (const host of [services.devHost, services.host("chat.localhost")]) {
-        const reply = await services.call("GET", route, { host });
-        expect(reply.status).toBeGreaterThanOrEqual(400);
-        expect(reply.status).toBeLessThan(500);
-        expect(reply.text).not.toContain("outside the served folders");
-      }
-    },
-  );
+  it.each([
+    "/../secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e/secret.txt",
+    "/..%5csecret.txt",
+    "/index.html%00.txt",
+  ])("reads nothing outside them for %s", async (route) => {
+    for (const host of [services.devHost, services.host("chat.localhost")]) {
+      const reply = await services.call("GET", route, { host });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.status).toBeLessThan(500);
+      expect(reply.text).not.toContain("outside the served folders");
+    }
+  });
 });

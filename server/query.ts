@@ -15,7 +15,8 @@ export function intParam(query: Query, name: string, fallback: number, min: numb
   if (raw === undefined || raw === "") return fallback;
   if (!/^\d{1,9}$/.test(raw)) throw badRequest(`query parameter "${name}" must be a whole number`);
   const value = Number(raw);
-  if (value < min || value > max) throw badRequest(`query parameter "${name}" must be between ${min} and ${max}`);
+  if (value < min || value > max)
+    throw badRequest(`query parameter "${name}" must be between ${min} and ${max}`);
   return value;
 }
 
@@ -30,7 +31,8 @@ export function boolParam(query: Query, name: string): boolean | undefined {
 export function textParam(query: Query, name: string, maxLength: number): string | undefined {
   const raw = single(query, name);
   if (raw === undefined) return undefined;
-  if (raw.length > maxLength) throw badRequest(`query parameter "${name}" is longer than ${maxLength} characters`);
+  if (raw.length > maxLength)
+    throw badRequest(`query parameter "${name}" is longer than ${maxLength} characters`);
   if (hasControlCharacters(raw)) throw badRequest(`query parameter "${name}" holds control characters`);
   return raw;
 }

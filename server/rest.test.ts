@@ -30,7 +30,11 @@ async function listAll(token: string, query: string): Promise<any[]> {
   }
 }
 
-async function conversationAs(token: string, id: string, query = "&archived=false"): Promise<any | undefined> {
+async function conversationAs(
+  token: string,
+  id: string,
+  query = "&archived=false",
+): Promise<any | undefined> {
   return (await listAll(token, query)).find((c) => c.id === id);
 }
 
@@ -61,9 +65,21 @@ describe("categories", () => {
 
 describe("conversation pages", () => {
   it("pages through more than 50 conversations of one category without repeats, newest first", async () => {
-    const first = await services.api("GET", "conversations?limit=50&page=1&category=patients&archived=false", doctorToken);
-    const second = await services.api("GET", "conversations?limit=50&page=2&category=patients&archived=false", doctorToken);
-    const third = await services.api("GET", "conversations?limit=50&page=3&category=patients&archived=false", doctorToken);
+    const first = await services.api(
+      "GET",
+      "conversations?limit=50&page=1&category=patients&archived=false",
+      doctorToken,
+    );
+    const second = await services.api(
+      "GET",
+      "conversations?limit=50&page=2&category=patients&archived=false",
+      doctorToken,
+    );
+    const third = await services.api(
+      "GET",
+      "conversations?limit=50&page=3&category=patients&archived=false",
+      doctorToken,
+    );
     expect(first.json.data).toHaveLength(50);
     expect(second.json.data.length).toBeGreaterThan(0);
     expect(second.json.data.length).toBeLessThan(50);
@@ -75,7 +91,11 @@ describe("conversation pages", () => {
   });
 
   it.each([10, 1, 100])("gives pages of the asked size (%i)", async (limit) => {
-    const reply = await services.api("GET", `conversations?limit=${limit}&page=1&category=patients&archived=false`, doctorToken);
+    const reply = await services.api(
+      "GET",
+      `conversations?limit=${limit}&page=1&category=patients&archived=false`,
+      doctorToken,
+    );
     expect(reply.json.data).toHaveLength(Math.min(limit, 63));
   });
 
@@ -127,15 +147,24 @@ describe("search", () => {
     expect(found.map((c) => c.id)).toContain(id);
     const needle = text.trim().toLowerCase();
     for (const conv of found) {
-      const other = conv.attributes.members.data.find((m: any) => m.attributes.identity !== doctor.identity).attributes;
-      const names = [`${other.first_name} ${other.last_name}`, `${other.last_name} ${other.first_name}`, other.nick_name];
+      const other = conv.attributes.members.data.find(
+        (m: any) => m.attributes.identity !== doctor.identity,
+      ).attributes;
+      const names = [
+        `${other.first_name} ${other.last_name}`,
+        `${other.last_name} ${other.first_name}`,
+        other.nick_name,
+      ];
       expect(names.some((n) => n.toLowerCase().includes(needle))).toBe(true);
     }
   });
 
   it("matches nick names", async () => {
     const colleague = byCategory(people, "doctors")[1];
-    const found = await listAll(doctorToken, `&category=doctors&archived=false&search=${encodeURIComponent(colleague.nick_name.toLowerCase())}`);
+    const found = await listAll(
+      doctorToken,
+      `&category=doctors&archived=false&search=${encodeURIComponent(colleague.nick_name.toLowerCase())}`,
+    );
     expect(found.map((c) => c.attributes.name)).toContain(`${colleague.first_name} ${colleague.last_name}`);
   });
 
@@ -149,13 +178,24 @@ describe("creating a conversation", () => {
     const [, a, b] = byCategory(people, "prospects").slice(-3);
     const colleague = byCategory(people, "doctors").at(-1)!;
     const body = (x: Person, y: Person) => ({
-      conversation: { members: [{ identity: x.identity, category: x.category }, { identity: y.identity, category: y.category }] },
+      conversation: {
+        members: [
+          { identity: x.identity, category: x.category },
+          { identity: y.identity, category: y.category },
+        ],
+      },
     });
     const created = await services.api("POST", "conversations", await tokenOf(a), body(a, colleague));
     expect(created.status).toBe(201);
     const conv = created.json.data;
-    expect(conv.attributes.members.data.map((m: any) => m.attributes.identity)).toEqual([a.identity, colleague.identity]);
-    expect(conv.attributes).toMatchObject({ name: `${colleague.first_name} ${colleague.last_name}`, unread_message_count: 0 });
+    expect(conv.attributes.members.data.map((m: any) => m.attributes.identity)).toEqual([
+      a.identity,
+      colleague.identity,
+    ]);
+    expect(conv.attributes).toMatchObject({
+      name: `${colleague.first_name} ${colleague.last_name}`,
+      unread_message_count: 0,
+    });
     expect(conv.attributes.last_message.data).toBeNull();
     const again = await services.api("POST", "conversations", await tokenOf(colleague), body(colleague, a));
     expect(again.status).toBe(200);
@@ -172,7 +212,9 @@ describe("creating a conversation", () => {
     ["one member", (me: Person) => [me.identity], 400],
   ])("refuses %s", async (_label, members, status) => {
     const me = byCategory(people, "patients")[40];
-    const body = { conversation: { members: members(me).map((identity) => ({ identity, category: "patients" })) } };
+    const body = {
+      conversation: { members: members(me).map((identity) => ({ identity, category: "patients" })) },
+    };
     const reply = await services.api("POST", "conversations", await tokenOf(me), body);
     expect(reply.status).toBe(status);
     expect(reply.json.message).toEqual(expect.any(String));
@@ -215,11 +257,19 @@ describe("messages", () => {
       },
     });
     expect(sent.json.data.attributes.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
-    const page = await services.api("GET", `conversations/${id}/messages?limit=100&page=1`, await tokenOf(patient));
+    const page = await services.api(
+      "GET",
+      `conversations/${id}/messages?limit=100&page=1`,
+      await tokenOf(patient),
+    );
     expect(page.json.data[0]).toEqual(sent.json.data);
     const listed = await conversationAs(await tokenOf(patient), id);
     expect(listed.attributes.last_message.data).toEqual(sent.json.data);
-    const top = await services.api("GET", "conversations?limit=50&page=1&category=patients&archived=false", doctorToken);
+    const top = await services.api(
+      "GET",
+      "conversations?limit=50&page=1&category=patients&archived=false",
+      doctorToken,
+    );
     expect(top.json.data[0].id).toBe(id);
   });
 
@@ -246,15 +296,20 @@ describe("unread counts", () => {
     const id = await conversationId(doctor, patient);
     const unread = async (token: string) => (await conversationAs(token, id)).attributes.unread_message_count;
     const categoryUnread = async (token: string, code: string) =>
-      (await services.api("GET", "categories", token)).json.data.find((c: any) => c.attributes.code === code).attributes.unread_count;
+      (await services.api("GET", "categories", token)).json.data.find((c: any) => c.attributes.code === code)
+        .attributes.unread_count;
 
-    expect((await services.api("PUT", `conversations/${id}/last_read_message_timestamp`, doctorToken)).status).toBe(200);
+    expect(
+      (await services.api("PUT", `conversations/${id}/last_read_message_timestamp`, doctorToken)).status,
+    ).toBe(200);
     await services.api("PUT", `conversations/${id}/last_read_message_timestamp`, patientToken);
     expect(await unread(doctorToken)).toBe(0);
     const doctorsPatients = await categoryUnread(doctorToken, "patients");
 
     for (const content of ["one", "two"]) {
-      await services.api("POST", `conversations/${id}/messages`, patientToken, { message: { content, request_id: content } });
+      await services.api("POST", `conversations/${id}/messages`, patientToken, {
+        message: { content, request_id: content },
+      });
     }
     expect(await unread(doctorToken)).toBe(2);
     expect(await unread(patientToken)).toBe(0);
@@ -262,7 +317,9 @@ describe("unread counts", () => {
     const unreadList = await listAll(doctorToken, "&category=patients&archived=false&read_messages=true");
     expect(unreadList.map((c) => c.id)).toContain(id);
 
-    await services.api("POST", `conversations/${id}/messages`, doctorToken, { message: { content: "reply" } });
+    await services.api("POST", `conversations/${id}/messages`, doctorToken, {
+      message: { content: "reply" },
+    });
     expect(await unread(doctorToken)).toBe(2);
     expect(await unread(patientToken)).toBe(1);
 
@@ -274,6 +331,23 @@ describe("unread counts", () => {
     const stillUnread = await listAll(doctorToken, "&category=patients&archived=false&read_messages=true");
     expect(stillUnread.map((c) => c.id)).not.toContain(id);
     expect(stillUnread.every((c) => c.attributes.unread_message_count > 0)).toBe(true);
+  });
+});
+
+describe("the read mark as the module sends it", () => {
+  it("takes an empty body with a JSON content type as no body", async () => {
+    const patient = byCategory(people, "patients")[11];
+    const id = await conversationId(doctor, patient);
+    await services.api("POST", `conversations/${id}/messages`, await tokenOf(patient), {
+      message: { content: "unread" },
+    });
+    const reply = await services.call("PUT", `/api/v1/conversations/${id}/last_read_message_timestamp`, {
+      token: doctorToken,
+      raw: "",
+      headers: { "content-type": "application/json; charset=utf-8", connection: "keep-alive" },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.data.attributes.unread_message_count).toBe(0);
   });
 });
 
@@ -314,7 +388,9 @@ describe("bulk status changes and filters", () => {
     expect((await listAll(await tokenOf(p4), "&archived=false")).map((c) => c.id)).toContain(ids[3]);
 
     // A new message brings a deleted conversation back.
-    await services.api("POST", `conversations/${ids[3]}/messages`, await tokenOf(p4), { message: { content: "hello again" } });
+    await services.api("POST", `conversations/${ids[3]}/messages`, await tokenOf(p4), {
+      message: { content: "hello again" },
+    });
     expect((await listAll(doctorToken, "&archived=false")).map((c) => c.id)).toContain(ids[3]);
 
     await bulk([
@@ -334,7 +410,9 @@ describe("bulk status changes and filters", () => {
     for (const conv of withFiles) {
       let found = false;
       for (let page = 1; !found; page++) {
-        const messages = (await services.api("GET", `conversations/${conv.id}/messages?limit=100&page=${page}`, doctorToken)).json.data;
+        const messages = (
+          await services.api("GET", `conversations/${conv.id}/messages?limit=100&page=${page}`, doctorToken)
+        ).json.data;
         if (messages.length === 0) break;
         found = messages.some((m: any) => m.attributes.attachments.length > 0);
       }
@@ -349,7 +427,10 @@ describe("bulk status changes and filters", () => {
     const colleague = byCategory(people, "doctors")[1];
     const theirs = await conversationId(colleague, byCategory(people, "patients")[63]);
     const reply = await services.api("POST", "conversations/bulk_update", doctorToken, {
-      conversations: [{ conversation_id: mine, star_bookmark: true }, { conversation_id: theirs, star_bookmark: true }],
+      conversations: [
+        { conversation_id: mine, star_bookmark: true },
+        { conversation_id: theirs, star_bookmark: true },
+      ],
     });
     expect(reply.status).toBe(404);
     expect((await conversationAs(doctorToken, mine)).attributes.star_bookmark).toBe(false);
@@ -359,15 +440,30 @@ describe("bulk status changes and filters", () => {
 describe("access across people", () => {
   it.each([
     ["read its messages", "GET", (id: string) => `conversations/${id}/messages?limit=100&page=1`, undefined],
-    ["send into it", "POST", (id: string) => `conversations/${id}/messages`, { message: { content: "intruder" } }],
-    ["set its read mark", "PUT", (id: string) => `conversations/${id}/last_read_message_timestamp`, undefined],
+    [
+      "send into it",
+      "POST",
+      (id: string) => `conversations/${id}/messages`,
+      { message: { content: "intruder" } },
+    ],
+    [
+      "set its read mark",
+      "PUT",
+      (id: string) => `conversations/${id}/last_read_message_timestamp`,
+      undefined,
+    ],
     ["star it", "POST", () => "conversations/bulk_update", "bulk"],
   ])("a person outside a conversation cannot %s", async (_label, method, route, body) => {
     const [a, b] = byCategory(people, "patients").slice(50, 52);
     const id = await conversationId(doctor, a);
     const outsider = await tokenOf(b);
     const before = await services.api("GET", `conversations/${id}/messages?limit=100&page=1`, doctorToken);
-    const reply = await services.api(method, route(id), outsider, body === "bulk" ? { conversations: [{ conversation_id: id, star_bookmark: true }] } : body);
+    const reply = await services.api(
+      method,
+      route(id),
+      outsider,
+      body === "bulk" ? { conversations: [{ conversation_id: id, star_bookmark: true }] } : body,
+    );
     expect(reply.status).toBe(404);
     expect(reply.text).not.toContain(a.identity);
     const after = await services.api("GET", `conversations/${id}/messages?limit=100&page=1`, doctorToken);
@@ -376,7 +472,9 @@ describe("access across people", () => {
   });
 
   it.each(["abc", "0", "-1", "99999999"])("answers 404 for the conversation id %s", async (id) => {
-    expect((await services.api("GET", `conversations/${id}/messages?limit=100&page=1`, doctorToken)).status).toBe(404);
+    expect(
+      (await services.api("GET", `conversations/${id}/messages?limit=100&page=1`, doctorToken)).status,
+    ).toBe(404);
   });
 });
 
@@ -386,22 +484,37 @@ describe("registered users", () => {
     const token = await tokenOf(me);
     const pages: any[][] = [];
     for (let page = 1; page <= 3; page++) {
-      pages.push((await services.api("GET", `users/registered?user_type=patients&limit=30&page=${page}`, token)).json);
+      pages.push(
+        (await services.api("GET", `users/registered?user_type=patients&limit=30&page=${page}`, token)).json,
+      );
     }
     expect(pages.map((p) => p.length)).toEqual([30, 30, byCategory(people, "patients").length - 61]);
     const all = pages.flat();
     expect(all.every((u) => u.attributes.category.code === "patients")).toBe(true);
     expect(all.map((u) => u.attributes.identity)).not.toContain(me.identity);
     expect(new Set(all.map((u) => u.id)).size).toBe(all.length);
-    expect(all[0]).toMatchObject({ id: expect.any(String), attributes: { identity: expect.any(String), avatar: expect.any(Array) } });
-    expect(all.some((u) => u.attributes.avatar.length === 1 && u.attributes.avatar[0].link.startsWith("http://"))).toBe(true);
+    expect(all[0]).toMatchObject({
+      id: expect.any(String),
+      attributes: { identity: expect.any(String), avatar: expect.any(Array) },
+    });
+    expect(
+      all.some((u) => u.attributes.avatar.length === 1 && u.attributes.avatar[0].link.startsWith("http://")),
+    ).toBe(true);
   });
 
   it("searches names and nick names case-insensitively", async () => {
     const target = byCategory(people, "doctors")[4];
-    const reply = await services.api("GET", `users/registered?user_type=doctors&limit=30&page=1&search=${encodeURIComponent(target.nick_name.toUpperCase())}`, doctorToken);
+    const reply = await services.api(
+      "GET",
+      `users/registered?user_type=doctors&limit=30&page=1&search=${encodeURIComponent(target.nick_name.toUpperCase())}`,
+      doctorToken,
+    );
     expect(reply.json.map((u: any) => u.attributes.identity)).toContain(target.identity);
-    const byName = await services.api("GET", `users/registered?user_type=doctors&limit=30&page=1&search=${encodeURIComponent(target.first_name.toLowerCase())}`, doctorToken);
+    const byName = await services.api(
+      "GET",
+      `users/registered?user_type=doctors&limit=30&page=1&search=${encodeURIComponent(target.first_name.toLowerCase())}`,
+      doctorToken,
+    );
     expect(byName.json.map((u: any) => u.attributes.identity)).toContain(target.identity);
   });
 });
@@ -411,24 +524,35 @@ describe("key service", () => {
     const patient = byCategory(people, "patients")[12];
     const prospect = byCategory(people, "prospects")[3];
     const ask = async (me: Person, others: string[]) =>
-      (await services.call("POST", "/api/v1/users", { host: services.keyHost, token: await tokenOf(me), body: { other_user_identities: others } })).json as { identity: string; data: string }[];
+      (
+        await services.call("POST", "/api/v1/users", {
+          host: services.keyHost,
+          token: await tokenOf(me),
+          body: { other_user_identities: others },
+        })
+      ).json as { identity: string; data: string }[];
     const fromDoctor = await ask(doctor, [doctor.identity, patient.identity, prospect.identity, "nobody"]);
     expect(fromDoctor.map((e) => e.identity)).toEqual([doctor.identity, patient.identity, prospect.identity]);
     for (const entry of fromDoctor) expect(entry.data).toMatch(/^[\x21-\x7e]{32}$/);
     const fromPatient = await ask(patient, [doctor.identity]);
     expect(fromPatient.map((e) => e.identity)).toEqual([doctor.identity, patient.identity]);
-    const key = (list: { identity: string; data: string }[], identity: string) => list.find((e) => e.identity === identity)!.data;
+    const key = (list: { identity: string; data: string }[], identity: string) =>
+      list.find((e) => e.identity === identity)!.data;
     expect(key(fromPatient, doctor.identity)).toBe(key(fromDoctor, patient.identity));
     expect(key(fromDoctor, patient.identity)).not.toBe(key(fromDoctor, prospect.identity));
     expect(key(fromPatient, patient.identity)).not.toBe(key(fromPatient, doctor.identity));
-    const passphrase = (await services.dev("GET", `conversation?a=${patient.identity}&b=${doctor.identity}`)).json.passphrase;
+    const passphrase = (await services.dev("GET", `conversation?a=${patient.identity}&b=${doctor.identity}`))
+      .json.passphrase;
     expect(key(fromDoctor, patient.identity)).toBe(passphrase);
   });
 
   it("answers only on the key host and only with a token", async () => {
     const body = { other_user_identities: [] };
     expect((await services.call("POST", "/api/v1/users", { host: services.keyHost, body })).status).toBe(401);
-    expect((await services.call("POST", "/api/v1/users", { host: services.restHost, token: doctorToken, body })).status).toBe(404);
+    expect(
+      (await services.call("POST", "/api/v1/users", { host: services.restHost, token: doctorToken, body }))
+        .status,
+    ).toBe(404);
   });
 });
 
@@ -436,7 +560,10 @@ describe("hosts", () => {
   it.each(["apiapac-qas.localhost", "apicn-ppr.localhost", "apieui-qat.localhost", "apiuse-prd.localhost"])(
     "serves the REST service on %s",
     async (host) => {
-      const reply = await services.call("GET", "/api/v1/categories", { host: services.host(host), token: doctorToken });
+      const reply = await services.call("GET", "/api/v1/categories", {
+        host: services.host(host),
+        token: doctorToken,
+      });
       expect(reply.status).toBe(200);
     },
   );
@@ -444,7 +571,10 @@ describe("hosts", () => {
   it.each(["apiusa-prd.localhost", "api-use-prd.localhost", "example.com", "chat.localhost"])(
     "answers 404 JSON on %s",
     async (host) => {
-      const reply = await services.call("GET", "/api/v1/categories", { host: services.host(host), token: doctorToken });
+      const reply = await services.call("GET", "/api/v1/categories", {
+        host: services.host(host),
+        token: doctorToken,
+      });
       expect(reply.status).toBe(404);
       expect(reply.json).toMatchObject({ message: expect.any(String) });
     },
@@ -453,7 +583,11 @@ describe("hosts", () => {
   it("allows the module's origin, and no other, to read replies", async () => {
     const preflight = (origin: string) =>
       services.call("OPTIONS", "/api/v1/categories", {
-        headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "authorization,content-type" },
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization,content-type",
+        },
       });
     const allowed = await preflight(`http://chat.localhost:${services.port}`);
     expect(allowed.headers["access-control-allow-origin"]).toBe(`http://chat.localhost:${services.port}`);

@@ -42,11 +42,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const devDefaults = readEnvFile(path.join(here, "dev.env"));
   // The committed development secret is only good enough for development mode.
   const secret = env.SERVER_SECRET || (devMode ? devDefaults.SERVER_SECRET : undefined);
-  if (!secret) throw new Error("SERVER_SECRET is not set (it has a development default only when DEV_MODE is on)");
+  if (!secret)
+    throw new Error("SERVER_SECRET is not set (it has a development default only when DEV_MODE is on)");
   const loopback = readEnvFile(path.join(repoRoot, ".env.loopback"));
   const nonProdPassphrase = env.NONPROD_PASSPHRASE || loopback.VITE_NONPROD_PASSPHRASE || "";
   const port = env.PORT === undefined || env.PORT === "" ? 8787 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   const fromRoot = (value: string | undefined, fallback: string) => path.resolve(repoRoot, value || fallback);
   return {
     port,

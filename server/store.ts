@@ -99,44 +99,62 @@ export function pairKey(a: number, b: number): string {
 function prepareStatements(db: DB) {
   const p = (sql: string) => db.prepare(sql);
   return {
-      personByIdentity: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id WHERE p.identity = ?`),
-      personById: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id WHERE p.id = ?`),
-      people: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id ORDER BY p.id`),
-      categories: p("SELECT id, code, position FROM categories ORDER BY position"),
-      categoryByCode: p("SELECT id, code, position FROM categories WHERE code = ?"),
-      member: p("SELECT * FROM members WHERE conversation_id = ? AND person_id = ?"),
-      membersOf: p(`SELECT ${PERSON_COLUMNS} FROM members m JOIN people p ON p.id = m.person_id
+    personByIdentity: p(
+      `SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id WHERE p.identity = ?`,
+    ),
+    personById: p(
+      `SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id WHERE p.id = ?`,
+    ),
+    people: p(
+      `SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id ORDER BY p.id`,
+    ),
+    categories: p("SELECT id, code, position FROM categories ORDER BY position"),
+    categoryByCode: p("SELECT id, code, position FROM categories WHERE code = ?"),
+    member: p("SELECT * FROM members WHERE conversation_id = ? AND person_id = ?"),
+    membersOf: p(`SELECT ${PERSON_COLUMNS} FROM members m JOIN people p ON p.id = m.person_id
         JOIN categories c ON c.id = p.category_id WHERE m.conversation_id = ? ORDER BY m.position`),
-      memberIds: p("SELECT person_id FROM members WHERE conversation_id = ? ORDER BY position"),
-      unread: p(`SELECT ${UNREAD_OF_MEMBER} AS n FROM members m WHERE m.conversation_id = ? AND m.person_id = ?`),
-      lastMessage: p("SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_ms DESC, id DESC LIMIT 1"),
-      conversationByPair: p("SELECT id FROM conversations WHERE pair_key = ?"),
-      insertConversation: p("INSERT INTO conversations (pair_key, created_ms, last_activity_ms) VALUES (?, ?, ?)"),
-      insertMember: p(`INSERT INTO members (conversation_id, person_id, position, last_read_ms) VALUES (?, ?, ?, ?)`),
-      undelete: p("UPDATE members SET deleted = 0 WHERE conversation_id = ? AND deleted = 1"),
-      undeleteOne: p("UPDATE members SET deleted = 0 WHERE conversation_id = ? AND person_id = ?"),
-      touch: p("UPDATE conversations SET last_activity_ms = ? WHERE id = ?"),
-      setStar: p("UPDATE members SET star_bookmark = ? WHERE conversation_id = ? AND person_id = ?"),
-      setArchived: p(`UPDATE members SET archived = ?, archived_ms = ? WHERE conversation_id = ? AND person_id = ?`),
-      setDeleted: p("UPDATE members SET deleted = 1 WHERE conversation_id = ? AND person_id = ?"),
-      setReadMark: p("UPDATE members SET last_read_ms = ? WHERE conversation_id = ? AND person_id = ?"),
-      latestFromOthers: p(`SELECT max(created_ms) AS t FROM messages
+    memberIds: p("SELECT person_id FROM members WHERE conversation_id = ? ORDER BY position"),
+    unread: p(
+      `SELECT ${UNREAD_OF_MEMBER} AS n FROM members m WHERE m.conversation_id = ? AND m.person_id = ?`,
+    ),
+    lastMessage: p(
+      "SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_ms DESC, id DESC LIMIT 1",
+    ),
+    conversationByPair: p("SELECT id FROM conversations WHERE pair_key = ?"),
+    insertConversation: p(
+      "INSERT INTO conversations (pair_key, created_ms, last_activity_ms) VALUES (?, ?, ?)",
+    ),
+    insertMember: p(
+      `INSERT INTO members (conversation_id, person_id, position, last_read_ms) VALUES (?, ?, ?, ?)`,
+    ),
+    undelete: p("UPDATE members SET deleted = 0 WHERE conversation_id = ? AND deleted = 1"),
+    undeleteOne: p("UPDATE members SET deleted = 0 WHERE conversation_id = ? AND person_id = ?"),
+    touch: p("UPDATE conversations SET last_activity_ms = ? WHERE id = ?"),
+    setStar: p("UPDATE members SET star_bookmark = ? WHERE conversation_id = ? AND person_id = ?"),
+    setArchived: p(
+      `UPDATE members SET archived = ?, archived_ms = ? WHERE conversation_id = ? AND person_id = ?`,
+    ),
+    setDeleted: p("UPDATE members SET deleted = 1 WHERE conversation_id = ? AND person_id = ?"),
+    setReadMark: p("UPDATE members SET last_read_ms = ? WHERE conversation_id = ? AND person_id = ?"),
+    latestFromOthers: p(`SELECT max(created_ms) AS t FROM messages
         WHERE conversation_id = ? AND (sender_id IS NULL OR sender_id <> ?)`),
-      messagesPage: p(`SELECT * FROM messages WHERE conversation_id = ?
+    messagesPage: p(`SELECT * FROM messages WHERE conversation_id = ?
         ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?`),
-      insertMessage: p(`INSERT INTO messages (conversation_id, sender_id, kind, content, request_id, text, wf_type,
+    insertMessage:
+      p(`INSERT INTO messages (conversation_id, sender_id, kind, content, request_id, text, wf_type,
         status, aligner_stage, aligner_number, group_id, event_id, parent_group_id, created_ms)
         VALUES (@conversation_id, @sender_id, @kind, @content, @request_id, @text, @wf_type, @status,
         @aligner_stage, @aligner_number, @group_id, @event_id, @parent_group_id, @created_ms)`),
-      messageById: p("SELECT * FROM messages WHERE id = ?"),
-      attachmentsOf: p("SELECT * FROM attachments WHERE message_id = ? ORDER BY position, id"),
-      attachmentById: p("SELECT * FROM attachments WHERE id = ?"),
-      attachmentByKey: p("SELECT * FROM attachments WHERE storage_key = ?"),
-      insertAttachment: p(`INSERT INTO attachments (owner_id, message_id, position, storage_key, file_name, content_type, size, created_ms)
+    messageById: p("SELECT * FROM messages WHERE id = ?"),
+    attachmentsOf: p("SELECT * FROM attachments WHERE message_id = ? ORDER BY position, id"),
+    attachmentById: p("SELECT * FROM attachments WHERE id = ?"),
+    attachmentByKey: p("SELECT * FROM attachments WHERE storage_key = ?"),
+    insertAttachment:
+      p(`INSERT INTO attachments (owner_id, message_id, position, storage_key, file_name, content_type, size, created_ms)
         VALUES (@owner_id, @message_id, @position, @storage_key, @file_name, @content_type, @size, @created_ms)`),
-      attach: p("UPDATE attachments SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL"),
-      bumpEpoch: p("UPDATE people SET token_epoch = token_epoch + 1 WHERE id = ?"),
-      categoryUnreads: p(`SELECT cat.id, cat.code, cat.position, COALESCE(SUM(u.n), 0) AS unread
+    attach: p("UPDATE attachments SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL"),
+    bumpEpoch: p("UPDATE people SET token_epoch = token_epoch + 1 WHERE id = ?"),
+    categoryUnreads: p(`SELECT cat.id, cat.code, cat.position, COALESCE(SUM(u.n), 0) AS unread
         FROM categories cat LEFT JOIN (
           SELECT o.category_id AS category_id, ${UNREAD_OF_MEMBER} AS n
           FROM members m
@@ -145,7 +163,7 @@ function prepareStatements(db: DB) {
           WHERE m.person_id = ? AND m.deleted = 0 AND m.archived = 0
         ) u ON u.category_id = cat.id
         GROUP BY cat.id ORDER BY cat.position`),
-      conversationPage: p(`SELECT m.conversation_id AS id FROM members m
+    conversationPage: p(`SELECT m.conversation_id AS id FROM members m
         JOIN conversations cv ON cv.id = m.conversation_id
         JOIN members om ON om.conversation_id = m.conversation_id AND om.person_id <> m.person_id
         JOIN people o ON o.id = om.person_id
@@ -162,7 +180,7 @@ function prepareStatements(db: DB) {
                OR instr(fold(o.nick_name), @search) > 0)
         ORDER BY cv.last_activity_ms DESC, cv.id DESC
         LIMIT @limit OFFSET @offset`),
-      usersPage: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id
+    usersPage: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id
         WHERE p.id <> @me AND (@category IS NULL OR c.code = @category)
           AND (@search IS NULL
                OR instr(fold(p.first_name || ' ' || p.last_name), @search) > 0
@@ -170,7 +188,7 @@ function prepareStatements(db: DB) {
                OR instr(fold(p.nick_name), @search) > 0)
         ORDER BY p.first_name, p.last_name, p.id
         LIMIT @limit OFFSET @offset`),
-    };
+  };
 }
 
 export class Store {
@@ -254,8 +272,20 @@ export class Store {
     return rows.map((r) => r.id);
   }
 
-  usersPage(personId: number, category: string | undefined, search: string | undefined, limit: number, offset: number): PersonRow[] {
-    return this.s.usersPage.all({ me: personId, category: category ?? null, search: search ?? null, limit, offset }) as PersonRow[];
+  usersPage(
+    personId: number,
+    category: string | undefined,
+    search: string | undefined,
+    limit: number,
+    offset: number,
+  ): PersonRow[] {
+    return this.s.usersPage.all({
+      me: personId,
+      category: category ?? null,
+      search: search ?? null,
+      limit,
+      offset,
+    }) as PersonRow[];
   }
 
   conversationOfPair(a: number, b: number): number | undefined {
@@ -263,7 +293,11 @@ export class Store {
   }
 
   /** The pair's conversation, created with the members in the given order when there is none. */
-  findOrCreateConversation(first: number, second: number, at = this.tick()): { id: number; created: boolean } {
+  findOrCreateConversation(
+    first: number,
+    second: number,
+    at = this.tick(),
+  ): { id: number; created: boolean } {
     return this.db.transaction(() => {
       const existing = this.conversationOfPair(first, second);
       if (existing !== undefined) {
@@ -330,7 +364,8 @@ export class Store {
     return this.db.transaction(() => {
       const id = Number(this.s.insertMessage.run({ ...message, created_ms: at }).lastInsertRowid);
       attachmentIds.forEach((attachmentId, position) => {
-        if (this.s.attach.run(id, position, attachmentId).changes !== 1) throw new Error("attachment already used");
+        if (this.s.attach.run(id, position, attachmentId).changes !== 1)
+          throw new Error("attachment already used");
       });
       this.s.touch.run(at, message.conversation_id);
       this.s.undelete.run(message.conversation_id);

@@ -15,10 +15,16 @@ const BOUNDARY = "----chat-test-boundary";
 function form(parts: { field: string; fileName?: string; data: Buffer | string }[]): Buffer {
   const chunks: Buffer[] = [];
   for (const part of parts) {
-    const disposition = part.fileName === undefined
-      ? `form-data; name="${part.field}"`
-      : `form-data; name="${part.field}"; filename="${part.fileName}"`;
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: application/octet-stream\r\n\r\n`, "utf8"));
+    const disposition =
+      part.fileName === undefined
+        ? `form-data; name="${part.field}"`
+        : `form-data; name="${part.field}"; filename="${part.fileName}"`;
+    chunks.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        "utf8",
+      ),
+    );
     chunks.push(Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data));
     chunks.push(Buffer.from("\r\n"));
   }
@@ -82,7 +88,9 @@ describe("uploads", () => {
 
   it("returns the exact bytes, also in ranges", async () => {
     const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
-    const reply = await upload(form([{ field: "attachment[attachment]", fileName: "data.bin", data: bytes }]));
+    const reply = await upload(
+      form([{ field: "attachment[attachment]", fileName: "data.bin", data: bytes }]),
+    );
     const url = new URL(reply.json.attachment_url);
     const whole = await services.call("GET", url.pathname + url.search, { host: url.host });
     expect(whole.headers["content-length"]).toBe("5000");
@@ -98,7 +106,9 @@ describe("uploads", () => {
     const id = (await services.dev("GET", `conversation?a=${doctor.identity}&b=${patient.identity}`)).json.id;
     const ids: number[] = [];
     for (const name of ["a.png", "b.pdf"]) {
-      ids.push((await upload(form([{ field: "attachment[attachment]", fileName: name, data: "x" }]))).json.id);
+      ids.push(
+        (await upload(form([{ field: "attachment[attachment]", fileName: name, data: "x" }]))).json.id,
+      );
     }
     const sent = await services.api("POST", `conversations/${id}/messages`, token, {
       message: { content: "U2FsdGVkX1+empty", request_id: "r1", attachment_ids: ids },
@@ -112,7 +122,12 @@ describe("uploads", () => {
       message: { content: "again", attachment_ids: [ids[0]] },
     });
     expect(again.status).toBe(422);
-    const theirs = (await upload(form([{ field: "attachment[attachment]", fileName: "c.png", data: "x" }]), await services.login(patient.identity))).json.id;
+    const theirs = (
+      await upload(
+        form([{ field: "attachment[attachment]", fileName: "c.png", data: "x" }]),
+        await services.login(patient.identity),
+      )
+    ).json.id;
     const stolen = await services.api("POST", `conversations/${id}/messages`, token, {
       message: { content: "mine now", attachment_ids: [theirs] },
     });
@@ -120,10 +135,22 @@ describe("uploads", () => {
   });
 
   it("accepts exactly 25 MB and refuses one byte more with 413, keeping nothing", async () => {
-    const atLimit = await upload(form([{ field: "attachment[attachment]", fileName: "big.mp4", data: Buffer.alloc(MAX_UPLOAD_BYTES, 7) }]));
+    const atLimit = await upload(
+      form([
+        { field: "attachment[attachment]", fileName: "big.mp4", data: Buffer.alloc(MAX_UPLOAD_BYTES, 7) },
+      ]),
+    );
     expect(atLimit.status).toBe(201);
     const before = storedFiles();
-    const over = await upload(form([{ field: "attachment[attachment]", fileName: "bigger.mp4", data: Buffer.alloc(MAX_UPLOAD_BYTES + 1, 7) }]));
+    const over = await upload(
+      form([
+        {
+          field: "attachment[attachment]",
+          fileName: "bigger.mp4",
+          data: Buffer.alloc(MAX_UPLOAD_BYTES + 1, 7),
+        },
+      ]),
+    );
     expect(over.status).toBe(413);
     expect(over.json.message).toEqual(expect.any(String));
     expect(storedFiles()).toBe(before);
@@ -151,13 +178,22 @@ describe("uploads", () => {
   });
 
   it.each([
-    ["another field name", form([{ field: "file", fileName: "a.png", data: "x" }]), `multipart/form-data; boundary=${BOUNDARY}`, 400],
+    [
+      "another field name",
+      form([{ field: "file", fileName: "a.png", data: "x" }]),
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      400,
+    ],
     ["no file part", form([{ field: "note", data: "x" }]), `multipart/form-data; boundary=${BOUNDARY}`, 400],
     ["a JSON body", Buffer.from('{"attachment":"x"}'), "application/json", 415],
     ["a broken form", Buffer.from("--nope\r\n\r\n"), `multipart/form-data; boundary=${BOUNDARY}`, 400],
   ])("refuses an upload with %s", async (_label, body, contentType, status) => {
     const before = storedFiles();
-    const reply = await services.call("POST", "/api/v1/attachments", { token, raw: body, headers: { "content-type": contentType } });
+    const reply = await services.call("POST", "/api/v1/attachments", {
+      token,
+      raw: body,
+      headers: { "content-type": contentType },
+    });
     expect(reply.status).toBe(status);
     expect(reply.json.message).toEqual(expect.any(String));
     expect(storedFiles()).toBe(before);
@@ -172,7 +208,9 @@ describe("downloads", () => {
     ["a climbing name", (key: string) => `/files/${key}/..%2F..%2Fchat.sqlite3`],
     ["no name", (key: string) => `/files/${key}`],
   ])("answers 404 for %s", async (_label, route) => {
-    const reply = await upload(form([{ field: "attachment[attachment]", fileName: "x.png", data: "secret" }]));
+    const reply = await upload(
+      form([{ field: "attachment[attachment]", fileName: "x.png", data: "secret" }]),
+    );
     const [, key, name] = /\/files\/([0-9a-f]{32})\/([^?]+)/.exec(reply.json.attachment_url)!;
     const answer = await services.call("GET", route(key, name));
     expect(answer.status).toBe(404);

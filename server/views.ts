@@ -44,7 +44,8 @@ export function userJson(store: Store, baseUrl: string, p: PersonRow) {
 }
 
 export function messageJson(store: Store, baseUrl: string, m: MessageRow, people: Map<number, PersonRow>) {
-  const sender = m.sender_id === null ? undefined : people.get(m.sender_id) ?? store.personById(m.sender_id);
+  const sender =
+    m.sender_id === null ? undefined : (people.get(m.sender_id) ?? store.personById(m.sender_id));
   const receiver = [...people.values()].find((p) => p.id !== m.sender_id);
   const isPerson = m.kind === "message";
   return {
@@ -76,7 +77,12 @@ export function messageJson(store: Store, baseUrl: string, m: MessageRow, people
 }
 
 /** The conversation as its viewer reads it: named after, and filed under, the other member. */
-export function conversationJson(store: Store, baseUrl: string, v: ConversationView, lastMessage = v.lastMessage) {
+export function conversationJson(
+  store: Store,
+  baseUrl: string,
+  v: ConversationView,
+  lastMessage = v.lastMessage,
+) {
   const other = v.members.find((p) => p.id !== v.viewer.person_id);
   const people = new Map(v.members.map((p) => [p.id, p]));
   return {

@@ -17,7 +17,10 @@ const FROM_PATIENT_SIDE = new Set(["share_with_doctor", "orq_share_with_doctor"]
 
 function fromPatientSide(input: WorkflowInput): boolean {
   const status = (input.status ?? "").toLowerCase();
-  return FROM_PATIENT_SIDE.has(input.type) || (!input.type.length && (status === "accepted" || status === "rejected"));
+  return (
+    FROM_PATIENT_SIDE.has(input.type) ||
+    (!input.type.length && (status === "accepted" || status === "rejected"))
+  );
 }
 
 /** The member on whose behalf the workflow posts this kind of message. */
@@ -27,7 +30,11 @@ export function workflowSender(members: PersonRow[], input: WorkflowInput): Pers
   return (fromPatientSide(input) ? (other ?? doctor) : (doctor ?? other)) ?? members[0];
 }
 
-export function workflowMessage(conversationId: number, senderId: number | null, input: WorkflowInput): NewMessage {
+export function workflowMessage(
+  conversationId: number,
+  senderId: number | null,
+  input: WorkflowInput,
+): NewMessage {
   return {
     conversation_id: conversationId,
     sender_id: senderId,

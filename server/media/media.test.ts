@@ -9,7 +9,7 @@ import { encodePng } from "./png";
 /** Top-level and nested boxes of an MP4 as [type, start, size]. */
 function boxes(bytes: Buffer, start = 0, end = bytes.length): [string, number, number][] {
   const found: [string, number, number][] = [];
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     const size = bytes.readUInt32BE(at);
     expect(size).toBeGreaterThanOrEqual(8);
     found.push([bytes.toString("latin1", at + 4, at + 8), at, size]);
@@ -21,7 +21,8 @@ function boxes(bytes: Buffer, start = 0, end = bytes.length): [string, number, n
 
 describe("generated media", () => {
   it("computes the same CRC-32 as zlib", () => {
-    for (const text of ["", "a", "IEND", "The quick brown fox"]) expect(crc32(Buffer.from(text))).toBe(zlibCrc32(Buffer.from(text)));
+    for (const text of ["", "a", "IEND", "The quick brown fox"])
+      expect(crc32(Buffer.from(text))).toBe(zlibCrc32(Buffer.from(text)));
   });
 
   it("encodes PNG pixels that decode back to what was drawn", () => {
@@ -65,7 +66,8 @@ describe("generated media", () => {
       const data = docx.subarray(local + 30 + localNameLength, local + 30 + localNameLength + size);
       expect(zlibCrc32(data)).toBe(docx.readUInt32LE(at + 16));
       names.push(docx.toString("utf8", at + 46, at + 46 + nameLength));
-      if (names.at(-1) === "word/document.xml") expect(data.toString("utf8")).toContain("Hello &#60;world&#62; &#38; friends");
+      if (names.at(-1) === "word/document.xml")
+        expect(data.toString("utf8")).toContain("Hello &#60;world&#62; &#38; friends");
       at += 46 + nameLength;
     }
     expect(names).toEqual(["[Content_Types].xml", "_rels/.rels", "word/document.xml"]);

@@ -111,7 +111,14 @@ function pps(): Buffer {
 type Plane = (x: number, y: number) => number;
 
 /** One IDR picture whose macroblocks all carry raw samples. */
-function idrSlice(widthMbs: number, heightMbs: number, idrPicId: number, y: Plane, cb: Plane, cr: Plane): Buffer {
+function idrSlice(
+  widthMbs: number,
+  heightMbs: number,
+  idrPicId: number,
+  y: Plane,
+  cb: Plane,
+  cr: Plane,
+): Buffer {
   const w = new BitWriter();
   w.ue(0); // first_mb_in_slice
   w.ue(7); // slice_type: I (all slices)
@@ -126,7 +133,8 @@ function idrSlice(widthMbs: number, heightMbs: number, idrPicId: number, y: Plan
       w.ue(25); // mb_type: I_PCM
       w.alignZero();
       for (let j = 0; j < 16; j++) for (let i = 0; i < 16; i++) w.byte(y(mx * 16 + i, my * 16 + j));
-      for (const plane of [cb, cr]) for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) w.byte(plane(mx * 8 + i, my * 8 + j));
+      for (const plane of [cb, cr])
+        for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) w.byte(plane(mx * 8 + i, my * 8 + j));
     }
   }
   return nal(3, 5, w.trailing());
@@ -164,7 +172,15 @@ function lengthPrefixed(unit: Buffer): Buffer {
   return Buffer.concat([u32(unit.length), unit]);
 }
 
-function moov(width: number, height: number, spsUnit: Buffer, ppsUnit: Buffer, sizes: number[], frameMs: number, dataOffset: number): Buffer {
+function moov(
+  width: number,
+  height: number,
+  spsUnit: Buffer,
+  ppsUnit: Buffer,
+  sizes: number[],
+  frameMs: number,
+  dataOffset: number,
+): Buffer {
   const duration = sizes.length * frameMs;
   const avcC = box(
     "avcC",
@@ -205,11 +221,37 @@ function moov(width: number, height: number, spsUnit: Buffer, ppsUnit: Buffer, s
   const mdia = box(
     "mdia",
     fullBox("mdhd", 0, 0, u32(0, 0, 1000, duration), u16(0x55c4, 0)),
-    fullBox("hdlr", 0, 0, u32(0), Buffer.from("vide", "latin1"), u32(0, 0, 0), Buffer.from("VideoHandler\0", "latin1")),
+    fullBox(
+      "hdlr",
+      0,
+      0,
+      u32(0),
+      Buffer.from("vide", "latin1"),
+      u32(0, 0, 0),
+      Buffer.from("VideoHandler\0", "latin1"),
+    ),
     minf,
   );
-  const tkhd = fullBox("tkhd", 0, 3, u32(0, 0, 1, 0, duration, 0, 0), u16(0, 0, 0, 0), MATRIX, u32(width << 16, height << 16));
-  const mvhd = fullBox("mvhd", 0, 0, u32(0, 0, 1000, duration, 0x00010000), u16(0x0100, 0), u32(0, 0), MATRIX, Buffer.alloc(24), u32(2));
+  const tkhd = fullBox(
+    "tkhd",
+    0,
+    3,
+    u32(0, 0, 1, 0, duration, 0, 0),
+    u16(0, 0, 0, 0),
+    MATRIX,
+    u32(width << 16, height << 16),
+  );
+  const mvhd = fullBox(
+    "mvhd",
+    0,
+    0,
+    u32(0, 0, 1000, duration, 0x00010000),
+    u16(0x0100, 0),
+    u32(0, 0),
+    MATRIX,
+    Buffer.alloc(24),
+    u32(2),
+  );
   return box("moov", mvhd, box("trak", tkhd, mdia));
 }
 
@@ -221,7 +263,12 @@ export interface VideoOptions {
 }
 
 /** A ball crossing a gradient, as an MP4 (H.264 baseline, moov first so it can stream). */
-export function makeMp4({ widthMbs = 6, heightMbs = 4, frames = 12, frameMs = 250 }: VideoOptions = {}): Buffer {
+export function makeMp4({
+  widthMbs = 6,
+  heightMbs = 4,
+  frames = 12,
+  frameMs = 250,
+}: VideoOptions = {}): Buffer {
   const width = widthMbs * 16;
   const height = heightMbs * 16;
   const spsUnit = sps(widthMbs, heightMbs);
@@ -237,8 +284,17 @@ export function makeMp4({ widthMbs = 6, heightMbs = 4, frames = 12, frameMs = 25
     samples.push(lengthPrefixed(idrSlice(widthMbs, heightMbs, f % 2, luma, cb, cr)));
   }
   const sizes = samples.map((s) => s.length);
-  const ftyp = box("ftyp", Buffer.from("isom", "latin1"), u32(0x200), Buffer.from("isomiso2avc1mp41", "latin1"));
+  const ftyp = box(
+    "ftyp",
+    Buffer.from("isom", "latin1"),
+    u32(0x200),
+    Buffer.from("isomiso2avc1mp41", "latin1"),
+  );
   const probe = moov(width, height, spsUnit, ppsUnit, sizes, frameMs, 0);
   const dataOffset = ftyp.length + probe.length + 8;
-  return Buffer.concat([ftyp, moov(width, height, spsUnit, ppsUnit, sizes, frameMs, dataOffset), box("mdat", ...samples)]);
+  return Buffer.concat([
+    ftyp,
+    moov(width, height, spsUnit, ppsUnit, sizes, frameMs, dataOffset),
+    box("mdat", ...samples),
+  ]);
 }

@@ -93,7 +93,7 @@ export async function devRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   app.post("/dev/workflow_message", { schema: { body: workflowBody } }, async (request) => {
     const body = request.body as WorkflowInput & { conversation_id: string | number; identity?: string };
     const id = idOf(body.conversation_id);
-    const members = id === undefined ? [] : store.view(id, store.memberIds(id)[0] ?? -1)?.members ?? [];
+    const members = id === undefined ? [] : (store.view(id, store.memberIds(id)[0] ?? -1)?.members ?? []);
     if (id === undefined || members.length === 0) throw notFound("conversation not found");
     let sender = workflowSender(members, body);
     if (body.identity !== undefined) {

@@ -11,7 +11,10 @@ import { contentDisposition } from "../files";
 const KEY = /^[0-9a-f]{32}$/;
 
 /** A single "bytes=a-b" range within the size; undefined for none or one this server does not serve. */
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined | "invalid" {
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined | "invalid" {
   if (!header) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === "" && match[2] === "")) return undefined;

@@ -32,7 +32,10 @@ const createConversationBody = {
           items: {
             type: "object",
             required: ["identity"],
-            properties: { identity: { type: "string", minLength: 1, maxLength: 200 }, category: { type: "string", maxLength: 100 } },
+            properties: {
+              identity: { type: "string", minLength: 1, maxLength: 200 },
+              category: { type: "string", maxLength: 100 },
+            },
           },
         },
       },
@@ -72,7 +75,12 @@ const sendMessageBody = {
       properties: {
         content: { type: "string", maxLength: 200_000 },
         request_id: { type: ["string", "null"], maxLength: 100 },
-        attachment_ids: { type: "array", maxItems: 50, uniqueItems: true, items: { type: "integer", minimum: 1 } },
+        attachment_ids: {
+          type: "array",
+          maxItems: 50,
+          uniqueItems: true,
+          items: { type: "integer", minimum: 1 },
+        },
       },
     },
   },
@@ -150,7 +158,8 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const changes = (request.body as { conversations: BulkChange[] }).conversations;
     const ids = changes.map((c) => {
       const id = idOf(c.conversation_id);
-      if (id === undefined || !store.member(id, me.id)) throw notFound(`conversation ${String(c.conversation_id)} not found`);
+      if (id === undefined || !store.member(id, me.id))
+        throw notFound(`conversation ${String(c.conversation_id)} not found`);
       return id;
     });
     store.transaction(() =>
@@ -179,14 +188,17 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post("/conversations/:id/messages", { schema: { body: sendMessageBody } }, async (request, reply) => {
     const me = caller(request);
     const id = ownConversation(request, me);
-    const body = (request.body as { message: { content: string; request_id?: string | null; attachment_ids?: number[] } }).message;
+    const body = (
+      request.body as { message: { content: string; request_id?: string | null; attachment_ids?: number[] } }
+    ).message;
     const attachmentIds = body.attachment_ids ?? [];
     for (const attachmentId of attachmentIds) {
       const a = store.attachment(attachmentId);
       if (!a || a.owner_id !== me.id) throw new HttpError(422, `attachment ${attachmentId} not found`);
       if (a.message_id !== null) throw new HttpError(422, `attachment ${attachmentId} is already sent`);
     }
-    if (body.content === "" && attachmentIds.length === 0) throw new HttpError(422, "a message needs content or attachments");
+    if (body.content === "" && attachmentIds.length === 0)
+      throw new HttpError(422, "a message needs content or attachments");
     const message = store.insertMessage(
       {
         conversation_id: id,
@@ -224,7 +236,13 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const limit = intParam(q, "limit", 30, 1, 100);
     const page = intParam(q, "page", 1, 1, 1_000_000);
     const search = textParam(q, "search", SEARCH_MAX)?.trim();
-    const users = store.usersPage(me.id, textParam(q, "user_type", 100) || undefined, search ? search.toLowerCase() : undefined, limit, (page - 1) * limit);
+    const users = store.usersPage(
+      me.id,
+      textParam(q, "user_type", 100) || undefined,
+      search ? search.toLowerCase() : undefined,
+      limit,
+      (page - 1) * limit,
+    );
     return users.map((p) => userJson(store, base(request), p));
   });
 
