@@ -1,6 +1,7 @@
 // One entry of the message list: a text bubble, attachment bubbles, the bubble of a file being
 // sent from this device, or a workflow card; with the sending state of a local copy under it.
-import { memo } from "react";
+import { Component, memo, type ReactNode } from "react";
+import { debugLog } from "../utils/debug_log";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
 import type { Message } from "../bloc/models/message_model";
@@ -154,5 +155,28 @@ function MessageItemView(props: MessageItemProps) {
   );
 }
 
+/** A row that cannot be drawn shows nothing instead of taking the whole list down. */
+class RowBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog("message row not drawn: ", error instanceof Error ? error.message : error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 /** Rows redraw only when their own inputs change. */
-export const MessageItem = memo(MessageItemView);
+export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  return (
+    <RowBoundary>
+      <MessageItemView {...props} />
+    </RowBoundary>
+  );
+});
