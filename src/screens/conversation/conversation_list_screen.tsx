@@ -365,7 +365,7 @@ function ConversationsArea({ state, tablet }: { state: ConversationPageState; ta
           <ActionButtons state={state} />
         </div>
       )}
-      {!state.isCategoryLoading && <ConversationListView state={state} tablet={tablet} />}
+      {!state.isCategoryLoading && <ConversationListWidget state={state} tablet={tablet} />}
     </div>
   );
 }
@@ -523,7 +523,7 @@ function FilterMenu({ state }: { state: ConversationPageState }) {
 
 type ListRow = { kind: "conversation"; index: number } | { kind: "progress" };
 
-function ConversationListView({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
+export function ConversationListWidget({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
   const palette = colors();
   const paneCloser = useMemo(() => createPaneCloser(), []);
   const paneScrollTop = useRef(0);
