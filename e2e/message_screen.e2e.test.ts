@@ -205,6 +205,27 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     await saveScreenshot(page, `message-screen-${frame}`);
   });
 
+  it("shows only the loading row while the first page is on its way", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/messages\?limit=100&page=1$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      const module = await openDemo(page, { identity: doctor().identity, frame, route: "chatdetailpage", receiverIdentity: patient().identity });
+      const spinner = module.locator('[data-testid="loadMoreRow"] [role="progressbar"]');
+      await spinner.waitFor({ timeout: 20_000 });
+      expect(await module.locator('[data-testid="message-item"]').count()).toBe(0);
+      await saveScreenshot(page, `message-screen-loading-${frame}`);
+      release();
+      await module.locator('[data-testid="message-item"]').first().waitFor();
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "wait" });
+    }
+  });
+
   it("pages back to the oldest message and then stops asking", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
     await texts(module).last().waitFor();
@@ -375,5 +396,69 @@ describe("sending when things go wrong", () => {
     await typeAndSend(module, "After the token expired");
     await waitForHostCall(page, "tokenExpired", { count: before + 1 });
     await module.locator('[data-local="failed"]', { hasText: "After the token expired" }).waitFor();
+  });
+});
+
+describe("from the conversation list", () => {
+  let page: Page;
+  const doctor = () => ofCategory("doctors");
+
+  beforeAll(async () => {
+    page = await newPage(browser);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  async function openList(frame: DeviceFrame): Promise<Frame> {
+    const module = await openDemo(page, { identity: doctor().identity, frame });
+    await module.locator(`[role="tab"][data-tab="patients"]`).click();
+    await module.locator("[data-conversation-row]").first().waitFor({ timeout: 20_000 });
+    return module;
+  }
+
+  const row = (module: Frame, id: string) => module.locator(`[data-conversation-row="${id}"]`);
+
+  it("changes the conversation in the tablet pane and keeps a draft per conversation", async () => {
+    const module = await openList("tablet");
+    const first = await pairConversation(doctor(), ofCategory("patients"));
+    const second = await pairConversation(doctor(), ofCategory("patients", 2));
+    const name = module.locator('[data-pane="message"] [data-testid="conversationName"]');
+    const input = module.locator('[data-pane="message"] [data-key="inputTextField"]');
+
+    await row(module, first.id).click();
+    await expect.poll(() => name.innerText()).toBe(`${ofCategory("patients").first_name} ${ofCategory("patients").last_name}`);
+    // The pane has the tablet bar: no close control of its own.
+    expect(await module.locator('[data-pane="message"] [data-testid="appBar"]').getAttribute("data-variant")).toBe("tablet");
+    await module.locator('[data-pane="message"] [data-testid="message-item"]').first().waitFor();
+    await input.fill("A draft for the first patient");
+
+    await row(module, second.id).click();
+    const secondPatient = ofCategory("patients", 2);
+    await expect.poll(() => name.innerText()).toBe(`${secondPatient.first_name} ${secondPatient.last_name}`);
+    await module.locator('[data-pane="message"] [data-testid="message-item"]').first().waitFor();
+    expect(await input.inputValue()).toBe("");
+    // Only the second conversation's messages are listed now.
+    const stored = storedMessages(second.id).map((m) => opensslOpen(m.content, second.passphrase));
+    for (const text of await module.locator('[data-pane="message"] [data-testid="messageText"]').allInnerTexts()) {
+      expect(stored).toContain(text);
+    }
+    await saveScreenshot(page, "message-screen-tablet-pane");
+
+    await row(module, first.id).click();
+    await expect.poll(() => input.inputValue()).toBe("A draft for the first patient");
+  });
+
+  it("closes a message screen opened over the list on a phone, telling the host", async () => {
+    const module = await openList("phone");
+    const { id } = await pairConversation(doctor(), ofCategory("patients"));
+    await row(module, id).click();
+    await module.locator('[data-testid="message-screen"] [data-testid="message-item"]').first().waitFor();
+    const before = (await hostLog(page)).filter((c) => c.method === "chatListPage").length;
+    await module.locator('[data-key="closeButton"]').click();
+    await waitForHostCall(page, "chatListPage", { count: before + 1 });
+    await expect.poll(() => module.locator('[data-testid="message-screen"]').count()).toBe(0);
+    expect(await row(module, id).isVisible()).toBe(true);
   });
 });
