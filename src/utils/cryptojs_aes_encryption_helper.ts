@@ -66,21 +66,16 @@ function base64WithAtob(text: string): Uint8Array {
   return bytes;
 }
 
-/** Node's decoder skips what it cannot read (and reads base64url); only clean text is left to it. */
+/**
+ * Node's decoder skips what it cannot read (and reads base64url), so the text is first held to the
+ * rules `atob` applies: ASCII blanks dropped, "=" only as the padding of a whole final quantum,
+ * nothing but the standard alphabet, never one character too many.
+ */
 function base64WithBuffer(text: string): Uint8Array {
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const firstPad = text.indexOf("=");
-  const clean =
-    text.length % 4 !== 1 &&
-    !text.includes("-") &&
-    !text.includes("_") &&
-    (firstPad === -1 || firstPad === text.length - padding);
-  if (clean) {
-    const bytes = nodeBuffer().from(text, "base64");
-    // A skipped character shows as a shorter result.
-    if (bytes.length === Math.floor((text.length * 3) / 4) - padding) return bytes;
-  }
-  return base64WithAtob(text);
+  let clean = text.replace(/[\t\n\f\r ]/g, "");
+  if (clean.length % 4 === 0) clean = clean.replace(/={1,2}$/, "");
+  if (clean.length % 4 === 1 || /[^A-Za-z0-9+/]/.test(clean)) throw new SyntaxError("Invalid Base64 text");
+  return nodeBuffer().from(clean, "base64");
 }
 
 /** Standard Base64 (missing padding and inner ASCII blanks forgiven); throws on anything else. */

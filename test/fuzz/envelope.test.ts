@@ -157,12 +157,6 @@ afterAll(() => {
 });
 
 const codecs: Base64Codec[] = ["buffer", "atob"];
-/** Texts the Node codec reads although they are not Base64 (see "known faults"). */
-function nodeCodecFault(text: string): boolean {
-  const trimmed = text.trim();
-  return /[\u0100-\uffff]/.test(trimmed) || (trimmed.endsWith("=") && trimmed.length % 4 !== 0);
-}
-
 describe.each(codecs)("with the %s Base64 codec", (codec) => {
   const withCodec = <T>(run: () => T): T => {
     base64Codec(codec);
@@ -177,8 +171,6 @@ describe.each(codecs)("with the %s Base64 codec", (codec) => {
     withCodec(() =>
       fc.assert(
         fc.property(openingInput, ({ text, passphrase }) => {
-          // The Node codec's known faults are shown below.
-          fc.pre(codec !== "buffer" || !nodeCodecFault(text));
           expect(decryptAESCryptoJS(text, passphrase)).toBe(expectedOpening(text, passphrase));
         }),
         { numRuns: RUNS * 3 },
@@ -249,10 +241,8 @@ describe("passphrases", () => {
   });
 });
 
-describe("known faults of the Node codec", () => {
-  // The "buffer" codec (Node, where Uint8Array.fromBase64 is missing) opens texts that are not
-  // Base64, where the browser's decoders refuse them and the text comes back as given. Each test
-  // fails once the codec is fixed: then make it a plain `it`.
+describe("the Node codec refuses what the browser's decoders refuse", () => {
+  // The "buffer" codec (Node, where Uint8Array.fromBase64 is missing) once opened such texts.
   const openedByNode = (tampered: string) => {
     base64Codec("buffer");
     try {
@@ -262,12 +252,12 @@ describe("known faults of the Node codec", () => {
     }
   };
 
-  it.fails("a character above U+00FF is read as its low byte (U+0155 as U)", () => {
+  it("a character above U+00FF is read as its low byte (U+0155 as U)", () => {
     const envelope = encryptAESCryptoJS("hi", "pass");
     openedByNode("\u0155" + envelope.slice(1));
   });
 
-  it.fails("a single = where == ends the text (length not a multiple of 4)", () => {
+  it("a single = where == ends the text (length not a multiple of 4)", () => {
     // 32 bytes of text make a 64-byte envelope, whose Base64 ends in "==".
     const envelope = encryptAESCryptoJS("x".repeat(32), "pass");
     expect(envelope.endsWith("==")).toBe(true);
