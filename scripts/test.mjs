@@ -22,6 +22,7 @@ run("Lint", bin("eslint"), [".", "--max-warnings=0"]);
 // West of UTC for the whole suite, then the date tests again east of UTC (with a half-hour offset).
 run("Unit tests (TZ=America/Los_Angeles)", bin("vitest"), ["run"], { TZ: "America/Los_Angeles" });
 run("Date tests (TZ=Asia/Kolkata)", bin("vitest"), ["run", ".date.test."], { TZ: "Asia/Kolkata" });
+run("First-load size budget", process.execPath, ["scripts/bundle-budget.mjs", "--build"]);
 if (existsSync("e2e/vitest.config.ts")) {
   const { ensureChromium } = await import("./chromium.mjs");
   const chromium = ensureChromium();
