@@ -303,6 +303,15 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     await notice.waitFor();
     expect(await notice.innerText()).toBe("The maximum file size is 25 MB, please try with other files.");
     expect(await module.locator('[data-testid="message-item"][data-local]').count()).toBe(before);
+
+    // One of exactly 25 MB goes out as a message of its own.
+    const { id } = await pairConversation(doctor(), patient());
+    const limit = scratchFile(`${frame}-limit.pdf`, 25 * 1024 * 1024);
+    await openAttachSheet(module);
+    await pickFiles(page, () => module.locator('[data-key="uploadDocumentButton"]').click(), [limit]);
+    await module.locator('[data-local="sent"] [data-testid="local-media-widget"]').last().waitFor({ timeout: 30_000 });
+    const [newest] = storedMessages(id);
+    expect(newest.attachments).toBe(1);
   });
 
   it("hands the workflow buttons, the list icon and the close control to the host", async () => {
@@ -334,6 +343,28 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     await module.locator('[data-key="provideEstimateButton"]').click();
     const [estimate] = (await waitForHostCall(page, "provideEstimate")).slice(-1);
     expect(estimate.arguments).toEqual({ clinId: doctor().identity, prospect_uuid: prospect.identity });
+  });
+});
+
+describe("the notice the host asks for", () => {
+  it("shows the notice shortly after opening and closes it with OK", async () => {
+    const page = await newPage(browser);
+    try {
+      const module = await openConversation(page, ofCategory("patients"), ofCategory("doctors"), "phone", { isShowTEVFirstTimePopup: true });
+      const notice = module.locator('[data-testid="patientAlert"]');
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain(
+        "The messaging feature provides communications between you and your doctor. Kelvo does not provide medical advice.",
+      );
+      await saveScreenshot(page, "message-screen-notice-phone");
+      // A tap beside it does not close it.
+      await module.locator("[data-route=patientAlert]").dispatchEvent("click");
+      expect(await notice.count()).toBe(1);
+      await notice.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
   });
 });
 

@@ -481,7 +481,6 @@ function workflowButton(text: string, outline: string, color: string, onClick: (
       key={key}
       data-key={key}
       onClick={onClick}
-      className="workflow-button"
       style={{
         ...tp_body_01,
         border: outline,
