@@ -523,15 +523,15 @@ function bottomInputWidget(state: MessageScreenState, s: MessageScreenSnapshot, 
         key={conversation.id}
         sendFileMessage={(file, kind) => state.sendFileMessage(file, kind)}
         sendTextMessage={(text, kind) => {
-          setDraft(conversation.id, "");
+          setDraft(state.loginIdentity, conversation.id, "");
           state.sendTextMessage(text, kind);
         }}
         sendMultipleFilesList={(files, kind) => state.sendMultipleFilesList(files, kind)}
         clientDetails={clientDetails}
         isDisplayAutomaticMessage={state.isDisplayAutomaticMessage()}
         navigator={nav}
-        initialText={getDraft(conversation.id)}
-        onTextChange={(text) => setDraft(conversation.id, text)}
+        initialText={getDraft(state.loginIdentity, conversation.id)}
+        onTextChange={(text) => setDraft(state.loginIdentity, conversation.id, text)}
       />
     </div>
   );

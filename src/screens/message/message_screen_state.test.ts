@@ -13,6 +13,8 @@ import {
   MessageScreenState,
   PATIENT_ALERT_DELAY_MS,
   compareNewestFirst,
+  getDraft,
+  setDraft,
   type MessageScreenInputs,
 } from "./message_screen_state";
 
@@ -573,8 +575,10 @@ describe("closing and expired tokens", () => {
     const { screen, conversationCubit, messageCubit, imageCache } = setup({ conversation: conversation("c1") });
     screen.open();
     messageCubit.answerPage(page(2), "c1", 1);
-    const before = screen.state;
     screen.close();
+    const before = screen.state;
+    // The holders still reach the closed screen; its messages are let go.
+    expect(before.messagesList).toEqual([]);
     conversationCubit.push("c1", message("after"));
     screen.handleScrolling(true);
     expect(imageCache.clear).toHaveBeenCalledTimes(1);
@@ -613,6 +617,17 @@ describe("workflow buttons and close controls", () => {
     screen.backButton();
     expect(hostLog.slice(1).map(([method]) => method)).toEqual(calls);
     expect(navigator.pop).toHaveBeenCalledTimes(pops);
+  });
+});
+
+describe("drafts", () => {
+  it("keeps a draft per user and conversation", () => {
+    setDraft("doc-1", "c1", "half a thought");
+    expect(getDraft("doc-1", "c1")).toBe("half a thought");
+    expect(getDraft("pat-1", "c1")).toBe("");
+    expect(getDraft("doc-1", "c2")).toBe("");
+    setDraft("doc-1", "c1", "");
+    expect(getDraft("doc-1", "c1")).toBe("");
   });
 });
 

@@ -164,16 +164,18 @@ export function hasMemberOf(conversation: Conversation | undefined, category: st
   return (conversation?.members ?? []).some((member) => lowered(member.category) === category);
 }
 
-// Texts being typed, per conversation, kept while the user looks at other conversations.
+// Texts being typed, per user and conversation, kept while the user looks at other conversations
+// (and never shown to another user of the same module).
 const drafts = new Map<string, string>();
+const draftKey = (loginIdentity: string, conversationId: string) => JSON.stringify([loginIdentity, conversationId]);
 
-export function getDraft(conversationId: string): string {
-  return drafts.get(conversationId) ?? "";
+export function getDraft(loginIdentity: string, conversationId: string): string {
+  return drafts.get(draftKey(loginIdentity, conversationId)) ?? "";
 }
 
-export function setDraft(conversationId: string, text: string): void {
-  if (text) drafts.set(conversationId, text);
-  else drafts.delete(conversationId);
+export function setDraft(loginIdentity: string, conversationId: string, text: string): void {
+  if (text) drafts.set(draftKey(loginIdentity, conversationId), text);
+  else drafts.delete(draftKey(loginIdentity, conversationId));
 }
 
 export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
@@ -279,6 +281,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.noticeTimer = undefined;
     this.deps.imageCache?.clear();
     this.conversationShown = undefined;
+    // The holder subscriptions outlive the screen; they need not keep its messages alive too.
+    this.setState({ messagesList: [], localCopies: new Map() });
     this.dispose();
   }
 
