@@ -235,6 +235,18 @@ describe("opening", () => {
     expect(messageCubit.pageRequests).toEqual([["new", 1]]);
   });
 
+  it.each([
+    ["failed", new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.error, message: "" })],
+    ["met an expired token", new ConversationState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" })],
+  ])("lifts the overlay when the creation %s, so the user can leave", (_case, record) => {
+    const { screen, conversationCubit } = setup({ receiverIdentity: "pat-1", receiverCategory: "patients" });
+    screen.open();
+    conversationCubit.emit(new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.error, message: "patients" }));
+    expect(screen.state.isCreatingConversation).toBe(true);
+    conversationCubit.emit(record);
+    expect(screen.state.isCreatingConversation).toBe(false);
+  });
+
   it("does not let a conversation created elsewhere replace the one shown", () => {
     const { screen, conversationCubit } = setup({ conversation: conversation("c1") });
     screen.open();

@@ -472,9 +472,15 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
 
   converstionManagerListener(state: ConversationState): void {
     if (state.responseType === ResponseType.error) {
-      if (state.requestType === RequestType.tokenExpired) {
+      const expired = state.requestType === RequestType.tokenExpired;
+      if (expired) {
         this.deps.hostCalls.tokenExpired();
         this.setState({ isLoading: false });
+      }
+      // A creation that failed ("" names no category) lifts the overlay, so that the user can leave.
+      const creationFailed = expired || (state.requestType === RequestType.conversationList && state.message === "");
+      if (creationFailed && this.state.isCreatingConversation && !this.conversationShown) {
+        this.setState({ isCreatingConversation: false });
       }
       return;
     }
