@@ -273,6 +273,24 @@ describe("messages", () => {
     expect(top.json.data[0].id).toBe(id);
   });
 
+  it("stores a retried send once: the same request id from the same sender gives back the first message", async () => {
+    const patient = byCategory(people, "patients")[9];
+    const id = await conversationId(doctor, patient);
+    const body = { message: { content: "U2FsdGVkX1+retried", request_id: "1700000000999999" } };
+    const first = await services.api("POST", `conversations/${id}/messages`, doctorToken, body);
+    const again = await services.api("POST", `conversations/${id}/messages`, doctorToken, body);
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(200);
+    expect(again.json.data).toEqual(first.json.data);
+    const page = await services.api("GET", `conversations/${id}/messages?limit=100&page=1`, doctorToken);
+    const stored = page.json.data.filter((m: any) => m.attributes.request_id === "1700000000999999");
+    expect(stored).toHaveLength(1);
+    // The other person using the same request id is a different send.
+    const theirs = await services.api("POST", `conversations/${id}/messages`, await tokenOf(patient), body);
+    expect(theirs.status).toBe(201);
+    expect(theirs.json.data.id).not.toBe(first.json.data.id);
+  });
+
   it.each([
     ["no content and no attachments", { message: { content: "" } }, 422],
     ["content of the wrong type", { message: { content: 42 } }, 400],

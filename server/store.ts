@@ -146,6 +146,8 @@ function prepareStatements(db: DB) {
         VALUES (@conversation_id, @sender_id, @kind, @content, @request_id, @text, @wf_type, @status,
         @aligner_stage, @aligner_number, @group_id, @event_id, @parent_group_id, @created_ms)`),
     messageById: p("SELECT * FROM messages WHERE id = ?"),
+    messageByRequest: p(`SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND request_id = ?
+        ORDER BY id LIMIT 1`),
     attachmentsOf: p("SELECT * FROM attachments WHERE message_id = ? ORDER BY position, id"),
     attachmentById: p("SELECT * FROM attachments WHERE id = ?"),
     attachmentByKey: p("SELECT * FROM attachments WHERE storage_key = ?"),
@@ -341,6 +343,11 @@ export class Store {
 
   message(id: number): MessageRow | undefined {
     return this.s.messageById.get(id) as MessageRow | undefined;
+  }
+
+  /** The message a sender already stored under this request id, so a retried send is not stored twice. */
+  messageByRequest(conversationId: number, senderId: number, requestId: string): MessageRow | undefined {
+    return this.s.messageByRequest.get(conversationId, senderId, requestId) as MessageRow | undefined;
   }
 
   attachmentsOf(messageId: number): AttachmentRow[] {

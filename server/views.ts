@@ -38,7 +38,7 @@ export function userJson(store: Store, baseUrl: string, p: PersonRow) {
       category: { id: String(p.category_id), code: p.category_code },
       patient_id: p.patient_id,
       lead_id: p.lead_id,
-      avatar: avatar ? [{ type: "thumb", link: fileUrl(baseUrl, avatar) }] : [],
+      avatar: avatar ? [{ type: "small", link: fileUrl(baseUrl, avatar) }] : [],
     },
   };
 }

@@ -191,6 +191,10 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const body = (
       request.body as { message: { content: string; request_id?: string | null; attachment_ids?: number[] } }
     ).message;
+    const people = () => new Map(store.view(id, me.id)!.members.map((p) => [p.id, p]));
+    // A retry whose first attempt was stored (its reply lost on the way) gets that message back.
+    const earlier = body.request_id ? store.messageByRequest(id, me.id, body.request_id) : undefined;
+    if (earlier) return { data: messageJson(store, base(request), earlier, people()) };
     const attachmentIds = body.attachment_ids ?? [];
     for (const attachmentId of attachmentIds) {
       const a = store.attachment(attachmentId);
@@ -218,9 +222,8 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       attachmentIds,
     );
     hub.broadcastMessage(message);
-    const people = new Map(store.view(id, me.id)!.members.map((p) => [p.id, p]));
     reply.code(201);
-    return { data: messageJson(store, base(request), message, people) };
+    return { data: messageJson(store, base(request), message, people()) };
   });
 
   app.put("/conversations/:id/last_read_message_timestamp", async (request) => {
