@@ -1,14 +1,174 @@
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+// The config imports nothing of the repository's own, so that Vite can load it natively.
+
+// ---------------------------------------------------------------------------------------------
+// The standalone page's Content Security Policy, made from the module settings of this very build
+// so that it names exactly the service hosts the build talks to.
+
+/** Where the build leaves the full policy, for the server to send as the page's header. */
+export const CSP_HEADER_FILE = "content-security-policy.txt";
+
+/** Every region and environment code a session can select (unknown names fall back to use / prd). */
+export const REGION_CODES = ["use", "apac", "cn", "eui"] as const;
+export const ENVIRONMENT_CODES = ["prd", "qas", "ppr", "qat"] as const;
+
+export interface PolicySettings {
+  restHostPrefix: string;
+  keyHostPrefix: string;
+  hostingDomain: string;
+  hostOrigin: string;
+  loopbackInsecure: boolean;
+}
+
+/** The settings the policy needs, read from the build's environment as the module reads them. */
+export function policySettings(env: Record<string, unknown>): PolicySettings {
+  const text = (name: string) => (typeof env[name] === "string" ? (env[name] as string) : "");
+  return {
+    restHostPrefix: text("VITE_REST_HOST_PREFIX"),
+    keyHostPrefix: text("VITE_KEY_HOST_PREFIX"),
+    hostingDomain: text("VITE_HOSTING_DOMAIN"),
+    hostOrigin: text("VITE_HOST_ORIGIN"),
+    loopbackInsecure:
+      env.VITE_LOOPBACK_INSECURE === true || text("VITE_LOOPBACK_INSECURE").toLowerCase() === "true",
+  };
+}
+
+export interface ServiceOrigins {
+  /** REST hosts, which also serve the attachment files. */
+  rest: string[];
+  keys: string[];
+  sockets: string[];
+}
+
+// The module's own rule: plain http/ws only when allowed and only for *.localhost hosts.
+function insecure(settings: PolicySettings, host: string): boolean {
+  const hostname = host.replace(/:\d*$/, "").toLowerCase();
+  return settings.loopbackInsecure && hostname.endsWith(".localhost");
+}
+
+export function serviceOrigins(settings: PolicySettings): ServiceOrigins {
+  const origins: ServiceOrigins = { rest: [], keys: [], sockets: [] };
+  for (const region of REGION_CODES) {
+    for (const environment of ENVIRONMENT_CODES) {
+      const rest = `${settings.restHostPrefix}${region}-${environment}${settings.hostingDomain}`;
+      const keys = `${settings.keyHostPrefix}${region}-${environment}${settings.hostingDomain}`;
+      origins.rest.push(`${insecure(settings, rest) ? "http" : "https"}://${rest}`);
+      origins.keys.push(`${insecure(settings, keys) ? "http" : "https"}://${keys}`);
+      origins.sockets.push(`${insecure(settings, rest) ? "ws" : "wss"}://${rest}`);
+    }
+  }
+  return origins;
+}
+
+const HOST_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+
+export type PolicyDelivery = "header" | "meta";
+
+/**
+ * The policy's directives in order. A <meta> element cannot carry `frame-ancestors`; only the
+ * header can, so the "meta" form leaves it out.
+ */
+export function policyDirectives(settings: PolicySettings, delivery: PolicyDelivery): [string, string[]][] {
+  const { rest, keys, sockets } = serviceOrigins(settings);
+  for (const source of [...rest, ...keys, ...sockets]) {
+    // A blank, a quote or a wildcard in a setting would smuggle in sources of its own.
+    if (!HOST_SOURCE.test(source))
+      throw new Error(`a service host of the settings is not a plain host: "${source}"`);
+  }
+  const directives: [string, string[]][] = [
+    ["default-src", ["'self'"]],
+    ["script-src", ["'self'"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'none'"]],
+    ["connect-src", [...rest, ...keys, ...sockets]],
+    ["img-src", ["'self'", "data:", "blob:", ...rest]],
+    ["media-src", ["'self'", "blob:", ...rest]],
+    ["font-src", ["'self'", "data:"]],
+    // React sets element styles through the style object, which a policy does not govern; but the
+    // menu and dialog primitives add a <style> element of their own (scroll locking) while open.
+    ["style-src", ["'self'", "'unsafe-inline'"]],
+  ];
+  if (delivery === "header") {
+    const origin = settings.hostOrigin;
+    directives.push(["frame-ancestors", HOST_SOURCE.test(origin) ? [origin] : ["'none'"]]);
+  }
+  return directives;
+}
+
+export function contentSecurityPolicy(settings: PolicySettings, delivery: PolicyDelivery): string {
+  return policyDirectives(settings, delivery)
+    .map(([name, sources]) => `${name} ${sources.join(" ")}`)
+    .join("; ");
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+
+/**
+ * Puts the policy right after the charset declaration, which has to stay within the page's first
+ * bytes, and before every script and style sheet, which the policy has to govern.
+ */
+export function withPolicyMeta(html: string, policy: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+  const charset = /<meta\s+charset=[^>]*>/i;
+  if (charset.test(html)) return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+  return html.replace(/<head[^>]*>/i, (tag) => `${tag}\n    ${meta}`);
+}
+
+/** The policy in the page as a <meta> element, and the full policy beside the page for its header. */
+export function contentSecurityPolicyPlugin(): Plugin {
+  let settings: PolicySettings | undefined;
+  const current = () => {
+    if (!settings) throw new Error("the build's settings are not resolved yet");
+    return settings;
+  };
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    configResolved(resolved) {
+      settings = policySettings(resolved.env);
+    },
+    transformIndexHtml(html) {
+      return withPolicyMeta(html, contentSecurityPolicy(current(), "meta"));
+    },
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: CSP_HEADER_FILE,
+        source: `${contentSecurityPolicy(current(), "header")}\n`,
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 // The module is built with `--mode loopback` for `npm start` and the tests; a deployment builds
 // with its own mode and env file.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin()],
   base: "./",
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    rolldownOptions: {
+      // The standalone page, and beside it the library entry for hosts with a page of their own,
+      // under a name that stays the same from build to build.
+      input: { index: "index.html", embed: "src/embed.tsx" },
+      preserveEntrySignatures: "exports-only",
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "embed" ? "embed.js" : "assets/[name]-[hash].js"),
+      },
+    },
+  },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "test/**/*.test.{ts,tsx}",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     env: loadEnv(mode === "test" ? "loopback" : mode, process.cwd(), "VITE_"),
     testTimeout: 20000,

@@ -202,7 +202,8 @@ export function iframeTransport(hostOrigin: string, win: WindowLike = window): C
   };
 }
 
-function isExactOrigin(origin: string): boolean {
+/** Whether `origin` names exactly one origin (scheme, host, port), as the iframe transport needs. */
+export function isExactOrigin(origin: string): boolean {
   if (origin === "" || origin === "*" || origin === "null") return false;
   try {
     return new URL(origin).origin === origin;
@@ -297,4 +298,53 @@ export function defaultTransport(name: string = CHAT_CHANNEL_NAME): ChannelTrans
   if (window.parent && window.parent !== window) return iframeTransport(config.hostOrigin);
   samePagePair ??= createMemoryChannelPair();
   return samePagePair.module;
+}
+
+export type TransportChoice = "auto" | "iframe" | "ios" | "android" | "memory";
+
+export interface ChosenTransport {
+  module: ChannelTransport;
+  /** The host's end, when the host runs in the same page (the in-memory transport). */
+  host?: ChannelTransport;
+}
+
+/**
+ * The transport a host asked for. Fails at once when the page lacks what that transport needs, so a
+ * wrongly set up host learns it at mount time instead of from a hand-over that never arrives.
+ */
+export function chooseTransport(
+  choice: TransportChoice,
+  hostOrigin: string,
+  name: string = CHAT_CHANNEL_NAME,
+): ChosenTransport {
+  const globals = (typeof window === "undefined" ? undefined : window) as unknown as
+    NativeBridgeGlobals | undefined;
+  switch (choice) {
+    case "auto": {
+      const module = defaultTransport(name);
+      return module.kind === "memory" ? { module, host: samePageHostTransport() } : { module };
+    }
+    case "iframe":
+      if (!globals || window.parent === window)
+        throw new Error("the iframe transport needs the module inside a frame");
+      if (!isExactOrigin(hostOrigin))
+        throw new TypeError(`hostOrigin is not an exact origin: "${hostOrigin}"`);
+      return { module: iframeTransport(hostOrigin) };
+    case "ios":
+      if (!globals?.webkit?.messageHandlers?.[name]) {
+        throw new Error(`the iOS transport needs the message handler "${name}" (webkit.messageHandlers)`);
+      }
+      return { module: iosTransport(name, globals) };
+    case "android":
+      if (!globals?.[ANDROID_INTERFACE_NAME]) {
+        throw new Error(`the Android transport needs the JavaScript interface "${ANDROID_INTERFACE_NAME}"`);
+      }
+      return { module: androidTransport(ANDROID_INTERFACE_NAME, globals) };
+    case "memory": {
+      const pair = createMemoryChannelPair();
+      return { module: pair.module, host: pair.host };
+    }
+    default:
+      throw new TypeError(`unknown transport: ${String(choice)}`);
+  }
 }

@@ -18,10 +18,17 @@ export const firstScreens: FirstScreens = {
 
 let moduleHomeState: HomeScreenState | undefined;
 
-/** The module's home screen state, opened on first use and kept for the module's life. */
-export function homeScreenState(): HomeScreenState {
+/**
+ * The module's home screen state, opened on first use and kept for the module's life. The first
+ * call fixes the host channel (by default the one the page offers, see `defaultTransport`).
+ */
+export function homeScreenState(channel?: MethodChannel): HomeScreenState {
   if (!moduleHomeState) {
-    moduleHomeState = new HomeScreenState({ channel: new MethodChannel(), navigator, firstScreens });
+    moduleHomeState = new HomeScreenState({
+      channel: channel ?? new MethodChannel(),
+      navigator,
+      firstScreens,
+    });
     moduleHomeState.open();
   }
   return moduleHomeState;

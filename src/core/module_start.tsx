@@ -1,0 +1,69 @@
+// The one start-up path of the module: the standalone page (`main`) and hosts that mount the module
+// into a page of their own (`mountChatModule`) both come through here.
+import { createRoot, type Root } from "react-dom/client";
+import { HoldersProvider } from "./holders";
+import { navigator, NavigatorView } from "./navigation/navigator";
+import { registerService } from "./service_provider";
+import type { MethodChannel } from "../platform/method_channel";
+import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/home/home_screen";
+import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
+import "../utils/theme/app_theme_provider";
+
+const rootStyle = {
+  position: "fixed",
+  inset: 0,
+  overflow: "hidden",
+  backgroundColor: "#FFFFFF",
+  fontFamily: getAppTheme().fontFamily,
+} as const;
+
+/** The root of the screen tree: holders, theme, locale and the navigator's stack. Built once. */
+export function MyApp() {
+  return (
+    <HoldersProvider>
+      <AppThemeProvider theme={getAppTheme()}>
+        <div lang="en-US" style={rootStyle}>
+          <NavigatorView nav={navigator} />
+        </div>
+      </AppThemeProvider>
+    </HoldersProvider>
+  );
+}
+
+export interface StartedChatModule {
+  /** The home screen's state: the session, the socket and the host-call handler. */
+  readonly home: HomeScreenState;
+  readonly channel: MethodChannel;
+  /** Takes the screens out of the element; the session, its socket and the channel keep running. */
+  unmount(): void;
+}
+
+let drawnInto: { element: HTMLElement; root: Root } | undefined;
+
+/**
+ * Fills the registry, opens the home screen (which installs the host-call handler before the host
+ * can call) and draws the module into `element` (nothing is drawn without one). The module runs
+ * once per page: later calls find it running, and `channel` counts only on the first.
+ */
+export function startChatModule(element: HTMLElement | null, channel?: MethodChannel): StartedChatModule {
+  registerService();
+  const home = homeScreenState(channel);
+  if (channel && home.channel !== channel)
+    throw new Error("the chat module is already running with another channel");
+  if (navigator.stack.length === 0) void navigator.push(() => <HomeScreen state={home} />, { name: "home" });
+  if (element) {
+    if (drawnInto) throw new Error("the chat module is already drawn into an element; unmount it first");
+    const root = createRoot(element);
+    drawnInto = { element, root };
+    root.render(<MyApp />);
+  }
+  return {
+    home,
+    channel: home.channel,
+    unmount() {
+      if (!element || drawnInto?.element !== element) return;
+      drawnInto.root.unmount();
+      drawnInto = undefined;
+    },
+  };
+}
