@@ -2,6 +2,8 @@
 // frames: tabs and opened previews, paging on scroll, search, the filters, select all with bulk
 // star, the swipe actions, the support tab, and a message from another window moving its
 // conversation to the top.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,6 +11,7 @@ import {
   launchBrowser,
   newPage,
   openDemo,
+  repoRoot,
   saveScreenshot,
   startServices,
   type DeviceFrame,
@@ -46,7 +49,7 @@ function ofCategory(category: string, index = 0): Person {
 const rows = (module: Frame) => module.locator("[data-conversation-row]");
 const row = (module: Frame, name: string) =>
   module.locator("[data-conversation-row]", { has: module.getByText(name, { exact: true }) });
-const scroller = (module: Frame) => module.locator('[aria-label="Conversations"] [data-virtuoso-scroller]');
+const scroller = (module: Frame) => module.locator("[data-conversation-list] [data-virtuoso-scroller]");
 const tab = (module: Frame, code: string) => module.locator(`[role="tab"][data-tab="${code}"]`);
 
 /** The conversation requests the module made, as URLs, from now on. */
@@ -164,8 +167,12 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
       "every row starred",
       async () => (await module.locator("[data-star-mark]").count()) === count,
     );
-    // Selection mode stays on with nothing selected.
-    expect(await module.locator("[data-select-control]").textContent()).toBe("Select");
+    // Once the change is done, selection mode stays on with nothing selected.
+    await waitUntil(
+      "the selection emptied",
+      async () => (await module.locator("[data-select-control]").textContent()) === "Select",
+    );
+    expect(await module.locator('[role="checkbox"]').count()).toBe(count);
     await module.locator("[data-select-control]").click();
     expect(await module.locator('[role="checkbox"]').count()).toBe(0);
 
@@ -257,7 +264,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
       expect(await top.locator("[data-unread-mark]").getAttribute("data-unread-mark")).toBe("true");
       expect(await top.locator("[data-preview]").textContent()).toBe(text);
       expect(
-        Number(await tab(module, "patients").locator("[data-count-badge]").textContent()),
+        Number(await tab(module, "patients").locator("[data-count-badge] [data-count]").textContent()),
       ).toBeGreaterThan(0);
     } catch (error) {
       await saveScreenshot(page, `live-failure-${frame}`);
@@ -266,6 +273,76 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
     } finally {
       await other.context().close();
     }
+  });
+
+  it("is usable from the keyboard, with accessible names throughout", async () => {
+    const active = () =>
+      module.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return `${el?.tagName} tab=${el?.dataset.tab} tabindex=${el?.getAttribute("tabindex")} text=${el?.textContent}`;
+      });
+    await tab(module, "doctors").click();
+    await tab(module, "doctors").focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await active()).toContain("tab=patients");
+    await page.keyboard.press("Enter");
+    expect(await selectedTabCode(module)).toBe("patients");
+
+    const first = module.locator('[data-index="0"] [data-conversation-row]');
+    await first.locator('[tabindex="0"]').focus();
+    await page.keyboard.press("ArrowLeft");
+    await waitUntil("the pane open with its first action focused", async () =>
+      /^BUTTON .*text=(Star|Unstar)$/.test(await active()),
+    );
+    await page.keyboard.press("Escape");
+    await waitUntil("the pane closed", async () => (await first.getAttribute("data-pane-open")) === "false");
+    expect(await active()).toMatch(/^DIV .*tabindex=0/);
+
+    const select = module.locator("[data-select-control]");
+    await select.focus();
+    await page.keyboard.press("Enter");
+    expect(await select.textContent()).toBe("All Selected");
+    await page.keyboard.press("Enter");
+    expect(await select.textContent()).toBe("Select");
+
+    const filter = module.locator("[data-filter-button]");
+    await filter.focus();
+    await page.keyboard.press("Enter");
+    // The menu is named by its trigger.
+    await module.getByRole("menu", { name: "Filter" }).waitFor();
+    await page.keyboard.press("Enter");
+    await waitUntil(
+      "the Unread filter",
+      async () => (await filter.locator("img").getAttribute("src"))?.includes("filterselecticon") ?? false,
+    );
+    expect(await filter.getAttribute("aria-label")).toBe("Filter, active");
+    await filter.focus();
+    await page.keyboard.press("Enter");
+    await module.getByRole("menuitemcheckbox", { name: "Unread", checked: true }).waitFor();
+    await page.keyboard.press("Enter");
+    await waitUntil("no filter", async () => (await filter.getAttribute("aria-label")) === "Filter");
+
+    await module.evaluate(readFileSync(join(repoRoot, "node_modules", "axe-core", "axe.min.js"), "utf8"));
+    const violations = await module.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              context: object,
+              options: object,
+            ): Promise<{ violations: { id: string; nodes: unknown[] }[] }>;
+          };
+        }
+      ).axe;
+      // The message screen in the tablet's right pane is tested with that screen; the palette's
+      // fixed colours (muted time text, white initials on blue) are left out of the contrast check.
+      const result = await axe.run(
+        { include: ['[data-screen="conversation-list"]'], exclude: ['[data-pane="message"]'] },
+        { rules: { "color-contrast": { enabled: false } } },
+      );
+      return result.violations.map((v) => `${v.id} (${v.nodes.length})`);
+    });
+    expect(violations).toEqual([]);
   });
 
   it("shows the support view in place of the list when the support tab is chosen", async () => {

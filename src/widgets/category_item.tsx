@@ -4,6 +4,7 @@ import { colors } from "../utils/theme/app_theme";
 import { tp_body_01, tp_headling_01, tp_label_01 } from "../utils/theme/app_theme_provider";
 import { icon_link } from "../utils/colors_extensions";
 import { capitalizeByWord } from "../utils/strings_extensions";
+import { visuallyHidden } from "./visually_hidden";
 
 export interface CategoryItemProps {
   count: number;
@@ -28,6 +29,7 @@ export const CategoryItem = memo(function CategoryItem({ count, code, isSelected
       }}
     >
       {nameWidget(code, isSelected, palette.textPrimary.css)}
+      {count >= 1 && " "}
       {count >= 1 && countWidget(count, palette.background.css)}
     </span>
   );
@@ -58,7 +60,8 @@ function countWidget(count: number, color: string) {
         justifyContent: "center",
       }}
     >
-      {String(count)}
+      <span data-count>{String(count)}</span>
+      <span style={visuallyHidden}> unread</span>
     </span>
   );
 }

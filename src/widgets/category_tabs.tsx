@@ -1,12 +1,6 @@
 // The strip of category tabs shared by the conversation list and the contacts screen.
 import { useRef, type KeyboardEvent } from "react";
-import { capitalizeByWord } from "../utils/strings_extensions";
 import { CategoryItem } from "./category_item";
-
-function tabLabel(code: string, count: number): string {
-  const name = capitalizeByWord(code);
-  return count >= 1 ? `${name}, ${count} unread` : name;
-}
 
 /** A strip of category tabs; arrow keys move between them. */
 export function CategoryTabs({
@@ -64,7 +58,6 @@ export function CategoryTabs({
           aria-selected={index === selectedIndex}
           tabIndex={index === selectedIndex ? 0 : -1}
           data-tab={code}
-          aria-label={tabLabel(code, counts?.[index] ?? 0)}
           onClick={() => onSelect(index)}
           style={{ border: "none", padding: 0, background: "transparent", cursor: "pointer", flexShrink: 0 }}
         >

@@ -124,7 +124,9 @@ describe("the row", () => {
     expect(container.querySelector("[data-unread-mark]")?.getAttribute("data-unread-mark")).toBe("true");
     expect(container.querySelector("[data-star-mark]")).not.toBeNull();
     expect(container.querySelector("[data-attachment-mark]")).not.toBeNull();
-    expect(screen.getByRole("button", { name: /Bo Kim, 2 unread, starred, attachment/ })).toBeDefined();
+    expect(
+      screen.getByRole("button", { name: /^Bo Kim ?, 2 unread starred attachment Hello there$/ }),
+    ).toBeDefined();
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { groupMessageDateAndTime } from "../utils/shared.pref.store";
 import { colors } from "../utils/theme/app_theme";
 import { tp_body_01, tp_headling_02 } from "../utils/theme/app_theme_provider";
 import { UserAvatar } from "./user_avatar";
+import { visuallyHidden } from "./visually_hidden";
 
 export interface ConversationItemProps {
   index: number;
@@ -301,16 +302,6 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
   const offset = dragOffset;
   const transform =
     offset !== undefined ? `translateX(${-offset}px)` : open ? "translateX(-33.3333%)" : "translateX(0)";
-  const label = [
-    conversation.name,
-    unread ? `${conversation.unreadMessageCount} unread` : "",
-    conversation.starBookmark ? "starred" : "",
-    hasAttachment(conversation) ? "attachment" : "",
-    time,
-    preview,
-  ]
-    .filter((part) => part !== "")
-    .join(", ");
 
   return (
     <div
@@ -336,7 +327,6 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
           ref={rowRef}
           role={isSelectionMode ? "checkbox" : "button"}
           aria-checked={isSelectionMode ? selected : undefined}
-          aria-label={label}
           aria-keyshortcuts={slidable ? "ArrowLeft" : undefined}
           tabIndex={0}
           onPointerDown={onPointerDown}
@@ -400,10 +390,11 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
               >
                 {conversation.name}
               </span>
+              {unread && <span style={visuallyHidden}>{`, ${conversation.unreadMessageCount} unread`}</span>}
               {conversation.starBookmark === true && (
                 <img
                   src={assetImage("assets/startgold.jpg")}
-                  alt=""
+                  alt="starred"
                   data-star-mark
                   width={16}
                   height={16}
@@ -413,7 +404,7 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
               {hasAttachment(conversation) && (
                 <img
                   src={assetImage("assets/attachment.jpg")}
-                  alt=""
+                  alt="attachment"
                   data-attachment-mark
                   width={16}
                   height={16}

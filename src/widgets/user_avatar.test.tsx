@@ -58,7 +58,7 @@ describe("CategoryItem", () => {
     const { container } = render(<CategoryItem code={code} count={count} isSelected={selected} />);
     const box = container.querySelector<HTMLElement>("[data-category-item]")!;
     expect(box.firstElementChild?.textContent).toBe(name);
-    expect(container.querySelector("[data-count-badge]")?.textContent).toBe(badge);
+    expect(container.querySelector("[data-count-badge] [data-count]")?.textContent).toBe(badge);
     expect(box.style.backgroundColor).toMatch(selected ? /230, 247, 255/ : /244, 244, 244/);
     expect((box.firstElementChild as HTMLElement).style.fontWeight).toBe(selected ? "500" : "400");
   });

@@ -1,9 +1,9 @@
 // The module's main screen: the user's conversations by category, on a phone alone, on a tablet
 // beside the open conversation.
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { useMemo, useRef, type PointerEvent, type ReactNode, type RefObject } from "react";
+import { forwardRef, useMemo, useRef, type PointerEvent, type ReactNode, type RefObject } from "react";
 import { MdArchive, MdCheck, MdClose, MdSearch, MdStarBorder } from "react-icons/md";
-import { Virtuoso } from "react-virtuoso";
+import { Virtuoso, type Components, type ItemProps, type ListProps } from "react-virtuoso";
 import { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
@@ -480,7 +480,6 @@ function FilterMenu({ state }: { state: ConversationPageState }) {
         <DropdownMenu.Content
           align="end"
           sideOffset={4}
-          aria-label="Filters"
           style={{
             minWidth: 200,
             padding: "8px 0",
@@ -523,6 +522,18 @@ function FilterMenu({ state }: { state: ConversationPageState }) {
 
 type ListRow = { kind: "conversation"; index: number } | { kind: "progress" };
 
+// The rows' own wrappers carry the list roles, so that every item sits right in its list.
+const conversationListParts: Components<ListRow> = {
+  List: forwardRef<HTMLDivElement, ListProps>(function ConversationListBody(props, ref) {
+    const { context: _context, ...rest } = props as ListProps & { context?: unknown };
+    return <div {...rest} ref={ref} role="list" aria-label="Conversations" />;
+  }),
+  Item: function ConversationListItem(props: ItemProps<ListRow> & { context?: unknown }) {
+    const { item: _item, context: _context, ...rest } = props;
+    return <div {...rest} role="listitem" />;
+  },
+};
+
 export function ConversationListWidget({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
   const palette = colors();
   const paneCloser = useMemo(() => createPaneCloser(), []);
@@ -562,8 +573,9 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
       </div>
     );
   return (
-    <div role="list" aria-label="Conversations" style={{ flex: 1, minHeight: 0 }}>
+    <div data-conversation-list style={{ flex: 1, minHeight: 0 }}>
       <Virtuoso
+        components={conversationListParts}
         // Another tab, search or filter starts at its top.
         key={`${state.selectedCode}|${state.isSearchMode ? "search" : "category"}`}
         style={{ height: "100%" }}
@@ -580,7 +592,7 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
           }
           state.handleScrolling(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
-        itemContent={(_, row) => <div role="listitem">{item(row)}</div>}
+        itemContent={(_, row) => item(row)}
       />
     </div>
   );
