@@ -25,6 +25,8 @@ afterEach(() => {
 const me = new User({ identity: "me", category: "doctors", firstName: "Ann", lastName: "Lee" });
 const other = new User({ identity: "pat", category: "patients", firstName: "Bo", lastName: "Kim" });
 const passphrase = "pair-passphrase-0123456789abcdef";
+/** "secret" sealed with a fixed salt and another passphrase: it never opens with `passphrase`. */
+const foreignEnvelope = "U2FsdGVkX18BAgMEBQYHCBl/X5Hgss9Bs8NbyK/tXJw=";
 
 function lastMessage(attributes: Record<string, unknown>) {
   return Message.fromJson({ id: "m1", type: "message", attributes });
@@ -59,6 +61,10 @@ describe("what a row shows", () => {
       sealed("", { lastMessage: lastMessage({ attachments: [{ id: 1, url: "u" }] }) }),
     ],
     ["only the login user as member", sealed("hi", { members: [me] })],
+    [
+      "an envelope sealed with another key",
+      sealed("x", { lastMessage: lastMessage({ content: foreignEnvelope }) }),
+    ],
   ])("gives an empty preview for %s", (_name, conversation) => {
     expect(getContent(conversation, details())).toBe("");
   });
@@ -162,6 +168,28 @@ describe("the row", () => {
     expect(onTap).toHaveBeenCalledTimes(2);
     fireEvent.contextMenu(row);
     expect(onLongPress).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("bad input", () => {
+  it.each([
+    [
+      "without members",
+      new Conversation({
+        id: "a",
+        name: "Lone Wolf",
+        lastMessage: lastMessage({ content: "U2FsdGVkX1bad" }),
+      }),
+    ],
+    ["without a last message", new Conversation({ id: "b", name: "Lone Wolf", members: [me, other] })],
+    [
+      "with an envelope that does not open",
+      sealed("x", { name: "Lone Wolf", lastMessage: lastMessage({ content: foreignEnvelope }) }),
+    ],
+  ])("a conversation %s shows its initials and an empty preview", (_name, conversation) => {
+    const { container } = renderRow(conversation);
+    expect(container.querySelector("[data-avatar='initials']")?.textContent).toBe("LW");
+    expect(container.querySelector("[data-preview]")?.textContent).toBe("");
   });
 });
 

@@ -67,10 +67,19 @@ export function getContent(
     const passphrase = conversationPassphrase(conversation, clientDetails?.loginUser?.identity);
     if (passphrase === undefined) return "";
     if (!content) return "";
-    return decryptAESCryptoJS(content, passphrase);
+    const opened = decryptAESCryptoJS(content, passphrase);
+    // Text that was never sealed shows as stored; an envelope this key does not open shows nothing
+    // rather than its Base64.
+    if (opened === content && looksSealed(content)) return "";
+    return opened;
   } catch {
     return "";
   }
+}
+
+/** The Base64 of the envelope's "Salted__" header. */
+function looksSealed(text: string): boolean {
+  return text.trimStart().startsWith("U2FsdGVkX1");
 }
 
 /** The time label: clock time today, "Yesterday", or the short date; every failure gives "". */
