@@ -381,6 +381,18 @@ describe("search", () => {
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "doctors", page: 2, search: "" });
   });
 
+  it("changing tab empties the text and drops a search still waiting", () => {
+    const t = loaded();
+    t.state.onSearchTextChanged("ann");
+    t.state.selectCategory(1);
+    expect(t.state.searchText).toBe("");
+    vi.advanceTimersByTime(1000);
+    expect(t.conversationCubit.fetches.map((f) => [f.category, f.search])).toEqual([
+      ["doctors", ""],
+      ["patients", ""],
+    ]);
+  });
+
   it("a pending search is cancelled when the screen closes, and the image cache is emptied", () => {
     const t = loaded();
     t.state.onSearchTextChanged("ann");

@@ -447,6 +447,8 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   }
 
   selectCategory(index: number): void {
+    // The text is emptied, so a search still waiting for its pause is moot.
+    this.cancelSearchTimer();
     this.setState({ selectedIndex: index, searchText: "" });
     if (this.isSupportSelected) return;
     this.setState({
