@@ -115,6 +115,7 @@ describe("mountChatModule", () => {
     ["an unknown transport", { transport: "carrier pigeon" }, /unknown transport/],
     ["a host origin that is a wildcard", { hostOrigin: "*" }, /exact origin/],
     ["a host origin with a path", { hostOrigin: "https://app.example.com/chat" }, /exact origin/],
+    ["a host origin setting that is a wildcard", { settings: { hostOrigin: "*" } }, /exact origin/],
     [
       "an unknown setting",
       { settings: { hostingDomian: ".example.com" } },

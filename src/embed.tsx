@@ -79,11 +79,9 @@ export function mountChatModule(
   if (!element) throw new TypeError("mountChatModule needs an element to draw into");
   if (!running) {
     const overrides = readSettingOverrides(options.settings);
-    if (options.hostOrigin !== undefined) {
-      if (!isExactOrigin(options.hostOrigin)) {
-        throw new TypeError(`hostOrigin is not an exact origin: "${options.hostOrigin}"`);
-      }
-      overrides.hostOrigin = options.hostOrigin;
+    if (options.hostOrigin !== undefined) overrides.hostOrigin = options.hostOrigin;
+    if (overrides.hostOrigin !== undefined && !isExactOrigin(overrides.hostOrigin)) {
+      throw new TypeError(`hostOrigin is not an exact origin: "${overrides.hostOrigin}"`);
     }
     // Before the transport is chosen: the iframe transport reads the host origin.
     configure(overrides);
