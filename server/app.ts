@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { errorBody } from "./errors";
 import { DEMO_HOST, KEY_HOST, MODULE_HOST, REST_HOST } from "./hosts";
+import { addModulePolicy } from "./module_csp";
 import { requireAccessToken } from "./routes/auth";
 import { cableRoutes } from "./routes/cable";
 import { devRoutes } from "./routes/dev";
@@ -86,6 +87,9 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
     );
   });
   await onHost(app, MODULE_HOST, async (scope) => {
+    // Development mode lets test pages of other origins frame the module, to check that the
+    // module itself ignores them; deployments get the full policy, frame-ancestors included.
+    if (!ctx.devMode) addModulePolicy(scope, dirs.distDir);
     if (existsSync(dirs.distDir))
       await scope.register(fastifyStatic, { root: dirs.distDir, decorateReply: false });
   });

@@ -4,7 +4,7 @@ import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { useCachedImage } from "../platform/image_cache";
 import { BubbleShell } from "./bubble_shell";
-import { ImagePreview } from "./image_preview";
+import { ImagePreview } from "./lazy_screens";
 import {
   LoadingPicture,
   mediaForeground,

@@ -4,7 +4,7 @@ import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { BubbleShell } from "./bubble_shell";
 import { mediaForeground, mediaTimeStyle, PLATFORM_BLUE, textLabel, useBubbleMaxWidth } from "./media_parts";
-import { VideoApp } from "./video_app";
+import { VideoApp } from "./lazy_screens";
 import { VideoAppListItem } from "./video_app_list_item";
 
 export interface VideoWidgetProps {

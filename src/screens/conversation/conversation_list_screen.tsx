@@ -25,7 +25,7 @@ import { ConversationItem, createPaneCloser } from "../../widgets/conversation_i
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { ProgressRow } from "../../widgets/progress_row";
 import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
-import { ContactsList } from "../contacts/contacts_list";
+import { ContactsList } from "../../widgets/lazy_screens";
 import { MessageScreen } from "../message/message_screen";
 import { useOwnedScreenState } from "../owned_screen_state";
 import { ConversationPageState, filterMenuItems, type ConversationPages } from "./conversation_page_state";
