@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { socketEvents } from "../../core/socket_events";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
@@ -195,6 +196,21 @@ describe("opening", () => {
     expect(t.state.categories).toEqual([]);
     expect(t.hostCalls).toEqual(["chatListPage"]);
     expect(t.conversationCubit.fetches).toEqual([]);
+  });
+
+  it("after the socket is back, loads the categories and the open tab's first page again", () => {
+    const t = loaded(conversations(1, 50));
+    t.state.selectCategory(1);
+    t.conversationCubit.answer(conversations(100, 3));
+    socketEvents.reconnected();
+    expect(t.categoryCubit.asked).toBe(2);
+    t.categoryCubit.answer([category("2", "patients"), category("1", "doctors")]);
+    expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "patients", page: 1 });
+    t.conversationCubit.answer([conversation("new"), ...conversations(100, 3)]);
+    expect(t.state.shownConversations.map((c) => c.id)).toEqual(["new", "100", "101", "102"]);
+    t.state.dispose();
+    socketEvents.reconnected();
+    expect(t.categoryCubit.asked).toBe(2);
   });
 
   it("adds the support tab last when the switch is on, and loads nothing for it", () => {

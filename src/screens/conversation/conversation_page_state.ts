@@ -17,6 +17,7 @@ import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
+import { socketEvents } from "../../core/socket_events";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
@@ -197,6 +198,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.addDisposer(() => this.cancelSearchTimer());
     this.addDisposer(() => this.imageCache?.clear());
     if (this.loginIdentity === undefined) return;
+    // Messages pushed while the socket was away: load the categories again, which reloads the
+    // open tab from its first page (and refreshes the unread counts).
+    this.addDisposer(socketEvents.onReconnected(() => this.getCategories()));
     this.getCategories();
   }
 
