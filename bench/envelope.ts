@@ -10,6 +10,7 @@ import {
   encryptAESCryptoJS,
   type Base64Codec,
 } from "../src/utils/cryptojs_aes_encryption_helper";
+import { printResult, type ResultRow } from "./lib/result";
 
 const PASSPHRASE = "BenchPassphrase-0123456789abcdef";
 const ROUNDS = 11;
@@ -121,6 +122,7 @@ console.log(
   `${"size".padEnd(7)}${"op".padEnd(5)}${names.map((n) => n.padStart(12)).join("")}` +
     `${"vs crypto-js".padStart(13)}${"vs node:crypto".padStart(15)}`,
 );
+const summary: ResultRow[] = [];
 for (const size of [100, 4096]) {
   const text = textOfBytes(size);
   // Every implementation must open every other's envelope before its speed means anything.
@@ -145,6 +147,20 @@ for (const size of [100, 4096]) {
       vsCryptoJs.push(got.module / got["crypto-js"]);
       vsNode.push(got.module / got["node:crypto"]);
     }
+    const measure = `${op} ${size === 100 ? "100 B" : "4 KB"}`;
+    for (const [label, ratios, goal] of [
+      ["crypto-js", vsCryptoJs, 8],
+      ["node:crypto", vsNode, 0.5],
+    ] as const) {
+      summary.push({
+        measure,
+        figure: median(samples.module),
+        unit: "ops/s",
+        baseline: { label, figure: median(samples[label]) },
+        ratio: median(ratios),
+        goal: { on: "ratio", is: ">=", value: goal },
+      });
+    }
     console.log(
       `${(size === 100 ? "100 B" : "4 KB").padEnd(7)}${op.padEnd(5)}` +
         names.map((n) => count(median(samples[n]))).join("") +
@@ -156,3 +172,4 @@ for (const size of [100, 4096]) {
 console.log(
   `\nGoal: module at least 8x crypto-js and at least 0.5x node:crypto on every row. (checksum ${checksum % 10})`,
 );
+printResult("envelope", summary);

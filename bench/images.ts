@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { printResult } from "./lib/result";
 
 const MESSAGES = 100;
 const FULL_MESSAGES = Number(process.env.FULL_MESSAGES ?? 4);
@@ -87,9 +88,15 @@ async function servePage(): Promise<{ port: number; close(): Promise<void> }> {
       },
     },
   });
-  const script = readFileSync(join(outDir, "images_page.js"));
+  // The page's script imports chunks of its own (the module loads its viewers on demand).
+  const scripts = new Map(
+    readdirSync(outDir)
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => [`/${name}`, readFileSync(join(outDir, name))]),
+  );
   const server = createServer((req, res) => {
-    if (req.url === "/images_page.js") {
+    const script = scripts.get(req.url ?? "");
+    if (script) {
       res.setHeader("content-type", "text/javascript");
       res.end(script);
     } else {
@@ -131,7 +138,8 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);
     await page.goto(`http://127.0.0.1:${site.port}/`);
-    await page.waitForFunction(() => document.title === "ready");
+    // A page whose script fails to load never gets ready: say so in a minute, not in ten.
+    await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 60_000 });
     const { encodedBytes } = await page.evaluate(
       ([m, d]) => imageBench.prepare(m, d),
       [MESSAGES, DISTINCT_PICTURES],
@@ -179,6 +187,24 @@ async function main(): Promise<void> {
     console.log(
       `full-size / small decoding: measured ${(fullMeasured / small.measured).toFixed(0)}x, by pixel count ${(fullPixels / small.pixelBytes).toFixed(0)}x`,
     );
+    const fullSize = (figure: number) => ({
+      label: `full size, ${FULL_MESSAGES} messages x ${scale}`,
+      figure,
+    });
+    printResult("images", [
+      {
+        measure: `${MESSAGES} grids of 4: Chromium memory (PSS)`,
+        figure: small.measured / MB,
+        unit: "MB",
+        baseline: fullSize(fullMeasured / MB),
+      },
+      {
+        measure: `${MESSAGES} grids of 4: decoded pixels`,
+        figure: small.pixelBytes / MB,
+        unit: "MB",
+        baseline: fullSize(fullPixels / MB),
+      },
+    ]);
   } finally {
     await browser.close();
     await server.close();

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { printResult, type Goal, type ResultRow } from "./lib/result";
 
 interface BenchResult {
   firstPageMs: number;
@@ -100,6 +101,22 @@ async function main(): Promise<void> {
       console.log(`${label.padEnd(46)} ${virtual.toFixed(1).padStart(10)} ${plain.toFixed(1).padStart(10)} ${ratio.padStart(10)}`);
     }
     console.log(`rows in the document at 10,000 messages (virtualised): ${pick("virtual", "rowsAt10000")}`);
+    const units = ["ms", "ms", "px", "rows"];
+    const goals: (Goal | undefined)[] = [undefined, undefined, { on: "figure", is: "<", value: 1 }, undefined];
+    const summary: ResultRow[] = rows.map(([label, virtual, plain], i) => ({
+      measure: label.replace(/ \((ms|px)\)$/, ""),
+      figure: virtual,
+      unit: units[i],
+      baseline: { label: "plain list", figure: plain },
+      goal: goals[i],
+    }));
+    summary.push({
+      measure: "rows in the document at 10,000 messages",
+      figure: pick("virtual", "rowsAt10000"),
+      unit: "rows",
+      goal: { on: "figure", is: "<", value: 60 },
+    });
+    printResult("messages", summary);
   } finally {
     server.close();
     await browser.close();

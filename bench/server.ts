@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
 import WebSocket, { WebSocketServer } from "ws";
+import { printResult } from "./lib/result";
 
 const TSX = join("node_modules", ".bin", "tsx");
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -50,7 +51,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
+// Numbers (request ids) run on across runs: the services store a resent request id once and do not
+// broadcast it again, so a measured run reusing the warm-up's ids would wait for frames forever.
+let numbersIssued = 0;
+
 async function run(target: Target, count: number): Promise<Result> {
+  const first = numbersIssued;
+  numbersIssued += count;
   const sentAt = new Map<number, number>();
   const latencies: number[] = [];
   let pending = count * target.sockets.length;
@@ -70,7 +77,7 @@ async function run(target: Target, count: number): Promise<Result> {
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      const n = next++;
+      const n = first + next++;
       sentAt.set(n, performance.now());
       await target.send(n);
     }
@@ -274,5 +281,16 @@ if (process.argv[2] === "relay") {
     `ratio (services / bare): throughput ${(ours.perSecond / floor.perSecond).toFixed(2)}×, ` +
       `median latency ${(ours.median / floor.median).toFixed(2)}×, p99 latency ${(ours.p99 / floor.p99).toFixed(2)}×`,
   );
+  const bare = (figure: number) => ({ label: "bare http + ws relay", figure });
+  printResult("server", [
+    {
+      measure: `accepted and broadcast to ${SOCKETS} sockets`,
+      figure: ours.perSecond,
+      unit: "msg/s",
+      baseline: bare(floor.perSecond),
+    },
+    { measure: "send to receipt, median", figure: ours.median, unit: "ms", baseline: bare(floor.median) },
+    { measure: "send to receipt, p99", figure: ours.p99, unit: "ms", baseline: bare(floor.p99) },
+  ]);
   await agent.close();
 }
