@@ -136,7 +136,8 @@ function listRowsFromReport(text) {
 const REPORT_READERS = { list: listRowsFromReport };
 
 function number(value) {
-  if (!Number.isFinite(value)) return String(value);
+  // JSON carries a NaN as null: the benchmark could not take that figure.
+  if (typeof value !== "number" || !Number.isFinite(value)) return "n/a";
   if (Number.isInteger(value) || Math.abs(value) >= 100) return Math.round(value).toLocaleString("en-US");
   return value.toFixed(Math.abs(value) >= 10 ? 1 : 2);
 }
