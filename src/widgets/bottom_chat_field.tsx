@@ -85,7 +85,7 @@ export function BottomChatField(props: BottomChatFieldProps) {
           selectFile={selectFile}
         />
       ),
-      { name: "attachSheet" },
+      { name: "attachSheet", label: "Attach" },
     );
   };
 

@@ -117,6 +117,7 @@ function LocalDocument({
         // A full-screen dialog rather than a pushed page.
         void navigator.showDialog(() => <LocalOpenFile localPath={path} file={file} />, {
           name: "LocalOpenFile",
+          label: fileNameOfPath(file?.name ?? path) || "Document",
         })
       }
       style={{

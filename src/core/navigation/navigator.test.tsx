@@ -135,3 +135,67 @@ describe("AppNavigator", () => {
     expect(nav.canPop()).toBe(false);
   });
 });
+
+describe("focus when routes open and close", () => {
+  const layer = (text: string) => screen.getByText(text).closest("[data-route]") as HTMLElement;
+
+  function openList(nav: AppNavigator) {
+    void nav.push(() => <Counter label="list" />, { name: "list" });
+    render(<NavigatorView nav={nav} />);
+    const opener = screen.getByText("list 0");
+    opener.focus();
+    return opener;
+  }
+
+  it.each([
+    ["a page", (nav: AppNavigator) => nav.push(() => <Counter label="opened" />, { name: "opened" })],
+    ["a dialog", (nav: AppNavigator) => nav.showDialog(() => <Counter label="opened" />, { name: "opened" })],
+    [
+      "a sheet",
+      (nav: AppNavigator) => nav.showModalBottomSheet(() => <Counter label="opened" />, { name: "opened" }),
+    ],
+  ])("%s that opens takes the focus, and gives it back to its opener when it closes", (_kind, open) => {
+    const nav = new AppNavigator(fakeHistory().adapter);
+    const opener = openList(nav);
+    act(() => void open(nav));
+    const opened = layer("opened 0");
+    expect(opened.contains(document.activeElement)).toBe(true);
+    expect(opener.contains(document.activeElement)).toBe(false);
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a page uncovered after its opener is gone takes the focus itself", () => {
+    const nav = new AppNavigator(fakeHistory().adapter);
+    openList(nav);
+    act(() => void nav.push(() => <Counter label="first" />, { name: "first" }));
+    act(() => void nav.pushReplacement(() => <Counter label="second" />, { name: "second" }));
+    expect(layer("second 0").contains(document.activeElement)).toBe(true);
+    act(() => void nav.pop());
+    const list = layer("list 0");
+    expect(list.contains(document.activeElement)).toBe(true);
+  });
+
+  it("the first route takes no focus, and nothing is taken while the module's document has none", () => {
+    const nav = new AppNavigator(fakeHistory().adapter);
+    void nav.push(() => <Counter label="list" />, { name: "list" });
+    render(<NavigatorView nav={nav} />);
+    expect(document.activeElement).toBe(document.body);
+    const hasFocus = document.hasFocus;
+    document.hasFocus = () => false;
+    try {
+      act(() => void nav.push(() => <Counter label="chat" />, { name: "chat" }));
+      expect(document.activeElement).toBe(document.body);
+    } finally {
+      document.hasFocus = hasFocus;
+    }
+  });
+
+  it("names a dialog and a sheet by their label", () => {
+    const nav = new AppNavigator(fakeHistory().adapter);
+    void nav.push(() => "list", { name: "list" });
+    void nav.showDialog(() => "notice", { label: "Notice" });
+    render(<NavigatorView nav={nav} />);
+    expect(screen.getByRole("dialog", { name: "Notice" })).toBeTruthy();
+  });
+});

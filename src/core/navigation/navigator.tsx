@@ -1,7 +1,8 @@
 // The module's one navigator: a stack of pages, dialogs and bottom sheets. Pages below the top stay
 // mounted (their state lives on) but are hidden and inert; everything below the top route is inert.
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryAdapter } from "../../platform/browser_history";
+import { moveFocusInto } from "../../platform/focus";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 export type RouteBuilder = () => ReactNode;
@@ -11,12 +12,15 @@ export interface RouteOptions {
   name?: string;
   /** Whether a tap on the barrier of a dialog or sheet closes it (default true). */
   barrierDismissible?: boolean;
+  /** The accessible name of a dialog or sheet, as assistive technology announces it. */
+  label?: string;
 }
 
 export interface Route {
   readonly id: number;
   readonly kind: RouteKind;
   readonly name?: string;
+  readonly label?: string;
   readonly element: ReactNode;
   readonly barrierDismissible: boolean;
   readonly settle: (result: unknown) => void;
@@ -133,6 +137,7 @@ export class AppNavigator {
       id: this.nextId++,
       kind,
       name: options?.name,
+      label: options?.label,
       element: build(),
       barrierDismissible: options?.barrierDismissible ?? true,
       settle,
@@ -175,7 +180,8 @@ export class AppNavigator {
 export const navigator = new AppNavigator();
 
 const hiddenPage = { display: "none" } as const;
-const pageStyle = { position: "absolute", inset: 0, overflow: "hidden" } as const;
+// Layers take focus themselves when they open (tabIndex -1), without a focus ring of their own.
+const pageStyle = { position: "absolute", inset: 0, overflow: "hidden", outline: "none" } as const;
 const barrierStyle = {
   position: "fixed",
   inset: 0,
@@ -183,16 +189,25 @@ const barrierStyle = {
   display: "flex",
 } as const;
 
+interface LayerFocus {
+  /** The element that takes focus when the route comes to the top. */
+  target(element: HTMLElement | null): void;
+  /** The element last focused inside the route. */
+  focused(element: Element): void;
+}
+
 function RouteLayer({
   nav,
   route,
   isTop,
   visible,
+  focus,
 }: {
   nav: AppNavigator;
   route: Route;
   isTop: boolean;
   visible: boolean;
+  focus: LayerFocus;
 }) {
   const content = route.element;
   if (route.kind === "page") {
@@ -201,6 +216,9 @@ function RouteLayer({
         data-route={route.name ?? route.kind}
         inert={!isTop}
         aria-hidden={!visible}
+        tabIndex={-1}
+        ref={focus.target}
+        onFocus={(event) => focus.focused(event.target)}
         style={visible ? pageStyle : { ...pageStyle, ...hiddenPage }}
       >
         {content}
@@ -225,7 +243,11 @@ function RouteLayer({
       <div
         role="dialog"
         aria-modal="true"
-        style={route.kind === "sheet" ? { width: "100%" } : undefined}
+        aria-label={route.label}
+        tabIndex={-1}
+        ref={focus.target}
+        onFocus={(event) => focus.focused(event.target)}
+        style={route.kind === "sheet" ? { width: "100%", outline: "none" } : { outline: "none" }}
         onKeyDown={(event) => {
           if (event.key === "Escape" && isTop && route.barrierDismissible) nav.remove(route);
         }}
@@ -244,6 +266,39 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
   routes.forEach((route, index) => {
     if (route.kind === "page") topPage = index;
   });
+  const targets = useRef(new Map<number, HTMLElement>());
+  const lastFocused = useRef(new Map<number, Element>());
+  const shownTop = useRef<number | undefined>(undefined);
+  const top = routes[routes.length - 1];
+  // A route that comes to the top takes the focus: a new one on itself, one uncovered again on the
+  // element that had it (the control that opened what was closed). The first route takes nothing.
+  useEffect(() => {
+    const previous = shownTop.current;
+    shownTop.current = top?.id;
+    const live = new Set(routes.map((r) => r.id));
+    for (const id of [...lastFocused.current.keys()]) if (!live.has(id)) lastFocused.current.delete(id);
+    if (!top || previous === undefined || previous === top.id) return;
+    const target = targets.current.get(top.id);
+    if (target) moveFocusInto(target, lastFocused.current.get(top.id));
+  }, [routes, top]);
+  const focusers = useRef(new Map<number, LayerFocus>());
+  const focusOf = (route: Route): LayerFocus => {
+    let focus = focusers.current.get(route.id);
+    if (!focus) {
+      focus = {
+        target: (element) => {
+          if (element) targets.current.set(route.id, element);
+          else {
+            targets.current.delete(route.id);
+            focusers.current.delete(route.id);
+          }
+        },
+        focused: (element) => void lastFocused.current.set(route.id, element),
+      };
+      focusers.current.set(route.id, focus);
+    }
+    return focus;
+  };
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }}>
       {routes.map((route, index) => (
@@ -253,6 +308,7 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
           route={route}
           isTop={index === routes.length - 1}
           visible={route.kind === "page" ? index === topPage : index > topPage}
+          focus={focusOf(route)}
         />
       ))}
     </div>

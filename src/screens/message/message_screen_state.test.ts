@@ -270,7 +270,7 @@ describe("opening", () => {
     expect(navigator.showDialog).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(navigator.showDialog).toHaveBeenCalledTimes(1);
-    expect(navigator.showDialog.mock.calls[0]).toEqual([expect.any(Function), { name: "patientAlert", barrierDismissible: false }]);
+    expect(navigator.showDialog.mock.calls[0]).toEqual([expect.any(Function), { name: "patientAlert", barrierDismissible: false, label: "Notice" }]);
   });
 
   it("shows no notice when the screen closed within the 50 ms", () => {

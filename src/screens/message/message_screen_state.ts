@@ -267,7 +267,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   showPatientAlertDailoge(): void {
     this.noticeTimer = undefined;
     if (this.disposed || !this.deps.buildPatientAlert) return;
-    void this.deps.navigator.showDialog(this.deps.buildPatientAlert, { name: "patientAlert", barrierDismissible: false });
+    void this.deps.navigator.showDialog(this.deps.buildPatientAlert, { name: "patientAlert", barrierDismissible: false, label: "Notice" });
   }
 
   /**
