@@ -81,7 +81,12 @@ export function GridImageWidget({ attachments, isSender, timeLabel, caption }: G
             key={index}
             type="button"
             data-testid="gridTile"
-            aria-label={`Picture ${index + 1} of ${urls.length}`}
+            // The tile's visible "+ n" is part of its name, as speech input users say what they see.
+            aria-label={
+              index === 3 && more
+                ? `${more} more, picture ${index + 1} of ${urls.length}`
+                : `Picture ${index + 1} of ${urls.length}`
+            }
             onClick={() => openImagePreview(urls, index)}
             style={{
               position: "relative",

@@ -9,6 +9,7 @@ import type { MethodChannel } from "../platform/method_channel";
 import type { LocalCopyInfo } from "../screens/message/message_screen_state";
 import { decryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
 import { getTimeFromDate } from "../utils/shared.pref.store";
+import { colors } from "../utils/theme/app_theme";
 import { LocalMediaWidget } from "./local_media_widget";
 import { MediaWidget } from "./media_widget";
 import { TextWidget } from "./text_widget";
@@ -59,6 +60,8 @@ function messageWidget(message: Message, passphrase: string, isSender: boolean, 
 }
 
 function LocalCopyStatus({ info, onRetry }: { info: LocalCopyInfo; onRetry?: () => void }) {
+  // Text colours from the palette that read at 4.5:1 or better on white at this small size.
+  const palette = colors();
   const row = {
     display: "flex",
     justifyContent: "flex-end",
@@ -79,7 +82,7 @@ function LocalCopyStatus({ info, onRetry }: { info: LocalCopyInfo; onRetry?: () 
           onClick={onRetry}
           style={{
             ...label,
-            color: "#009ACE",
+            color: palette.textPrimary.css,
             background: "none",
             border: "none",
             padding: 0,
@@ -118,7 +121,7 @@ function LocalCopyStatus({ info, onRetry }: { info: LocalCopyInfo; onRetry?: () 
   if (info.status === "sending") {
     return (
       <div style={row}>
-        <span role="status" style={{ ...label, color: "rgba(0,0,0,0.44)" }}>
+        <span role="status" style={{ ...label, color: palette.textSecondary.css }}>
           Sending…
         </span>
       </div>

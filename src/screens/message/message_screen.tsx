@@ -53,6 +53,11 @@ export interface MessageScreenProps {
 export const PATIENT_ALERT_TEXT =
   "The messaging feature provides communications between you and your doctor. Kelvo does not provide medical advice.";
 
+/** How close to the bottom the list still counts as at its newest end. */
+const AT_NEWEST_END_PX = 24;
+/** Keys that scroll a focused list towards its top, where the older messages are. */
+const OLDER_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
+
 /** Absolute index of the newest-first list's oldest row before anything was prepended. */
 const FIRST_ITEM_INDEX = 1_000_000_000;
 
@@ -326,6 +331,21 @@ export function MessageListWidget({
   /** Whether the list keeps to its newest end. */
   const stick = useRef(true);
   const userScrolling = useRef(false);
+  /**
+   * The reader's own input moves towards older messages. The list tells that it left the newest end
+   * only after rows measured on the way have changed its height, and would pull the reader back.
+   */
+  const leaving = useRef(false);
+  const touchY = useRef(0);
+  const towardOlder = (scroller: HTMLElement) => {
+    leaving.current = true;
+    // Input that took the list nowhere (it was already at the oldest end, or too short) leaves nothing.
+    afterNextFrame(() =>
+      afterNextFrame(() => {
+        if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_END_PX) leaving.current = false;
+      }),
+    );
+  };
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
   const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
   const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
@@ -335,11 +355,13 @@ export function MessageListWidget({
 
   useEffect(() => {
     stick.current = true;
+    leaving.current = false;
   }, [s.listGeneration]);
 
   useEffect(() => {
     if (s.scrollToNewestTick === 0) return;
     stick.current = true;
+    leaving.current = false;
     const toNewest = () => list.current?.scrollToIndex({ index: "LAST", align: "end" });
     toNewest();
     // Once more after the new rows have been measured.
@@ -369,19 +391,31 @@ export function MessageListWidget({
         alignToBottom
         computeItemKey={(_index, message) => rowKey(message)}
         startReached={() => state.handleScrolling(true)}
-        followOutput={(atBottom) => (atBottom || stick.current ? "auto" : false)}
+        followOutput={(atBottom) => (!leaving.current && (atBottom || stick.current) ? "auto" : false)}
         isScrolling={(scrolling) => (userScrolling.current = scrolling)}
+        onWheel={(event) => {
+          if (event.deltaY < 0) towardOlder(event.currentTarget);
+        }}
+        onTouchStart={(event) => (touchY.current = event.touches[0]?.clientY ?? 0)}
+        onTouchMove={(event) => {
+          if ((event.touches[0]?.clientY ?? 0) > touchY.current) towardOlder(event.currentTarget);
+        }}
+        onKeyDown={(event) => {
+          if (OLDER_KEYS.has(event.key)) towardOlder(event.currentTarget);
+        }}
         atBottomStateChange={(atBottom) => {
           // Only the user's own scrolling leaves the newest end; rows growing (pictures
           // loading) must not.
-          if (atBottom) stick.current = true;
-          else if (userScrolling.current) stick.current = false;
+          if (atBottom) {
+            stick.current = true;
+            leaving.current = false;
+          } else if (userScrolling.current || leaving.current) stick.current = false;
           state.setAtNewestEnd(stick.current);
         }}
         totalListHeightChanged={() => {
-          if (stick.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+          if (stick.current && !leaving.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
         }}
-        atBottomThreshold={24}
+        atBottomThreshold={AT_NEWEST_END_PX}
         defaultItemHeight={72}
         increaseViewportBy={{ top: 200, bottom: 200 }}
         components={listComponents}
@@ -419,7 +453,8 @@ export function MessageListWidget({
             padding: "6px 12px",
             borderRadius: 18,
             border: "none",
-            background: icon_link.css,
+            // White on the link blue is 3.2:1, too faint for text this size; the palette's text colour is not.
+            background: colors().textPrimary.css,
             color: "#FFFFFF",
             boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
             cursor: "pointer",
@@ -549,7 +584,8 @@ function PatientAlertDialog({ onOk }: { onOk: () => void }) {
       <button
         type="button"
         onClick={onOk}
-        style={{ ...tp_body_01, fontWeight: 500, color: icon_link.css, background: "none", border: "none", padding: "8px 16px", cursor: "pointer" }}
+        // icon_link on white is 3.2:1, readable as large text only: 19 px bold.
+        style={{ ...tp_body_01, fontSize: 19, fontWeight: 700, color: icon_link.css, background: "none", border: "none", padding: "8px 16px", cursor: "pointer" }}
       >
         OK
       </button>
