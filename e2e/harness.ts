@@ -225,7 +225,10 @@ export async function openDemo(page: Page, options: OpenDemoOptions): Promise<Fr
   await page.fill("#expires-in", String(options.expiresIn ?? 3600));
   await page.setChecked("#fresh-module", options.freshModule ?? true);
   if (options.switches && Object.keys(options.switches).length > 0) {
-    await page.locator("#switches-box > summary").click();
+    // The box stays open from an earlier hand-over; a second click would fold it away.
+    if (!(await page.locator("#switches-box").evaluate((box) => (box as HTMLDetailsElement).open))) {
+      await page.locator("#switches-box > summary").click();
+    }
     for (const [key, value] of Object.entries(options.switches)) {
       const box = page.locator(`[data-switch="${key}"]`);
       if ((await box.count()) !== 1) throw new Error(`the demo host has no switch "${key}"`);
