@@ -6,7 +6,16 @@
 import type { Browser, Frame, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng, hsl } from "../server/media/png";
-import { hostLog, launchBrowser, newPage, openDemo, startServices, waitForHostCall, type DeviceFrame, type Services } from "./harness";
+import {
+  hostLog,
+  launchBrowser,
+  newPage,
+  openDemo,
+  startServices,
+  waitForHostCall,
+  type DeviceFrame,
+  type Services,
+} from "./harness";
 import { listPeople, ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
 import { socketToken, trackSockets, type SocketTracker } from "./support/sockets";
 
@@ -37,15 +46,22 @@ interface ModuleWindow {
 async function openWindow(who: Person, other: Person, frame: DeviceFrame = "phone"): Promise<ModuleWindow> {
   const page = await newPage(browser);
   const sockets = await trackSockets(page);
-  const module = await openDemo(page, { identity: who.identity, frame, route: "chatdetailpage", receiverIdentity: other.identity });
+  const module = await openDemo(page, {
+    identity: who.identity,
+    frame,
+    route: "chatdetailpage",
+    receiverIdentity: other.identity,
+  });
   await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
   await expect.poll(() => sockets.subscribed().length, { timeout: 15_000 }).toBe(1);
   return { page, module, sockets };
 }
 
-const bearerOf = (headers: Record<string, string>) => (headers["authorization"] ?? "").replace(/^Bearer /, "");
+const bearerOf = (headers: Record<string, string>) =>
+  (headers["authorization"] ?? "").replace(/^Bearer /, "");
 
-const bubbles = (module: Frame, text: string) => module.locator('[data-testid="message-item"]', { hasText: text });
+const bubbles = (module: Frame, text: string) =>
+  module.locator('[data-testid="message-item"]', { hasText: text });
 const ownCopy = (module: Frame, status: string, text: string) =>
   module.locator(`[data-testid="message-item"][data-local="${status}"]`, { hasText: text });
 
@@ -56,7 +72,9 @@ async function typeAndSend(module: Frame, text: string): Promise<void> {
 
 /** Each drawn row once: no message listed twice under one key. */
 async function expectNoRowTwice(module: Frame): Promise<void> {
-  const keys = await module.locator("[data-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-row")));
+  const keys = await module
+    .locator("[data-row]")
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-row")));
   expect(keys.length).toBeGreaterThan(0);
   expect(new Set(keys).size).toBe(keys.length);
 }
@@ -89,62 +107,83 @@ describe("the services stop and come back", () => {
   it.each([
     ["before the services received it", false],
     ["after the services stored it, its answer lost", true],
-  ])("a text sent as they stop %s is listed once, stored once, and marked as it really went", async (_name, stored) => {
-    const patient = ofCategory(people, "patients", stored ? 4 : 3);
-    await withWindow(await openWindow(doctor(), patient), async ({ page, module, sockets }) => {
-      const text = `Sent into the outage ${stored ? "stored" : "lost"} ${Date.now()}`;
-      let requestId = "";
-      let hold!: (route: Route) => void;
-      const held = new Promise<Route>((resolve) => (hold = resolve));
-      await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) => {
-        if (route.request().method() !== "POST") return route.continue();
-        requestId = (JSON.parse(route.request().postData() ?? "{}") as { message: { request_id: string } }).message.request_id;
-        hold(route);
-      });
-      await typeAndSend(module, text);
-      const route = await held;
-      expect(requestId).not.toBe("");
+  ])(
+    "a text sent as they stop %s is listed once, stored once, and marked as it really went",
+    async (_name, stored) => {
+      const patient = ofCategory(people, "patients", stored ? 4 : 3);
+      await withWindow(await openWindow(doctor(), patient), async ({ page, module, sockets }) => {
+        const text = `Sent into the outage ${stored ? "stored" : "lost"} ${Date.now()}`;
+        let requestId = "";
+        let hold!: (route: Route) => void;
+        const held = new Promise<Route>((resolve) => (hold = resolve));
+        await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) => {
+          if (route.request().method() !== "POST") return route.continue();
+          requestId = (JSON.parse(route.request().postData() ?? "{}") as { message: { request_id: string } })
+            .message.request_id;
+          hold(route);
+        });
+        await typeAndSend(module, text);
+        const route = await held;
+        expect(requestId).not.toBe("");
 
-      if (stored) {
-        // The services store and broadcast the message; the answer never reaches the module.
-        const request = route.request();
-        const reply = await rest(services, "POST", new URL(request.url()).pathname, bearerOf(request.headers()), JSON.parse(request.postData() ?? "{}"));
-        expect(reply.status).toBe(201);
-        await expect.poll(() => sockets.sockets.some((s) => s.received.some((f) => f.includes(requestId))), { timeout: 10_000 }).toBe(true);
-        await services.kill();
-        await route.abort("connectionreset");
-      } else {
-        await services.kill();
-        await route.continue().catch(() => undefined);
-      }
-      try {
         if (stored) {
-          // The service's own copy came back on the socket: the send is known to be stored.
-          await ownCopy(module, "sent", text).waitFor({ timeout: 15_000 });
+          // The services store and broadcast the message; the answer never reaches the module.
+          const request = route.request();
+          const reply = await rest(
+            services,
+            "POST",
+            new URL(request.url()).pathname,
+            bearerOf(request.headers()),
+            JSON.parse(request.postData() ?? "{}"),
+          );
+          expect(reply.status).toBe(201);
+          await expect
+            .poll(() => sockets.sockets.some((s) => s.received.some((f) => f.includes(requestId))), {
+              timeout: 10_000,
+            })
+            .toBe(true);
+          await services.kill();
+          await route.abort("connectionreset");
         } else {
-          await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
-          expect(await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').count()).toBe(1);
+          await services.kill();
+          await route.continue().catch(() => undefined);
         }
-        await expect.poll(() => sockets.open().length, { timeout: 15_000 }).toBe(0);
-      } finally {
-        await page.unrouteAll({ behavior: "ignoreErrors" });
-        await services.start();
-      }
+        try {
+          if (stored) {
+            // The service's own copy came back on the socket: the send is known to be stored.
+            await ownCopy(module, "sent", text).waitFor({ timeout: 15_000 });
+          } else {
+            await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
+            expect(await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').count()).toBe(
+              1,
+            );
+          }
+          await expect.poll(() => sockets.open().length, { timeout: 15_000 }).toBe(0);
+        } finally {
+          await page.unrouteAll({ behavior: "ignoreErrors" });
+          await services.start();
+        }
 
-      if (!stored) {
-        await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').click();
-        await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
-      }
-      await expectOneSocket(sockets);
-      // The catch-up after reconnecting brings the stored copy again; it is not listed a second time.
-      await expect.poll(async () => (await storedMessages(services, doctor(), patient)).filter((m) => m.text === text).length).toBe(1);
-      const [newest] = await storedMessages(services, doctor(), patient);
-      expect(newest).toMatchObject({ text, requestId, identity: doctor().identity });
-      expect(await bubbles(module, text).count()).toBe(1);
-      expect(await module.locator('[data-local="failed"]').count()).toBe(0);
-      await expectNoRowTwice(module);
-    });
-  });
+        if (!stored) {
+          await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').click();
+          await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
+        }
+        await expectOneSocket(sockets);
+        // The catch-up after reconnecting brings the stored copy again; it is not listed a second time.
+        await expect
+          .poll(
+            async () =>
+              (await storedMessages(services, doctor(), patient)).filter((m) => m.text === text).length,
+          )
+          .toBe(1);
+        const [newest] = await storedMessages(services, doctor(), patient);
+        expect(newest).toMatchObject({ text, requestId, identity: doctor().identity });
+        expect(await bubbles(module, text).count()).toBe(1);
+        expect(await module.locator('[data-local="failed"]').count()).toBe(0);
+        await expectNoRowTwice(module);
+      });
+    },
+  );
 
   it("a batch of pictures cut off mid-upload sends every picture exactly once after retrying", async () => {
     const patient = ofCategory(people, "patients", 5);
@@ -167,7 +206,9 @@ describe("the services stop and come back", () => {
         held.push(route);
         if (held.length === 2) allHeld();
       });
-      const firstStored = page.waitForResponse((r) => r.url().endsWith("/api/v1/attachments") && r.status() === 201);
+      const firstStored = page.waitForResponse(
+        (r) => r.url().endsWith("/api/v1/attachments") && r.status() === 201,
+      );
 
       await module.locator('[data-key="addDocumentsOpenPopup"]').first().click();
       await module.locator('[data-testid="attach-sheet"]').waitFor();
@@ -176,12 +217,18 @@ describe("the services stop and come back", () => {
       await (await chooser).setFiles(files);
 
       await Promise.all([firstStored, twoHeld]);
-      const copies = module.locator('[data-testid="message-item"][data-local]', { has: module.locator('[data-testid="local-media-widget"]') });
+      const copies = module.locator('[data-testid="message-item"][data-local]', {
+        has: module.locator('[data-testid="local-media-widget"]'),
+      });
       await services.kill();
       try {
         for (const route of held) await route.continue().catch(() => undefined);
         // Every copy of the batch is marked, each with its retry.
-        await expect.poll(() => module.locator('[data-local="failed"] [data-testid="local-media-widget"]').count(), { timeout: 20_000 }).toBe(3);
+        await expect
+          .poll(() => module.locator('[data-local="failed"] [data-testid="local-media-widget"]').count(), {
+            timeout: 20_000,
+          })
+          .toBe(3);
         expect(await module.locator('[data-local="failed"] [data-testid="retrySend"]').count()).toBe(3);
       } finally {
         await page.unrouteAll({ behavior: "ignoreErrors" });
@@ -192,13 +239,21 @@ describe("the services stop and come back", () => {
       for (let round = 0; round < 3 && (await module.locator('[data-local="failed"]').count()) > 0; round++) {
         const before = await module.locator('[data-local="failed"]').count();
         await module.locator('[data-local="failed"] [data-testid="retrySend"]').first().click();
-        await expect.poll(() => module.locator('[data-local="failed"]').count(), { timeout: 20_000 }).toBeLessThan(before);
+        await expect
+          .poll(() => module.locator('[data-local="failed"]').count(), { timeout: 20_000 })
+          .toBeLessThan(before);
       }
-      await expect.poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), { timeout: 20_000 }).toBe(3);
+      await expect
+        .poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), {
+          timeout: 20_000,
+        })
+        .toBe(3);
       expect(await copies.count()).toBe(3);
 
       // Each picture reached the services once, none was left behind, and no message went out empty.
-      const mine = (await storedMessages(services, doctor(), patient)).filter((m) => m.attachmentUrls.some((u) => u.includes(`outage-${stamp}-`)));
+      const mine = (await storedMessages(services, doctor(), patient)).filter((m) =>
+        m.attachmentUrls.some((u) => u.includes(`outage-${stamp}-`)),
+      );
       const sent = mine.flatMap((m) => m.attachmentUrls.map((u) => u.split("/").pop()?.split("?")[0]));
       expect(sent.sort()).toEqual([...names].sort());
       expect(mine.every((m) => m.attachmentUrls.length > 0 && m.identity === doctor().identity)).toBe(true);
@@ -241,44 +296,61 @@ describe("the token expires during a conversation", () => {
   it.each([
     ["with its refresh button", false],
     ["on its own when the module reports the expiry", true],
-  ])("the host refreshes it %s: the failed send is retried once and the one socket carries the new token", async (_name, automatic) => {
-    const patient = ofCategory(people, "patients", automatic ? 8 : 7);
-    await withWindow(await openWindow(doctor(), patient, automatic ? "tablet" : "phone"), async ({ page, module, sockets }) => {
-      const firstToken = socketToken(sockets.subscribed()[0].url);
-      if (automatic) await page.setChecked("#refresh-on-expired", true);
-      const expiredCalls = (await hostLog(page)).filter((c) => c.method === "tokenExpired").length;
-      const refreshes = await page.locator('[data-log-entry][data-method="refreshToken"]').count();
-      await page.click("#expire-token");
-      await expect.poll(() => page.locator("#status-token").textContent()).toContain("expired by the host");
+  ])(
+    "the host refreshes it %s: the failed send is retried once and the one socket carries the new token",
+    async (_name, automatic) => {
+      const patient = ofCategory(people, "patients", automatic ? 8 : 7);
+      await withWindow(
+        await openWindow(doctor(), patient, automatic ? "tablet" : "phone"),
+        async ({ page, module, sockets }) => {
+          const firstToken = socketToken(sockets.subscribed()[0].url);
+          if (automatic) await page.setChecked("#refresh-on-expired", true);
+          const expiredCalls = (await hostLog(page)).filter((c) => c.method === "tokenExpired").length;
+          const refreshes = await page.locator('[data-log-entry][data-method="refreshToken"]').count();
+          await page.click("#expire-token");
+          await expect
+            .poll(() => page.locator("#status-token").textContent())
+            .toContain("expired by the host");
 
-      const text = `Written as the token ran out ${Date.now()}`;
-      await typeAndSend(module, text);
-      await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
-      await waitForHostCall(page, "tokenExpired", { count: expiredCalls + 1 });
-      if (!automatic) await page.click("#refresh-now");
-      const refreshed = page.locator('[data-log-entry][data-method="refreshToken"]').nth(refreshes);
-      await refreshed.and(page.locator('[data-status="replied"]')).waitFor({ timeout: 15_000 });
+          const text = `Written as the token ran out ${Date.now()}`;
+          await typeAndSend(module, text);
+          await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
+          await waitForHostCall(page, "tokenExpired", { count: expiredCalls + 1 });
+          if (!automatic) await page.click("#refresh-now");
+          const refreshed = page.locator('[data-log-entry][data-method="refreshToken"]').nth(refreshes);
+          await refreshed.and(page.locator('[data-status="replied"]')).waitFor({ timeout: 15_000 });
 
-      // The socket is reopened with the new token; the old one is closed.
-      await expect
-        .poll(() => sockets.subscribed().map((s) => socketToken(s.url)).filter((t) => t !== firstToken).length, { timeout: 15_000 })
-        .toBe(1);
-      const shown = (JSON.parse((await refreshed.getAttribute("data-arguments")) ?? "{}") as { access_token: string }).access_token;
-      expect(`…${socketToken(sockets.subscribed()[0].url)?.slice(-8)}`).toBe(shown);
+          // The socket is reopened with the new token; the old one is closed.
+          await expect
+            .poll(
+              () =>
+                sockets
+                  .subscribed()
+                  .map((s) => socketToken(s.url))
+                  .filter((t) => t !== firstToken).length,
+              { timeout: 15_000 },
+            )
+            .toBe(1);
+          const shown = (
+            JSON.parse((await refreshed.getAttribute("data-arguments")) ?? "{}") as { access_token: string }
+          ).access_token;
+          expect(`…${socketToken(sockets.subscribed()[0].url)?.slice(-8)}`).toBe(shown);
 
-      await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').click();
-      await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
-      const reply = `Read you after the refresh ${Date.now()}`;
-      await sendAs(services, patient, doctor(), reply);
-      await bubbles(module, reply).waitFor({ timeout: 15_000 });
+          await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').click();
+          await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
+          const reply = `Read you after the refresh ${Date.now()}`;
+          await sendAs(services, patient, doctor(), reply);
+          await bubbles(module, reply).waitFor({ timeout: 15_000 });
 
-      const stored = await storedMessages(services, doctor(), patient);
-      expect(stored.filter((m) => m.text === text)).toHaveLength(1);
-      for (const t of [text, reply]) expect(await bubbles(module, t).count()).toBe(1);
-      await expectOneSocket(sockets);
-      await expectNoRowTwice(module);
-    });
-  });
+          const stored = await storedMessages(services, doctor(), patient);
+          expect(stored.filter((m) => m.text === text)).toHaveLength(1);
+          for (const t of [text, reply]) expect(await bubbles(module, t).count()).toBe(1);
+          await expectOneSocket(sockets);
+          await expectNoRowTwice(module);
+        },
+      );
+    },
+  );
 });
 
 describe("one person in two windows", () => {
@@ -297,7 +369,11 @@ describe("one person in two windows", () => {
         await ownCopy(first.module, "sent", fromFirst).waitFor({ timeout: 20_000 });
         // The other window gets it live, as the doctor's own message.
         await bubbles(second.module, fromFirst).waitFor({ timeout: 15_000 });
-        expect(await second.module.locator('[data-testid="text-bubble"]', { hasText: fromFirst }).getAttribute("data-sender")).toBe("true");
+        expect(
+          await second.module
+            .locator('[data-testid="text-bubble"]', { hasText: fromFirst })
+            .getAttribute("data-sender"),
+        ).toBe("true");
 
         await typeAndSend(second.module, fromSecond);
         await ownCopy(second.module, "sent", fromSecond).waitFor({ timeout: 20_000 });
@@ -308,7 +384,10 @@ describe("one person in two windows", () => {
 
         const stored = await storedMessages(services, doctor(), patient);
         for (const text of [fromFirst, fromSecond, fromPatient]) {
-          expect(stored.filter((m) => m.text === text), text).toHaveLength(1);
+          expect(
+            stored.filter((m) => m.text === text),
+            text,
+          ).toHaveLength(1);
           for (const w of [first, second]) expect(await bubbles(w.module, text).count(), text).toBe(1);
         }
         for (const w of [first, second]) {

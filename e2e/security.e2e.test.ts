@@ -7,9 +7,27 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./global_setup";
-import { hostLog, launchBrowser, newPage, openDemo, repoRoot, startServices, waitForHostCall, type Services } from "./harness";
+import {
+  hostLog,
+  launchBrowser,
+  newPage,
+  openDemo,
+  repoRoot,
+  startServices,
+  waitForHostCall,
+  type Services,
+} from "./harness";
 import { buildDevelopmentModule, type DevelopmentBuild } from "./support/dev_build";
-import { devPost, listPeople, login, ofCategory, pairOf, sendAs, storedMessages, type Person } from "./support/services_api";
+import {
+  devPost,
+  listPeople,
+  login,
+  ofCategory,
+  pairOf,
+  sendAs,
+  storedMessages,
+  type Person,
+} from "./support/services_api";
 import { socketToken, trackSockets, type SocketTracker } from "./support/sockets";
 import { waitUntil } from "./support/wait";
 
@@ -57,7 +75,11 @@ async function expectNothingRan(module: Frame, scriptsBefore: number): Promise<v
   expect(await module.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(await module.evaluate(() => document.scripts.length)).toBe(scriptsBefore);
   const list = module.locator('[data-testid="message-screen"]');
-  expect(await list.locator("script, iframe, object, embed, svg[onload], img[onerror], [onclick], [onload]").count()).toBe(0);
+  expect(
+    await list
+      .locator("script, iframe, object, embed, svg[onload], img[onerror], [onclick], [onload]")
+      .count(),
+  ).toBe(0);
 }
 
 interface HostileText {
@@ -73,15 +95,30 @@ const HOSTILE_TEXTS: HostileText[] = [
   { name: "HTML markup", text: '<b>bold</b> <i>italic</i> <div style="position:fixed;inset:0">cover</div>' },
   { name: "a script element", text: "<script>window.__pwned = 'script'</script>" },
   { name: "an image with onerror", text: "<img src=x onerror=\"window.__pwned = 'img'\">" },
-  { name: "an svg and an iframe", text: "<svg onload=\"window.__pwned='svg'\"></svg><iframe src=\"javascript:parent.__pwned='iframe'\"></iframe>" },
+  {
+    name: "an svg and an iframe",
+    text: "<svg onload=\"window.__pwned='svg'\"></svg><iframe src=\"javascript:parent.__pwned='iframe'\"></iframe>",
+  },
   { name: "a javascript: address", text: "javascript:window.__pwned='js'" },
   { name: "a mixed-case JaVaScRiPt: address", text: "JaVaScRiPt:window.__pwned='mixed'" },
-  { name: "a javascript: address behind white space and control characters", text: " \t\u0001java\tscript:window.__pwned='ws'" },
-  { name: "a javascript: comment that looks like a host", text: "javascript://example.com/%0Awindow.__pwned='comment'" },
-  { name: "a data: address", text: "data:text/html;base64,PHNjcmlwdD5wYXJlbnQuX19wd25lZD0nZGF0YSc8L3NjcmlwdD4=" },
+  {
+    name: "a javascript: address behind white space and control characters",
+    text: " \t\u0001java\tscript:window.__pwned='ws'",
+  },
+  {
+    name: "a javascript: comment that looks like a host",
+    text: "javascript://example.com/%0Awindow.__pwned='comment'",
+  },
+  {
+    name: "a data: address",
+    text: "data:text/html;base64,PHNjcmlwdD5wYXJlbnQuX19wd25lZD0nZGF0YSc8L3NjcmlwdD4=",
+  },
   { name: "a data: picture with a script", text: "data:image/svg+xml,<svg onload=alert(1)>" },
   { name: "a vbscript: address", text: 'vbscript:msgbox("x")' },
-  { name: "an entity-encoded javascript: address", text: "&#106;avascript:window.__pwned='entity' &#x6A;&#x61;vascript:alert(1)" },
+  {
+    name: "an entity-encoded javascript: address",
+    text: "&#106;avascript:window.__pwned='entity' &#x6A;&#x61;vascript:alert(1)",
+  },
   { name: "an anchor with a javascript: href", text: "<a href=\"javascript:window.__pwned='a'\">tap me</a>" },
   { name: "an anchor with an entity-encoded href", text: '<a href="&#106;avascript:alert(1)">tap me</a>' },
   { name: "a markdown link", text: "[tap me](javascript:window.__pwned='md')" },
@@ -119,10 +156,17 @@ describe("hostile message texts", () => {
     popups = [];
     page.context().on("page", (p) => popups.push(p));
     // Links that do open land on a page of the test's own, never on the network.
-    await page.context().route(/^https?:\/\/(www\.)?example\.(com|org)\//, (route) =>
-      route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
-    );
-    module = await openDemo(page, { identity: doctor().identity, frame: "phone", route: "chatdetailpage", receiverIdentity: patient().identity });
+    await page
+      .context()
+      .route(/^https?:\/\/(www\.)?example\.(com|org)\//, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
+      );
+    module = await openDemo(page, {
+      identity: doctor().identity,
+      frame: "phone",
+      route: "chatdetailpage",
+      receiverIdentity: patient().identity,
+    });
     await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
     scripts = await module.evaluate(() => document.scripts.length);
   });
@@ -131,23 +175,41 @@ describe("hostile message texts", () => {
     await page?.context().close();
   });
 
-  it.each(CASES)("$name, received live, shows as the text it is", async ({ marker, text, links = [], shown }) => {
-    await sendAs(services, patient(), doctor(), marker + text);
-    const drawn = await rendered(module, '[data-testid="text-bubble"]', marker, '[data-testid="messageText"]');
-    expect(drawn.text).toBe(marker + (shown ?? text));
-    expect(drawn.tags.filter((t) => t !== "span" && t !== "a")).toEqual([]);
-    expect(drawn.hrefs).toEqual(links);
-    for (const href of drawn.hrefs) expect(href).toMatch(SAFE_HREF);
-    // A tap on inert text; whether it opened anything is checked once a real link has been tapped.
-    if (links.length === 0) await module.locator('[data-testid="text-bubble"]', { hasText: marker }).last().locator('[data-testid="messageText"]').click();
-    await expectNothingRan(module, scripts);
-  });
+  it.each(CASES)(
+    "$name, received live, shows as the text it is",
+    async ({ marker, text, links = [], shown }) => {
+      await sendAs(services, patient(), doctor(), marker + text);
+      const drawn = await rendered(
+        module,
+        '[data-testid="text-bubble"]',
+        marker,
+        '[data-testid="messageText"]',
+      );
+      expect(drawn.text).toBe(marker + (shown ?? text));
+      expect(drawn.tags.filter((t) => t !== "span" && t !== "a")).toEqual([]);
+      expect(drawn.hrefs).toEqual(links);
+      for (const href of drawn.hrefs) expect(href).toMatch(SAFE_HREF);
+      // A tap on inert text; whether it opened anything is checked once a real link has been tapped.
+      if (links.length === 0)
+        await module
+          .locator('[data-testid="text-bubble"]', { hasText: marker })
+          .last()
+          .locator('[data-testid="messageText"]')
+          .click();
+      await expectNothingRan(module, scripts);
+    },
+  );
 
   it("the taps on inert text opened nothing; a tap on a web address opens only that address", async () => {
     const url = module.url();
     const control = CASES[CASES.length - 1];
     const opened = page.context().waitForEvent("page");
-    await module.locator('[data-testid="text-bubble"]', { hasText: control.marker }).last().locator("a").first().click();
+    await module
+      .locator('[data-testid="text-bubble"]', { hasText: control.marker })
+      .last()
+      .locator("a")
+      .first()
+      .click();
     const popup = await opened;
     await popup.waitForLoadState();
     expect(popups.map((p) => p.url())).toEqual(["https://example.com/path"]);
@@ -158,8 +220,13 @@ describe("hostile message texts", () => {
 
   it("a workflow card's text is shown as text", async () => {
     const { id } = await pairOf(services, doctor(), patient());
-    const text = "[card] <img src=x onerror=\"window.__pwned='card'\"> javascript:alert(1) <script>window.__pwned=2</script>";
-    await devPost(services, "/dev/workflow_message", { conversation_id: id, type: "send_instructions", text });
+    const text =
+      "[card] <img src=x onerror=\"window.__pwned='card'\"> javascript:alert(1) <script>window.__pwned=2</script>";
+    await devPost(services, "/dev/workflow_message", {
+      conversation_id: id,
+      type: "send_instructions",
+      text,
+    });
     const shown = await rendered(module, '[data-testid="vc-message"]', "[card]", '[data-testid="vcBody"]');
     expect(shown.text).toBe(text);
     expect(shown.tags).toEqual([]);
@@ -167,13 +234,24 @@ describe("hostile message texts", () => {
   });
 
   it.each([
-    ["a script and an image", "[own 1] <script>window.__pwned='own'</script><img src=x onerror=\"window.__pwned='own-img'\">"],
-    ["dangerous addresses", "[own 2] javascript:window.__pwned=1 JaVaScRiPt:alert(1) vbscript:x data:text/html,<b>x</b>"],
+    [
+      "a script and an image",
+      "[own 1] <script>window.__pwned='own'</script><img src=x onerror=\"window.__pwned='own-img'\">",
+    ],
+    [
+      "dangerous addresses",
+      "[own 2] javascript:window.__pwned=1 JaVaScRiPt:alert(1) vbscript:x data:text/html,<b>x</b>",
+    ],
   ])("%s typed into the composer show as text and are stored exactly as typed", async (_name, text) => {
     await module.locator('[data-key="inputTextField"]').fill(text);
     await module.locator('[data-key="sendMessageButton"]').click();
     await module.locator('[data-local="sent"]', { hasText: text.slice(0, 8) }).waitFor({ timeout: 20_000 });
-    const shown = await rendered(module, '[data-testid="text-bubble"]', text.slice(0, 8), '[data-testid="messageText"]');
+    const shown = await rendered(
+      module,
+      '[data-testid="text-bubble"]',
+      text.slice(0, 8),
+      '[data-testid="messageText"]',
+    );
     expect(shown.text).toBe(text);
     expect(shown.tags.filter((t) => t !== "span")).toEqual([]);
     expect(shown.hrefs).toEqual([]);
@@ -195,7 +273,9 @@ interface Observed {
 /** What must stay as it was: the screen, the socket and its token, and the calls made to the host. */
 async function snapshot({ page, module, sockets }: Observed) {
   return {
-    screens: await module.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route"))),
+    screens: await module
+      .locator("[data-route]")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-route"))),
     name: await module.locator('[data-testid="conversationName"]').textContent(),
     sockets: sockets.sockets.length,
     token: socketToken(sockets.subscribed()[0]?.url ?? "http://x/"),
@@ -215,7 +295,8 @@ async function recordArrivals(module: Frame): Promise<void> {
   }, CHANNEL);
 }
 
-const arrivals = (module: Frame) => module.evaluate(() => (window as unknown as { __arrived: string[] }).__arrived.length);
+const arrivals = (module: Frame) =>
+  module.evaluate(() => (window as unknown as { __arrived: string[] }).__arrived.length);
 
 /** Posts from the host's own window to the module; resolves with the replies to `waitFor` ids, and any others seen. */
 async function postFromHost(page: Page, messages: unknown[], waitFor: string[]): Promise<unknown[]> {
@@ -233,10 +314,16 @@ async function postFromHost(page: Page, messages: unknown[], waitFor: string[]):
       addEventListener("message", listener);
       for (const message of messages) target.postMessage(message, origin);
       // A call of no effect last: once it is answered, the ones before it have been handled.
-      target.postMessage({ channel, kind: "call", id: "probe", method: "noSuchMethod", arguments: null }, origin);
+      target.postMessage(
+        { channel, kind: "call", id: "probe", method: "noSuchMethod", arguments: null },
+        origin,
+      );
       const wanted = [...waitFor, "probe"];
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(wanted)}: ${JSON.stringify(answers)}`)), 15_000);
+        const timer = setTimeout(
+          () => reject(new Error(`no answer to ${JSON.stringify(wanted)}: ${JSON.stringify(answers)}`)),
+          15_000,
+        );
         const check = () => {
           if (wanted.every((id) => answers.some((a) => a.id === id))) {
             clearTimeout(timer);
@@ -261,7 +348,16 @@ async function foreignSession(person: Person): Promise<string> {
     region: "us",
     appName: "TEV",
     routeName: "",
-    loginUser: { id: person.id, identity: person.identity, category: person.category, first_name: person.first_name, last_name: person.last_name, nick_name: "", patient_id: "", lead_id: "" },
+    loginUser: {
+      id: person.id,
+      identity: person.identity,
+      category: person.category,
+      first_name: person.first_name,
+      last_name: person.last_name,
+      nick_name: "",
+      patient_id: "",
+      lead_id: "",
+    },
   });
 }
 
@@ -272,7 +368,12 @@ describe("calls posted to the module by anyone but its host", () => {
   beforeAll(async () => {
     const page = await newPage(browser);
     const sockets = await trackSockets(page);
-    const module = await openDemo(page, { identity: doctor().identity, frame: "phone", route: "chatdetailpage", receiverIdentity: patient().identity });
+    const module = await openDemo(page, {
+      identity: doctor().identity,
+      frame: "phone",
+      route: "chatdetailpage",
+      receiverIdentity: patient().identity,
+    });
     await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
     await waitUntil("the socket subscribed", () => sockets.subscribed().length === 1);
     await recordArrivals(module);
@@ -292,9 +393,21 @@ describe("calls posted to the module by anyone but its host", () => {
     const session = await foreignSession(ofCategory(people, "patients", 12));
     const calls = [
       { channel: CHANNEL, kind: "call", id: "foreign-1", method: "fromHostToClient", arguments: session },
-      { channel: CHANNEL, kind: "call", id: "foreign-2", method: "refreshToken", arguments: JSON.stringify({ access_token: "forged", expires_in: 3600 }) },
+      {
+        channel: CHANNEL,
+        kind: "call",
+        id: "foreign-2",
+        method: "refreshToken",
+        arguments: JSON.stringify({ access_token: "forged", expires_in: 3600 }),
+      },
       { channel: CHANNEL, kind: "call", id: "foreign-3", method: "getUnreadCount", arguments: session },
-      JSON.stringify({ channel: CHANNEL, kind: "call", id: "foreign-4", method: "fromHostToClient", arguments: session }),
+      JSON.stringify({
+        channel: CHANNEL,
+        kind: "call",
+        id: "foreign-4",
+        method: "fromHostToClient",
+        arguments: session,
+      }),
     ];
     const url = address(services.port);
     await page.route(url, (route) =>
@@ -356,13 +469,29 @@ describe("calls posted to the module by anyone but its host", () => {
   it.each([
     ["a hand-over that is not JSON", "fromHostToClient", "{not json"],
     ["a hand-over that is a list", "fromHostToClient", "[]"],
-    ["a hand-over with a token of the wrong type", "fromHostToClient", JSON.stringify({ access_token: 5, expires_in: 3600 })],
+    [
+      "a hand-over with a token of the wrong type",
+      "fromHostToClient",
+      JSON.stringify({ access_token: 5, expires_in: 3600 }),
+    ],
     ["a hand-over given as an object, not a text", "fromHostToClient", { access_token: "x" }],
-    ["a token refresh with a token of the wrong type", "refreshToken", JSON.stringify({ access_token: ["x"] })],
-    ["a token refresh with a lifetime that is not a whole number", "refreshToken", JSON.stringify({ expires_in: "soon" })],
+    [
+      "a token refresh with a token of the wrong type",
+      "refreshToken",
+      JSON.stringify({ access_token: ["x"] }),
+    ],
+    [
+      "a token refresh with a lifetime that is not a whole number",
+      "refreshToken",
+      JSON.stringify({ expires_in: "soon" }),
+    ],
   ])("%s from the host is refused with an error and changes nothing", async (_name, method, args) => {
     const before = await snapshot(observed);
-    const answers = (await postFromHost(observed.page, [{ channel: CHANNEL, kind: "call", id: "bad", method, arguments: args }], ["bad"])) as {
+    const answers = (await postFromHost(
+      observed.page,
+      [{ channel: CHANNEL, kind: "call", id: "bad", method, arguments: args }],
+      ["bad"],
+    )) as {
       id: unknown;
       kind: string;
     }[];
@@ -434,7 +563,13 @@ describe("secrets in the console", () => {
     const patient = ofCategory(devPeople, "patients", 13);
     try {
       // A conversation opened by the host on a tablet: a send, a live message.
-      let module = await openDemo(page, { identity: me.identity, frame: "tablet", origin, route: "chatdetailpage", receiverIdentity: patient.identity });
+      let module = await openDemo(page, {
+        identity: me.identity,
+        frame: "tablet",
+        origin,
+        route: "chatdetailpage",
+        receiverIdentity: patient.identity,
+      });
       const pane = module.locator('[data-testid="message-screen"]');
       await pane.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
       const text = `Journey ${Date.now()}`;
@@ -448,7 +583,10 @@ describe("secrets in the console", () => {
       // The token refreshed by the host, then expired under a send, refreshed and the send retried.
       await page.click("#refresh-now");
       await waitForHostCall(page, "messagePage");
-      await page.locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]').first().waitFor({ timeout: 15_000 });
+      await page
+        .locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]')
+        .first()
+        .waitFor({ timeout: 15_000 });
       await page.click("#expire-token");
       await expect.poll(() => page.locator("#status-token").textContent()).toContain("expired by the host");
       const late = `Late ${Date.now()}`;
@@ -457,7 +595,10 @@ describe("secrets in the console", () => {
       await pane.locator('[data-local="failed"]', { hasText: late }).waitFor({ timeout: 15_000 });
       await waitForHostCall(page, "tokenExpired");
       await page.click("#refresh-now");
-      await page.locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]').nth(1).waitFor({ timeout: 15_000 });
+      await page
+        .locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]')
+        .nth(1)
+        .waitFor({ timeout: 15_000 });
       await pane.locator('[data-local="failed"] [data-testid="retrySend"]').click();
       await pane.locator('[data-local="sent"]', { hasText: late }).waitFor({ timeout: 20_000 });
 
@@ -465,8 +606,17 @@ describe("secrets in the console", () => {
       module = await openDemo(page, { identity: me.identity, frame: "tablet", origin });
       await module.locator('[role="tab"][data-tab="patients"]').click();
       await module.locator("[data-conversation-row]").first().click({ timeout: 20_000 });
-      await module.locator('[data-pane="message"] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
-      module = await openDemo(page, { identity: patient.identity, frame: "phone", origin, route: "chatdetailpage", receiverIdentity: me.identity });
+      await module
+        .locator('[data-pane="message"] [data-testid="message-item"]')
+        .first()
+        .waitFor({ timeout: 20_000 });
+      module = await openDemo(page, {
+        identity: patient.identity,
+        frame: "phone",
+        origin,
+        route: "chatdetailpage",
+        receiverIdentity: me.identity,
+      });
       await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
       module = await openDemo(page, { identity: me.identity, frame: "phone", origin });
       await module.getByRole("button", { name: "New conversation" }).click();

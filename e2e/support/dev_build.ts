@@ -17,7 +17,17 @@ export async function buildDevelopmentModule(port: number): Promise<DevelopmentB
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
+      [
+        join(repoRoot, "node_modules/vite/bin/vite.js"),
+        "build",
+        "--mode",
+        "loopback",
+        "--outDir",
+        dist,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
       {
         cwd: repoRoot,
         env: {
@@ -33,7 +43,9 @@ export async function buildDevelopmentModule(port: number): Promise<DevelopmentB
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the development build failed (${code}):\n${output}`))));
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`the development build failed (${code}):\n${output}`)),
+    );
   });
   return { dist, remove: () => rm(folder, { recursive: true, force: true }) };
 }

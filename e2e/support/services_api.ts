@@ -55,7 +55,8 @@ export async function devPost<T>(services: Services, path: string, body: unknown
   return (await reply.json()) as T;
 }
 
-export const login = (services: Services, identity: string) => devPost<Tokens>(services, "/dev/login", { identity });
+export const login = (services: Services, identity: string) =>
+  devPost<Tokens>(services, "/dev/login", { identity });
 
 export async function pairOf(services: Services, a: Person, b: Person): Promise<Pair> {
   const reply = await fetch(`${services.origin}/dev/conversation?a=${a.identity}&b=${b.identity}`);
@@ -83,7 +84,9 @@ export function rest(
         headers: {
           Host: host,
           Authorization: `Bearer ${token}`,
-          ...(text === undefined ? {} : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) }),
+          ...(text === undefined
+            ? {}
+            : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) }),
         },
       },
       (res) => {
@@ -107,13 +110,19 @@ export function rest(
 }
 
 /** Sends a sealed text as `sender` into the conversation with `other`, as their own app would. */
-export async function sendAs(services: Services, sender: Person, other: Person, text: string): Promise<string> {
+export async function sendAs(
+  services: Services,
+  sender: Person,
+  other: Person,
+  text: string,
+): Promise<string> {
   const { access_token } = await login(services, sender.identity);
   const pair = await pairOf(services, sender, other);
   const reply = await rest(services, "POST", `/api/v1/conversations/${pair.id}/messages`, access_token, {
     message: { content: encryptAESCryptoJS(text, pair.passphrase), request_id: null },
   });
-  if (reply.status !== 201) throw new Error(`send as ${sender.identity}: ${reply.status} ${JSON.stringify(reply.json)}`);
+  if (reply.status !== 201)
+    throw new Error(`send as ${sender.identity}: ${reply.status} ${JSON.stringify(reply.json)}`);
   return (reply.json as { data: { id: string } }).data.id;
 }
 
@@ -128,10 +137,19 @@ interface MessageJson {
 }
 
 /** The newest 100 messages of the pair's conversation as `viewer` reads them, newest first. */
-export async function storedMessages(services: Services, viewer: Person, other: Person): Promise<StoredMessage[]> {
+export async function storedMessages(
+  services: Services,
+  viewer: Person,
+  other: Person,
+): Promise<StoredMessage[]> {
   const { access_token } = await login(services, viewer.identity);
   const pair = await pairOf(services, viewer, other);
-  const reply = await rest(services, "GET", `/api/v1/conversations/${pair.id}/messages?limit=100&page=1`, access_token);
+  const reply = await rest(
+    services,
+    "GET",
+    `/api/v1/conversations/${pair.id}/messages?limit=100&page=1`,
+    access_token,
+  );
   if (reply.status !== 200) throw new Error(`messages: ${reply.status}`);
   return (reply.json as { data: MessageJson[] }).data.map((m) => ({
     id: m.id,

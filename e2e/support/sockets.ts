@@ -26,16 +26,21 @@ export async function trackSockets(page: Page): Promise<SocketTracker> {
   const sockets: TrackedSocket[] = [];
   const held = new Set<string>();
   let mostHeld = 0;
-  await page.exposeBinding("__socketWatch", (_source, kind: "open" | "closing" | "closed", id: string, url: string) => {
-    if (!url.includes("/cable")) return;
-    if (kind === "open") {
-      held.add(id);
-      mostHeld = Math.max(mostHeld, held.size);
-    } else held.delete(id);
-  });
+  await page.exposeBinding(
+    "__socketWatch",
+    (_source, kind: "open" | "closing" | "closed", id: string, url: string) => {
+      if (!url.includes("/cable")) return;
+      if (kind === "open") {
+        held.add(id);
+        mostHeld = Math.max(mostHeld, held.size);
+      } else held.delete(id);
+    },
+  );
   await page.addInitScript(() => {
     const report = (kind: string, id: string, url: string) =>
-      (window as unknown as { __socketWatch?: (kind: string, id: string, url: string) => Promise<void> }).__socketWatch?.(kind, id, url);
+      (
+        window as unknown as { __socketWatch?: (kind: string, id: string, url: string) => Promise<void> }
+      ).__socketWatch?.(kind, id, url);
     const Native = window.WebSocket;
     if ((Native as { watched?: boolean }).watched) return;
     const ids = new WeakMap<WebSocket, string>();
@@ -71,7 +76,8 @@ export async function trackSockets(page: Page): Promise<SocketTracker> {
   return {
     sockets,
     open: () => sockets.filter((s) => s.open),
-    subscribed: () => sockets.filter((s) => s.open && s.received.some((f) => f.includes("confirm_subscription"))),
+    subscribed: () =>
+      sockets.filter((s) => s.open && s.received.some((f) => f.includes("confirm_subscription"))),
     mostOpen: () => mostHeld,
   };
 }
