@@ -262,6 +262,80 @@ describe("the services stop and come back", () => {
     });
   });
 
+  it("a text stored while both its answer and its echo were lost shows as sent once the list catches up", async () => {
+    const patient = ofCategory(people, "patients", 15);
+    const page = await newPage(browser);
+    try {
+      // Every socket goes through a relay that can drop it and turn new ones away: the network is
+      // gone for the socket, while the request already on its way still arrives.
+      let refuse = false;
+      const relayed: { open: boolean; drop(): void }[] = [];
+      await page.context().routeWebSocket(/\/cable/, (ws) => {
+        if (refuse) return void ws.close({ code: 1011, reason: "unreachable" });
+        const service = ws.connectToServer();
+        const entry = {
+          open: true,
+          drop() {
+            entry.open = false;
+            void service.close();
+            void ws.close({ code: 1011, reason: "unreachable" });
+          },
+        };
+        relayed.push(entry);
+        ws.onMessage((frame) => service.send(frame));
+        service.onMessage((frame) => ws.send(frame));
+        ws.onClose(() => entry.drop());
+        service.onClose(() => entry.drop());
+      });
+      const isOpen = () => relayed.filter((r) => r.open).length;
+      const module = await openDemo(page, {
+        identity: doctor().identity,
+        frame: "phone",
+        route: "chatdetailpage",
+        receiverIdentity: patient.identity,
+      });
+      await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+      await expect.poll(isOpen, { timeout: 15_000 }).toBe(1);
+
+      let hold!: (route: Route) => void;
+      const held = new Promise<Route>((resolve) => (hold = resolve));
+      await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) =>
+        route.request().method() === "POST" ? hold(route) : route.continue(),
+      );
+      const text = `Stored unseen ${Date.now()}`;
+      await typeAndSend(module, text);
+      const route = await held;
+      refuse = true;
+      for (const entry of relayed) if (entry.open) entry.drop();
+
+      // The services store the message (their broadcast reaches no socket of this page); the
+      // answer never comes back.
+      const request = route.request();
+      const reply = await rest(
+        services,
+        "POST",
+        new URL(request.url()).pathname,
+        bearerOf(request.headers()),
+        JSON.parse(request.postData() ?? "{}"),
+      );
+      expect(reply.status).toBe(201);
+      await route.abort("connectionreset");
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
+
+      // The socket comes back, and the catch-up brings the stored copy: the send did go out.
+      refuse = false;
+      await expect.poll(isOpen, { timeout: 45_000 }).toBe(1);
+      await ownCopy(module, "sent", text).waitFor({ timeout: 15_000 });
+      expect(await bubbles(module, text).count()).toBe(1);
+      const stored = await storedMessages(services, doctor(), patient);
+      expect(stored.filter((m) => m.text === text)).toHaveLength(1);
+      await expectNoRowTwice(module);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("while idle: the list catches up without repeating a row, and sending and receiving work again", async () => {
     const patient = ofCategory(people, "patients", 6);
     await withWindow(await openWindow(doctor(), patient), async ({ module, sockets }) => {

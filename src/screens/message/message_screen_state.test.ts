@@ -454,6 +454,22 @@ describe("sending a text", () => {
     await settle();
     expect(statusOf(screen, copy)).toBe("sent");
   });
+
+  it("takes the stored copy in the catch-up after a reconnect as proof, when reply and echo were both lost", async () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(2), "c1", 1);
+    screen.sendTextMessage("unseen");
+    const copy = screen.state.messagesList[0];
+    messageCubit.finishSend("1001", false);
+    await settle();
+    expect(statusOf(screen, copy)).toBe("failed");
+    screen.onSocketReconnected();
+    messageCubit.answerPage([message("srv", nextTime(), { requestId: "1001", identity: "doc-1" }), ...page(2)], "c1", 1);
+    expect(statusOf(screen, copy)).toBe("sent");
+    expect(ids(screen).filter((id) => id === "srv")).toEqual([]);
+    expect(screen.state.messagesList).toHaveLength(3);
+  });
 });
 
 const permutations = (items: number[]): number[][] =>

@@ -378,16 +378,22 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       if (requestId !== undefined && message.isLocal) requestIds.add(requestId);
     }
     const fresh: Message[] = [];
+    const delivered: string[] = [];
     for (const message of page) {
-      // The server's copy of a send whose local copy is listed (the echo rule, for pages too).
+      // The server's copy of a send whose local copy is listed (the echo rule, for pages too). It
+      // proves the send stored, even when its answer and its echo were lost.
       const requestId = requestIdOf(message);
-      if (requestId !== undefined && requestIds.has(requestId)) continue;
+      if (requestId !== undefined && requestIds.has(requestId)) {
+        delivered.push(requestId);
+        continue;
+      }
       if (message.id) {
         if (seen.has(message.id)) continue;
         seen.add(message.id);
       }
       fresh.push(message);
     }
+    for (const requestId of delivered) this.confirmDelivered(requestId);
     const oldest = listed[listed.length - 1];
     const merged = [...listed, ...fresh].sort(compareNewestFirst);
     // Messages now below the previous oldest were added at the far end: the list shifts by them.
