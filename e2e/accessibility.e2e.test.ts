@@ -310,10 +310,7 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
     await module.locator('[data-screen="contacts"] [data-contact-row]').first().waitFor({ timeout: 20_000 });
     expect(await seriousViolations(module)).toEqual([]);
   };
-  // On a tablet the contacts screen opens as a dialog without an accessible name (aria-dialog-name,
-  // serious): the conversation list opens it without the navigator's `label` option.
-  if (frame === "tablet") it.todo("the contacts screen", contacts);
-  else it("the contacts screen", contacts);
+  it("the contacts screen", contacts);
 });
 
 describe("a conversation opened from the list on a phone", () => {

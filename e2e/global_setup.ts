@@ -26,7 +26,10 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** `vite build --mode loopback` with the module's addresses and allowed host origin set for `port`. */
+/**
+ * `vite build --mode loopback` with the module's addresses and allowed host origin set for `port`,
+ * as a production build (vitest's NODE_ENV=test would otherwise keep debug output on).
+ */
 export function buildModule(port: number, outDir: string, root = process.cwd()): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -34,7 +37,7 @@ export function buildModule(port: number, outDir: string, root = process.cwd()):
       [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
       {
         cwd: root,
-        env: { ...process.env, VITE_HOSTING_DOMAIN: `.localhost:${port}`, VITE_HOST_ORIGIN: `http://localhost:${port}` },
+        env: { ...process.env, NODE_ENV: "production", VITE_HOSTING_DOMAIN: `.localhost:${port}`, VITE_HOST_ORIGIN: `http://localhost:${port}` },
         stdio: ["ignore", "pipe", "pipe"],
       },
     );

@@ -647,7 +647,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       const content = this.pages.contacts(props);
       void this.navigator.showDialog(
         () => (this.pages.contactsDialog ? this.pages.contactsDialog(content, width) : content),
-        { name: "contacts" },
+        { name: "contacts", label: "Contacts" },
       );
     } else {
       void this.navigator.push(() => this.pages.contacts(props), { name: "contacts" });
