@@ -5,6 +5,8 @@ export interface CircularProgressProps {
   color?: string;
   size?: number;
   strokeWidth?: number;
+  /** What it waits for, for screen readers. */
+  label?: string;
 }
 
 export function CircularProgressIndicator({
@@ -12,6 +14,7 @@ export function CircularProgressIndicator({
   color = "#2196F3",
   size = 36,
   strokeWidth = 4,
+  label = "Loading",
 }: CircularProgressProps) {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
@@ -21,7 +24,7 @@ export function CircularProgressIndicator({
   return (
     <svg
       role="progressbar"
-      aria-label="Loading"
+      aria-label={label}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}

@@ -1,5 +1,6 @@
 // The busy overlay that a screen lays over its content while it waits.
 import type { ReactNode } from "react";
+import { CircularProgressIndicator } from "./circular_progress";
 
 const overlayStyle = {
   position: "fixed",
@@ -15,43 +16,6 @@ const overlayStyle = {
   pointerEvents: "auto",
   touchAction: "none",
 } as const;
-
-const indicatorSize = 36;
-const strokeWidth = 4;
-
-function CircularProgressIndicator() {
-  const radius = (indicatorSize - strokeWidth) / 2;
-  const circumference = 2 * Math.PI * radius;
-  return (
-    <svg
-      role="progressbar"
-      aria-label="Loading"
-      width={indicatorSize}
-      height={indicatorSize}
-      viewBox={`0 0 ${indicatorSize} ${indicatorSize}`}
-    >
-      <circle
-        cx={indicatorSize / 2}
-        cy={indicatorSize / 2}
-        r={radius}
-        fill="none"
-        stroke="#2196F3"
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${indicatorSize / 2} ${indicatorSize / 2}`}
-          to={`360 ${indicatorSize / 2} ${indicatorSize / 2}`}
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
-}
 
 export interface LoadingDailogueProps {
   children?: ReactNode;

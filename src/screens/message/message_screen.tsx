@@ -25,6 +25,7 @@ import { colors } from "../../utils/theme/app_theme";
 import { tp_body_01, tp_headling_02, tp_headling_03 } from "../../utils/theme/app_theme_provider";
 import { BottomChatField } from "../../widgets/bottom_chat_field";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
+import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
 import { SnackBarHost } from "../../widgets/snack_bar_host";
 import { UserAvatar } from "../../widgets/user_avatar";
@@ -117,7 +118,13 @@ export function MessageScreen(props: MessageScreenProps) {
       data-screen="message"
       data-testid="message-screen"
       onPointerDown={onPointerDown}
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#FFFFFF" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
     >
       {appBar}
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
@@ -166,7 +173,14 @@ function AppBarTitle({
       <span
         data-key="userName"
         data-testid="conversationName"
-        style={{ ...nameStyle, color: palette.textPrimary.css, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
+        style={{
+          ...nameStyle,
+          color: palette.textPrimary.css,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
       >
         {conversation.name}
       </span>
@@ -176,7 +190,14 @@ function AppBarTitle({
           data-key="chatListIcon"
           aria-label="Chat list"
           onClick={() => state.openChatListPage()}
-          style={{ marginInlineStart: "auto", border: "none", background: "none", padding: 4, cursor: "pointer", flex: "none" }}
+          style={{
+            marginInlineStart: "auto",
+            border: "none",
+            background: "none",
+            padding: 4,
+            cursor: "pointer",
+            flex: "none",
+          }}
         >
           <img src={assetImage("assets/chatListicon.jpg")} alt="" width={28} height={28} />
         </button>
@@ -209,13 +230,28 @@ function barStyle(height: number): CSSProperties {
 }
 
 function buildAppBar(state: MessageScreenState, s: MessageScreenSnapshot, clientDetails: ClientDetailsModel) {
-  const nameStyle = clientDetails.isShowChatListIcon ? tp_headling_03 : { ...tp_headling_03, fontSize: tp_headling_02.fontSize };
+  const nameStyle = clientDetails.isShowChatListIcon
+    ? tp_headling_03
+    : { ...tp_headling_03, fontSize: tp_headling_02.fontSize };
   return (
     <header data-testid="appBar" data-variant="phone" style={barStyle(56)}>
       {backButton(state)}
       <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
-        <div style={{ maxWidth: "100%", display: "flex", flex: clientDetails.isShowChatListIcon ? 1 : undefined, minWidth: 0 }}>
-          <AppBarTitle state={state} conversation={s.currentConversation} clientDetails={clientDetails} nameStyle={nameStyle} avatarKey="userName" />
+        <div
+          style={{
+            maxWidth: "100%",
+            display: "flex",
+            flex: clientDetails.isShowChatListIcon ? 1 : undefined,
+            minWidth: 0,
+          }}
+        >
+          <AppBarTitle
+            state={state}
+            conversation={s.currentConversation}
+            clientDetails={clientDetails}
+            nameStyle={nameStyle}
+            avatarKey="userName"
+          />
         </div>
       </div>
       {/* Balances the close button so the title stays centred. */}
@@ -224,26 +260,52 @@ function buildAppBar(state: MessageScreenState, s: MessageScreenSnapshot, client
   );
 }
 
-function buildAppBarTablet(state: MessageScreenState, s: MessageScreenSnapshot, clientDetails: ClientDetailsModel) {
+function buildAppBarTablet(
+  state: MessageScreenState,
+  s: MessageScreenSnapshot,
+  clientDetails: ClientDetailsModel,
+) {
   return (
     <header data-testid="appBar" data-variant="tablet" style={barStyle(72)}>
-      <AppBarTitle state={state} conversation={s.currentConversation} clientDetails={clientDetails} nameStyle={{ ...tp_headling_03, fontSize: tp_headling_02.fontSize }} avatarKey="userImage" />
+      <AppBarTitle
+        state={state}
+        conversation={s.currentConversation}
+        clientDetails={clientDetails}
+        nameStyle={{ ...tp_headling_03, fontSize: tp_headling_02.fontSize }}
+        avatarKey="userImage"
+      />
     </header>
   );
 }
 
-function buildAppBarTabletWithClose(state: MessageScreenState, s: MessageScreenSnapshot, clientDetails: ClientDetailsModel) {
+function buildAppBarTabletWithClose(
+  state: MessageScreenState,
+  s: MessageScreenSnapshot,
+  clientDetails: ClientDetailsModel,
+) {
   return (
     <header data-testid="appBar" data-variant="tabletWithClose" style={barStyle(72)}>
       {backButtonTablet(state)}
-      <AppBarTitle state={state} conversation={s.currentConversation} clientDetails={clientDetails} nameStyle={{ ...tp_headling_03, fontSize: tp_headling_02.fontSize }} avatarKey="userImage" />
+      <AppBarTitle
+        state={state}
+        conversation={s.currentConversation}
+        clientDetails={clientDetails}
+        nameStyle={{ ...tp_headling_03, fontSize: tp_headling_02.fontSize }}
+        avatarKey="userImage"
+      />
     </header>
   );
 }
 
 function backButton(state: MessageScreenState) {
   return (
-    <button type="button" data-key="closeButton" aria-label="Close" style={closeButtonStyle} onClick={() => state.backButton()}>
+    <button
+      type="button"
+      data-key="closeButton"
+      aria-label="Close"
+      style={closeButtonStyle}
+      onClick={() => state.backButton()}
+    >
       <MdClose size={24} color="#000000" />
     </button>
   );
@@ -251,7 +313,13 @@ function backButton(state: MessageScreenState) {
 
 function backButtonTablet(state: MessageScreenState) {
   return (
-    <button type="button" data-key="closeButtonTablet" aria-label="Close" style={closeButtonStyle} onClick={() => state.backButtonTablet()}>
+    <button
+      type="button"
+      data-key="closeButtonTablet"
+      aria-label="Close"
+      style={closeButtonStyle}
+      onClick={() => state.backButtonTablet()}
+    >
       <MdClose size={24} color="#000000" />
     </button>
   );
@@ -285,22 +353,16 @@ function loadMoreProgressWidget({ context }: { context?: ListContext }) {
   if (!context?.hasMoreMessages) return null;
   return (
     <div data-testid="loadMoreRow" style={{ display: "flex", justifyContent: "center", padding: "8px 0" }}>
-      <div style={{ width: 24, height: 24 }}>{context.isLoading ? <Spinner /> : null}</div>
+      <div style={{ width: 24, height: 24 }}>
+        {context.isLoading ? (
+          <CircularProgressIndicator size={24} strokeWidth={3} label="Loading messages" />
+        ) : null}
+      </div>
     </div>
   );
 }
 
 const listComponents = { Header: loadMoreProgressWidget };
-
-function Spinner() {
-  return (
-    <svg role="progressbar" aria-label="Loading messages" width={24} height={24} viewBox="0 0 24 24">
-      <circle cx={12} cy={12} r={10} fill="none" stroke="#2196F3" strokeWidth={3} strokeLinecap="round" strokeDasharray="44 63">
-        <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="1s" repeatCount="indefinite" />
-      </circle>
-    </svg>
-  );
-}
 
 const rowKeys = new WeakMap<Message, string>();
 let nextRowKey = 1;
@@ -342,14 +404,18 @@ export function MessageListWidget({
     // Input that took the list nowhere (it was already at the oldest end, or too short) leaves nothing.
     afterNextFrame(() =>
       afterNextFrame(() => {
-        if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_END_PX) leaving.current = false;
+        if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_END_PX)
+          leaving.current = false;
       }),
     );
   };
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
   const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
   const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
-  const context = useMemo<ListContext>(() => ({ hasMoreMessages: s.hasMoreMessages, isLoading: s.isLoading }), [s.hasMoreMessages, s.isLoading]);
+  const context = useMemo<ListContext>(
+    () => ({ hasMoreMessages: s.hasMoreMessages, isLoading: s.isLoading }),
+    [s.hasMoreMessages, s.isLoading],
+  );
   const loginIdentity = state.loginIdentity;
   const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
 
@@ -501,7 +567,17 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 
 function headerDateLabel(text: string) {
   return (
-    <div data-key="headerLabel" style={{ textAlign: "center", fontFamily: "Roboto, sans-serif", fontSize: 12, lineHeight: 1.5, color: "#000000", padding: "8px 0 4px" }}>
+    <div
+      data-key="headerLabel"
+      style={{
+        textAlign: "center",
+        fontFamily: "Roboto, sans-serif",
+        fontSize: 12,
+        lineHeight: 1.5,
+        color: "#000000",
+        padding: "8px 0 4px",
+      }}
+    >
       {text}
     </div>
   );
@@ -532,21 +608,42 @@ function workflowButton(text: string, outline: string, color: string, onClick: (
 }
 
 const provideEstimateButton = (state: MessageScreenState) =>
-  workflowButton("Provide Estimate", "0.5px solid #000000", "#000000", () => state.provideEstimate(), "provideEstimateButton");
+  workflowButton(
+    "Provide Estimate",
+    "0.5px solid #000000",
+    "#000000",
+    () => state.provideEstimate(),
+    "provideEstimateButton",
+  );
 const buttonSendInstructions = (state: MessageScreenState) =>
-  workflowButton("Give instructions", "1px solid #000000", "#000000", () => state.giveInstruction(), "buttonSendInstructions");
+  workflowButton(
+    "Give instructions",
+    "1px solid #000000",
+    "#000000",
+    () => state.giveInstruction(),
+    "buttonSendInstructions",
+  );
 const buttonOntrack = (state: MessageScreenState) =>
   workflowButton("On track", "1px solid #00964E", "#00964E", () => state.openOnTrack(), "buttonOntrack");
 
-function bottomInputWidget(state: MessageScreenState, s: MessageScreenSnapshot, clientDetails: ClientDetailsModel, nav: AppNavigator) {
+function bottomInputWidget(
+  state: MessageScreenState,
+  s: MessageScreenSnapshot,
+  clientDetails: ClientDetailsModel,
+  nav: AppNavigator,
+) {
   const conversation = s.currentConversation;
   if (!conversation) return null;
   const showPatientRow =
-    !hasMemberOf(conversation, "prospects") && (clientDetails.isOnTrackRequired || clientDetails.isSendInstructionsRequired);
+    !hasMemberOf(conversation, "prospects") &&
+    (clientDetails.isOnTrackRequired || clientDetails.isSendInstructionsRequired);
   const showProspectRow = !hasMemberOf(conversation, "patients") && clientDetails.isProvideEstimateRequired;
   const row: CSSProperties = { display: "flex", justifyContent: "flex-end", gap: 8 };
   return (
-    <div data-testid="bottomInput" style={{ padding: 8, display: "flex", flexDirection: "column", gap: 8, background: "#FFFFFF" }}>
+    <div
+      data-testid="bottomInput"
+      style={{ padding: 8, display: "flex", flexDirection: "column", gap: 8, background: "#FFFFFF" }}
+    >
       {showPatientRow ? (
         <div style={row}>
           {clientDetails.isOnTrackRequired ? buttonOntrack(state) : null}
@@ -578,14 +675,30 @@ function PatientAlertDialog({ onOk }: { onOk: () => void }) {
   return (
     <div
       data-testid="patientAlert"
-      style={{ background: "#FFFFFF", borderRadius: 8, padding: "24px 20px 12px", maxWidth: 320, margin: 24, textAlign: "center" }}
+      style={{
+        background: "#FFFFFF",
+        borderRadius: 8,
+        padding: "24px 20px 12px",
+        maxWidth: 320,
+        margin: 24,
+        textAlign: "center",
+      }}
     >
       <p style={{ ...tp_body_01, color: "rgba(0,0,0,0.93)", margin: "0 0 16px" }}>{PATIENT_ALERT_TEXT}</p>
       <button
         type="button"
         onClick={onOk}
         // icon_link on white is 3.2:1, readable as large text only: 19 px bold.
-        style={{ ...tp_body_01, fontSize: 19, fontWeight: 700, color: icon_link.css, background: "none", border: "none", padding: "8px 16px", cursor: "pointer" }}
+        style={{
+          ...tp_body_01,
+          fontSize: 19,
+          fontWeight: 700,
+          color: icon_link.css,
+          background: "none",
+          border: "none",
+          padding: "8px 16px",
+          cursor: "pointer",
+        }}
       >
         OK
       </button>
