@@ -14,13 +14,7 @@ import {
   type DeviceFrame,
   type Services,
 } from "./harness";
-
-interface Person {
-  identity: string;
-  category: string;
-  first_name: string;
-  last_name: string;
-}
+import { listPeople, ofCategory, type Person } from "./support/services_api";
 
 let services: Services;
 let browser: Browser;
@@ -29,19 +23,13 @@ let people: Person[];
 beforeAll(async () => {
   services = await startServices();
   browser = await launchBrowser();
-  people = await (await fetch(`${services.origin}/dev/people`)).json();
+  people = await listPeople(services);
 });
 
 afterAll(async () => {
   await browser?.close();
   await services?.stop();
 });
-
-function ofCategory(category: string, index = 0): Person {
-  const found = people.filter((p) => p.category === category)[index];
-  if (!found) throw new Error(`no seeded ${category} #${index}`);
-  return found;
-}
 
 async function waitUntil(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -72,7 +60,7 @@ async function openContacts(module: Frame): Promise<void> {
 }
 
 describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (frame) => {
-  const doctor = () => ofCategory("doctors", 0);
+  const doctor = () => ofCategory(people, "doctors", 0);
   let page: Page;
   let module: Frame;
   let requests: string[];
@@ -102,7 +90,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
     await contacts(module)
       .locator("[data-virtuoso-scroller]")
       .evaluate((el) => el.scrollTo({ top: 0 }));
-    const other = ofCategory("doctors", 1);
+    const other = ofCategory(people, "doctors", 1);
     expect(
       await contacts(module).getByText(`${other.last_name} ${other.first_name}`, { exact: true }).count(),
     ).toBe(1);
@@ -132,7 +120,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
   });
 
   it("searches once for the text that stands after the pause, within the tab", async () => {
-    const patient = ofCategory("patients", 44);
+    const patient = ofCategory(people, "patients", 44);
     const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });
     const before = requests.length;
     await field.pressSequentially(patient.first_name.toLowerCase(), { delay: 30 });
@@ -157,7 +145,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
 
   it("choosing a person opens the conversation with them", async () => {
     // Someone the doctor has never written to, a different one per frame.
-    const patient = ofCategory("patients", frame === "phone" ? 70 : 71);
+    const patient = ofCategory(people, "patients", frame === "phone" ? 70 : 71);
     await openContacts(module);
     await contactTab(module, "patients").click();
     const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });

@@ -17,13 +17,7 @@ import {
   type DeviceFrame,
   type Services,
 } from "./harness";
-
-interface Person {
-  identity: string;
-  category: string;
-  first_name: string;
-  last_name: string;
-}
+import { listPeople, ofCategory, type Person } from "./support/services_api";
 
 let services: Services;
 let browser: Browser;
@@ -32,19 +26,13 @@ let people: Person[];
 beforeAll(async () => {
   services = await startServices();
   browser = await launchBrowser();
-  people = await (await fetch(`${services.origin}/dev/people`)).json();
+  people = await listPeople(services);
 });
 
 afterAll(async () => {
   await browser?.close();
   await services?.stop();
 });
-
-function ofCategory(category: string, index = 0): Person {
-  const found = people.filter((p) => p.category === category)[index];
-  if (!found) throw new Error(`no seeded ${category} #${index}`);
-  return found;
-}
 
 const rows = (module: Frame) => module.locator("[data-conversation-row]");
 const row = (module: Frame, name: string) =>
@@ -84,7 +72,7 @@ async function selectedTabCode(module: Frame): Promise<string | null> {
 }
 
 describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s frame", (frame) => {
-  const doctor = () => ofCategory("doctors", 0);
+  const doctor = () => ofCategory(people, "doctors", 0);
   let page: Page;
   let module: Frame;
   let requests: string[];
@@ -140,7 +128,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
   });
 
   it("finds a person by search after the pause in typing", async () => {
-    const patient = ofCategory("patients", 40);
+    const patient = ofCategory(people, "patients", 40);
     const before = requests.length;
     const field = module.getByRole("searchbox", { name: "Search conversations" });
     await field.pressSequentially(patient.last_name.slice(0, 4).toLowerCase(), { delay: 40 });
@@ -207,7 +195,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
 
   it("stars and archives one conversation by swiping its row", async () => {
     await tab(module, "prospects").click();
-    const prospect = ofCategory("prospects", frame === "phone" ? 3 : 4);
+    const prospect = ofCategory(people, "prospects", frame === "phone" ? 3 : 4);
     const target = row(module, `${prospect.first_name} ${prospect.last_name}`);
     await target.waitFor();
     const surface = target.locator('[tabindex="0"]');
@@ -240,7 +228,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
   });
 
   it("moves a conversation to the top with the blue dot when its patient writes from another window", async () => {
-    const patient = ofCategory("patients", frame === "phone" ? 30 : 31);
+    const patient = ofCategory(people, "patients", frame === "phone" ? 30 : 31);
     await tab(module, "patients").click();
     await waitUntil("the patients list", async () => (await rows(module).count()) > 5);
     const name = `${patient.first_name} ${patient.last_name}`;
