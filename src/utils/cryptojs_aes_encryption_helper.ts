@@ -154,22 +154,47 @@ export function encryptAESCryptoJS(plainText: string, passphrase: string): strin
  * (never sealed, not Base64, too short, not whole blocks, bad padding). Never throws.
  */
 export function decryptAESCryptoJS(encrypted: string, passphrase: string): string {
-  if (encrypted === "") return encrypted;
   try {
-    const bytes = base64ToBytes(encrypted.trim());
-    if (bytes.length < HEADER_BYTES + BLOCK_BYTES || (bytes.length - HEADER_BYTES) % BLOCK_BYTES !== 0) {
-      return encrypted;
-    }
-    // The first eight bytes ("Salted__") are not examined.
-    const salt = bytes.subarray(SALTED.length, HEADER_BYTES);
-    const { key, iv } = deriveKeyAndIV(passphrase, salt);
-    let cipherText = bytes.subarray(HEADER_BYTES);
-    // The cipher takes its fast word-wise path only on 4-byte aligned input.
-    if ((cipherText.byteOffset & 3) !== 0) cipherText = cipherText.slice();
-    return utf8Decoder.decode(cbc(key, iv).decrypt(cipherText));
+    const envelope = readEnvelope(encrypted);
+    if (!envelope) return encrypted;
+    const { key, iv } = deriveKeyAndIV(passphrase, envelope.salt);
+    return decodeOpenedBytes(cbc(key, iv).decrypt(envelope.cipherText));
   } catch {
     return encrypted;
   }
+}
+
+export interface EnvelopeParts {
+  salt: Uint8Array;
+  cipherText: Uint8Array;
+}
+
+/**
+ * The salt and cipher text of a text that has an envelope's shape (Base64 of a header and whole
+ * blocks), or undefined. Other openers (the batch one on the platform's cipher) read it the same way.
+ */
+export function readEnvelope(encrypted: string): EnvelopeParts | undefined {
+  if (encrypted === "") return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(encrypted.trim());
+  } catch {
+    return undefined;
+  }
+  if (bytes.length < HEADER_BYTES + BLOCK_BYTES || (bytes.length - HEADER_BYTES) % BLOCK_BYTES !== 0) {
+    return undefined;
+  }
+  // The first eight bytes ("Salted__") are not examined.
+  const salt = bytes.subarray(SALTED.length, HEADER_BYTES);
+  let cipherText = bytes.subarray(HEADER_BYTES);
+  // The cipher takes its fast word-wise path only on 4-byte aligned input.
+  if ((cipherText.byteOffset & 3) !== 0) cipherText = cipherText.slice();
+  return { salt, cipherText };
+}
+
+/** Opened bytes as text; malformed UTF-8 becomes U+FFFD. */
+export function decodeOpenedBytes(plainBytes: Uint8Array): string {
+  return utf8Decoder.decode(plainBytes);
 }
 
 /** Passphrase for workflow texts: production for "prod" (any case), non-production otherwise. */
