@@ -5,9 +5,11 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { logAccess, requestSerializer } from "./access_log";
 import type { AppContext } from "./context";
 import { errorBody } from "./errors";
 import { DEMO_HOST, KEY_HOST, MODULE_HOST, REST_HOST } from "./hosts";
+import { nestsDeeperThan } from "./json_depth";
 import { addModulePolicy } from "./module_csp";
 import { requireAccessToken } from "./routes/auth";
 import { cableRoutes } from "./routes/cable";
@@ -21,10 +23,36 @@ export interface StaticDirs {
   demoDir: string;
 }
 
-export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<FastifyInstance> {
+export interface BuildOptions extends StaticDirs {
+  /** Where the access log goes outside development mode; standard output unless given. */
+  logStream?: { write(line: string): void };
+}
+
+/** How often the server looks for requests past their header or request deadline. */
+function checkingInterval(headersTimeoutMs: number, requestTimeoutMs: number): number {
+  return Math.max(10, Math.min(1000, Math.floor(Math.min(headersTimeoutMs, requestTimeoutMs) / 4)));
+}
+
+export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<FastifyInstance> {
+  const limits = ctx.settings;
   const app = Fastify({
-    // Request logs would carry the socket's access token in its address.
-    logger: false,
+    // Fastify's own request lines would carry the socket's access token in its address: the access
+    // log below writes its own, development mode none.
+    logger: ctx.devMode
+      ? false
+      : { level: "info", stream: dirs.logStream ?? process.stdout, serializers: { req: requestSerializer } },
+    disableRequestLogging: true,
+    // Slow or idle clients must not hold connections: a deadline for the headers, for the whole
+    // request with its body, for a connection on which nothing moves, and for idle keep-alive.
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    },
+    forceCloseConnections: "idle",
     bodyLimit: 1024 * 1024,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
@@ -38,6 +66,10 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
+    if (nestsDeeperThan(text, limits.maxJsonDepth)) {
+      const message = `the body nests deeper than ${limits.maxJsonDepth} levels`;
+      return done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
+    }
     parseJson(request, text, (error: Error | null, value?: unknown) => {
       if (error)
         return done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
@@ -45,13 +77,23 @@ export async function buildApp(ctx: AppContext, dirs: StaticDirs): Promise<Fasti
     });
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.server.maxConnections = limits.maxConnections;
+
+  // A failure of the services (the database, the disk) is a 500 on every route, the token check's
+  // included: never an answer about the caller's token.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(errorBody(400, error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, error.message));
-    console.error(error);
+    if (ctx.devMode) console.error(error);
+    else request.log.error({ err: error }, "request failed");
     return reply.code(500).send(errorBody(500, "Internal Server Error"));
   });
+  if (!ctx.devMode) {
+    app.addHook("onResponse", async (request, reply) =>
+      logAccess(request, reply.statusCode, reply.elapsedTime),
+    );
+  }
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, "Not Found")));
 
   const moduleOrigin = () => `http://chat.localhost:${ctx.port()}`;

@@ -1,11 +1,13 @@
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tokenSigningKey } from "./secrets";
+import { LIMIT_DEFAULTS } from "./settings";
 import { byCategory, TEST_SECRET, TestServices, type Person } from "./test_support";
 
 let services: TestServices;
 let people: Person[];
 let now = Date.UTC(2024, 0, 5, 14, 3, 0);
+const LEEWAY_MS = LIMIT_DEFAULTS.tokenLeewaySeconds * 1000;
 
 beforeAll(async () => {
   services = await TestServices.start({ clock: () => now });
@@ -17,13 +19,10 @@ afterAll(() => services.stop());
 function forge(
   claims: Record<string, unknown>,
   key: Uint8Array,
-  expiresAt = Math.floor(now / 1000) + 600,
+  expiresAt: number | null = Math.floor(now / 1000) + 600,
 ): Promise<string> {
-  return new SignJWT(claims)
-    .setProtectedHeader({ alg: "HS256" })
-    .setSubject(people[0].identity)
-    .setExpirationTime(expiresAt)
-    .sign(key);
+  const token = new SignJWT(claims).setProtectedHeader({ alg: "HS256" }).setSubject(people[0].identity);
+  return (expiresAt === null ? token : token.setExpirationTime(expiresAt)).sign(key);
 }
 
 const routes: [string, string, string, (s: TestServices) => string, unknown?][] = [
@@ -66,7 +65,7 @@ describe("access tokens", () => {
     "%s answers an expired token with 401 and the expiry words",
     async (_label, method, route, host, body) => {
       const token = await services.login(people[0].identity, 60);
-      now += 61_000;
+      now += 60_000 + LEEWAY_MS;
       const reply = await services.call(method, route, { host: host(services), token, body });
       expect(reply.status).toBe(401);
       expect(reply.json).toEqual({ errors: "Signature has expired" });
@@ -86,6 +85,8 @@ describe("access tokens", () => {
         "garbage",
         await forge({ use: "access", epoch: 0 }, wrongKey),
         await forge({ use: "refresh", epoch: 0 }, rightKey),
+        // Without an expiry a token would be good for ever.
+        await forge({ use: "access", epoch: 0 }, rightKey, null),
         refresh,
       ]) {
         const reply = await services.call(method, route, { host: host(services), token, body });
@@ -99,9 +100,9 @@ describe("access tokens", () => {
     },
   );
 
-  it("accepts a token until its last second and refuses it from then on", async () => {
+  it("accepts a token until the last second of its leeway for clock differences, and refuses it from then on", async () => {
     const token = await services.login(people[1].identity, 120);
-    now += 119_000;
+    now += 119_000 + LEEWAY_MS;
     expect((await services.api("GET", "categories", token)).status).toBe(200);
     now += 1_000;
     expect((await services.api("GET", "categories", token)).json).toEqual({

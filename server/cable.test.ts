@@ -1,10 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- frames are read freely; the tests check their shape */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIMIT_DEFAULTS } from "./settings";
 import { byCategory, TestServices, type Person } from "./test_support";
 
 let services: TestServices;
 let people: Person[];
 let doctor: Person;
+/** How far the services' clock runs ahead of the real one. */
+let ahead = 0;
 const tokens = new Map<string, string>();
 
 async function tokenOf(p: Person): Promise<string> {
@@ -29,7 +32,7 @@ const isPush = (f: any) =>
   f.message !== undefined && f.identifier === JSON.stringify({ channel: "UserChannel" });
 
 beforeAll(async () => {
-  services = await TestServices.start();
+  services = await TestServices.start({ clock: () => Date.now() + ahead });
   people = await services.people();
   doctor = people[0];
 });
@@ -150,7 +153,14 @@ describe("the socket", () => {
   it.each([
     ["no token", async () => undefined],
     ["a malformed token", async () => "not-a-token"],
-    ["an expired token", async () => services.login(byCategory(people, "prospects")[2].identity, 0)],
+    [
+      "an expired token",
+      async () => {
+        const token = await services.login(byCategory(people, "prospects")[2].identity, 0);
+        ahead += LIMIT_DEFAULTS.tokenLeewaySeconds * 1000 + 1000;
+        return token;
+      },
+    ],
     [
       "a revoked token",
       async () => {

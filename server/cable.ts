@@ -1,13 +1,29 @@
 // The Action Cable side: connections, the "UserChannel" subscription, pings and broadcasts.
 import type { WebSocket } from "ws";
+import { nestsDeeperThan } from "./json_depth";
 import type { MessageRow, Store } from "./store";
 import { conversationJson } from "./views";
 
 export const USER_CHANNEL_IDENTIFIER = JSON.stringify({ channel: "UserChannel" });
 
-interface Client {
-  socket: WebSocket;
+export interface HubOptions {
+  /** Time between pings. */
+  pingIntervalMs: number;
+  /** A socket holding more unsent bytes than this is dropped. */
+  socketBufferLimitBytes: number;
+  /** Frames nested deeper than this are ignored unparsed. */
+  maxJsonDepth: number;
+}
+
+/** What the socket's access token allows: whose it is and until when. */
+export interface SocketGrant {
   personId: number;
+  /** When the token stops being accepted, leeway included (milliseconds since 1970). */
+  expiresAtMs: number;
+}
+
+interface Client extends SocketGrant {
+  socket: WebSocket;
   /** Links in this client's frames point at the host it connected to. */
   baseUrl: string;
   subscribed: boolean;
@@ -17,30 +33,36 @@ export class CableHub {
   private readonly clients = new Set<Client>();
   private readonly byPerson = new Map<number, Set<Client>>();
   private timer?: ReturnType<typeof setInterval>;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly store: Store,
-    private readonly pingIntervalMs: number,
+    private readonly options: HubOptions,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    // Every socket the person has was opened with a token of an earlier epoch.
+    this.unsubscribe = store.onTokensExpired((personId) => {
+      for (const client of [...(this.byPerson.get(personId) ?? [])]) this.endUnauthorized(client);
+    });
+  }
 
   get size(): number {
     return this.clients.size;
   }
 
   /** Takes over an authenticated socket; frames that arrived before are passed in `early`. */
-  accept(socket: WebSocket, personId: number, baseUrl: string, early: string[]): void {
-    const client: Client = { socket, personId, baseUrl, subscribed: false };
+  accept(socket: WebSocket, grant: SocketGrant, baseUrl: string, early: string[]): void {
+    const client: Client = { ...grant, socket, baseUrl, subscribed: false };
     this.clients.add(client);
-    let mine = this.byPerson.get(personId);
-    if (!mine) this.byPerson.set(personId, (mine = new Set()));
+    let mine = this.byPerson.get(client.personId);
+    if (!mine) this.byPerson.set(client.personId, (mine = new Set()));
     mine.add(client);
     socket.on("close", () => this.drop(client));
     socket.on("error", () => socket.terminate());
     socket.on("message", (data, isBinary) => {
       if (!isBinary) this.onFrame(client, data.toString());
     });
-    send(socket, { type: "welcome" });
+    this.deliver(client, JSON.stringify({ type: "welcome" }));
     for (const frame of early) this.onFrame(client, frame);
     this.ensureTimer();
   }
@@ -53,7 +75,35 @@ export class CableHub {
     if (this.clients.size === 0) this.stopTimer();
   }
 
+  /** Tells the module its token is no good any more (it then asks the host for one) and closes. */
+  private endUnauthorized(client: Client): void {
+    this.drop(client);
+    disconnectUnauthorized(client.socket);
+  }
+
+  /** True while the client's token holds; a client whose token has run out is ended. */
+  private authorized(client: Client): boolean {
+    if (this.clock() < client.expiresAtMs) return true;
+    this.endUnauthorized(client);
+    return false;
+  }
+
+  /**
+   * Sends a text frame, unless the reader has fallen so far behind that its unsent frames pass the
+   * limit: then the socket is dropped, and the module's catch-up after reconnecting fills the gap.
+   */
+  private deliver(client: Client, frame: Buffer | string): void {
+    const size = typeof frame === "string" ? Buffer.byteLength(frame) : frame.length;
+    if (client.socket.bufferedAmount + size > this.options.socketBufferLimitBytes) {
+      this.drop(client);
+      client.socket.terminate();
+      return;
+    }
+    client.socket.send(frame, { binary: false });
+  }
+
   private onFrame(client: Client, text: string): void {
+    if (nestsDeeperThan(text, this.options.maxJsonDepth)) return;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -72,9 +122,9 @@ export class CableHub {
     if (command === "subscribe") {
       if (channel === "UserChannel") {
         client.subscribed = true;
-        send(client.socket, { identifier, type: "confirm_subscription" });
+        this.deliver(client, JSON.stringify({ identifier, type: "confirm_subscription" }));
       } else {
-        send(client.socket, { identifier, type: "reject_subscription" });
+        this.deliver(client, JSON.stringify({ identifier, type: "reject_subscription" }));
       }
     } else if (command === "unsubscribe" && channel === "UserChannel") {
       client.subscribed = false;
@@ -83,7 +133,7 @@ export class CableHub {
 
   private ensureTimer(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.ping(), this.pingIntervalMs);
+    this.timer = setInterval(() => this.ping(), this.options.pingIntervalMs);
     this.timer.unref();
   }
 
@@ -92,15 +142,20 @@ export class CableHub {
     this.timer = undefined;
   }
 
+  /** Pings every socket, and ends those whose token has run out meanwhile. */
   private ping(): void {
     const frame = Buffer.from(JSON.stringify({ type: "ping", message: Math.floor(this.clock() / 1000) }));
-    for (const client of this.clients) client.socket.send(frame, { binary: false });
+    for (const client of [...this.clients]) {
+      if (this.authorized(client)) this.deliver(client, frame);
+    }
   }
 
   /** Tells every subscribed member of the conversation about its new message, as that member reads it. */
   broadcastMessage(message: MessageRow): void {
     for (const personId of this.store.memberIds(message.conversation_id)) {
-      const clients = [...(this.byPerson.get(personId) ?? [])].filter((c) => c.subscribed);
+      const clients = [...(this.byPerson.get(personId) ?? [])].filter(
+        (c) => c.subscribed && this.authorized(c),
+      );
       if (clients.length === 0) continue;
       const view = this.store.view(message.conversation_id, personId);
       if (!view) continue;
@@ -113,12 +168,13 @@ export class CableHub {
           frame = Buffer.from(JSON.stringify({ identifier: USER_CHANNEL_IDENTIFIER, message: { data } }));
           frames.set(client.baseUrl, frame);
         }
-        client.socket.send(frame, { binary: false });
+        this.deliver(client, frame);
       }
     }
   }
 
   close(): void {
+    this.unsubscribe();
     this.stopTimer();
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
@@ -133,4 +189,10 @@ export function send(socket: WebSocket, frame: object): void {
 export function disconnectUnauthorized(socket: WebSocket): void {
   send(socket, { type: "disconnect", reason: "unauthorized", reconnect: false });
   socket.close(1000, "unauthorized");
+}
+
+/** The services failed, not the token: the module backs off and tries again. */
+export function disconnectServerError(socket: WebSocket): void {
+  send(socket, { type: "disconnect", reason: "server_error", reconnect: true });
+  socket.close(1011, "server error");
 }

@@ -4,6 +4,11 @@ import path from "node:path";
 
 export type DB = Database.Database;
 
+/** Sets every member's unread counter from its read mark: messages of others after the mark. */
+export const RECOUNT_UNREAD = `UPDATE members SET unread_count = (SELECT count(*) FROM messages x
+  WHERE x.conversation_id = members.conversation_id AND x.created_ms > members.last_read_ms
+    AND (x.sender_id IS NULL OR x.sender_id <> members.person_id))`;
+
 // Each entry moves the schema one version on; the database's user_version says how far it is.
 const MIGRATIONS: string[] = [
   `
@@ -75,18 +80,35 @@ const MIGRATIONS: string[] = [
   CREATE INDEX attachments_message ON attachments(message_id, position);
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // A retried send finds its first attempt by index; unread counts are kept, not counted per read;
+  // uploads are summed per owner for the quota and found by age for the sweep.
+  `
+  CREATE INDEX messages_request ON messages(conversation_id, sender_id, request_id);
+  ALTER TABLE members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX attachments_owner ON attachments(owner_id, created_ms);
+  CREATE INDEX attachments_unsent ON attachments(created_ms) WHERE message_id IS NULL;
+  ${RECOUNT_UNREAD};
+  `,
 ];
 
 export function filesDir(dataDir: string): string {
   return path.join(dataDir, "files");
 }
 
-/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): DB {
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, "chat.sqlite3");
+}
+
+/**
+ * Opens (creating when needed) the database of a data folder and brings its schema up to date.
+ * A durable database waits for the disk at every commit, so an acknowledged write survives a power
+ * loss; development mode does without.
+ */
+export function openDatabase(dataDir: string, { durable = true }: { durable?: boolean } = {}): DB {
   mkdirSync(filesDir(dataDir), { recursive: true });
-  const db = new Database(path.join(dataDir, "chat.sqlite3"));
+  const db = new Database(databaseFile(dataDir));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma(durable ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   // Case folding that also covers letters outside ASCII, for name search.
   db.function("fold", { deterministic: true }, (value: unknown) =>

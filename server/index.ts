@@ -6,13 +6,16 @@ import type { AppContext } from "./context";
 import { openDatabase } from "./db";
 import { seedIfEmpty } from "./seed";
 import { tokenSigningKey } from "./secrets";
-import { loadSettings, type ServerSettings } from "./settings";
+import { checkSecret, loadSettings, type ServerSettings } from "./settings";
 import { Store } from "./store";
 import { Tokens } from "./tokens";
+import { sweepLeftovers, sweepUnsentUploads, UploadQuota } from "./uploads";
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** Milliseconds since 1970; tests may move time. */
   clock?: () => number;
+  /** Where the access log goes outside development mode; standard output unless given. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -22,44 +25,90 @@ export interface RunningServer {
 
 /** Starts every service on one port; settings not given come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock = Date.now, ...overrides } = options;
+  const { clock = Date.now, logStream, ...overrides } = options;
   const env = { ...process.env };
   if (overrides.devMode !== undefined) env.DEV_MODE = overrides.devMode ? "true" : "false";
   if (overrides.secret) env.SERVER_SECRET = overrides.secret;
   const settings: ServerSettings = { ...loadSettings(env), ...overrides };
-  const db = openDatabase(settings.dataDir);
-  const store = new Store(db, clock);
-  await seedIfEmpty(store, settings, clock());
-  let port = settings.port;
-  const hub = new CableHub(store, settings.pingIntervalMs, clock);
-  const ctx: AppContext = {
-    store,
-    tokens: new Tokens(tokenSigningKey(settings.secret), store, clock),
-    hub,
-    dataDir: settings.dataDir,
-    secret: settings.secret,
-    devMode: settings.devMode,
-    port: () => port,
-  };
-  const app = await buildApp(ctx, settings);
-  await app.listen({ port: settings.port, host: settings.bindHost });
-  const address = app.server.address();
-  if (address && typeof address === "object") port = address.port;
-  return {
-    port,
-    async close() {
-      hub.close();
-      await app.close();
-      db.close();
-    },
-  };
+  checkSecret(settings);
+  const db = openDatabase(settings.dataDir, { durable: !settings.devMode });
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  let hub: CableHub | undefined;
+  try {
+    const store = new Store(db, clock, { clockStepBackMs: settings.clockStepBackMs });
+    // The demo people and their files are for development only: a deployment starts empty.
+    if (settings.devMode) await seedIfEmpty(store, settings, clock());
+    await sweepLeftovers(store, settings.dataDir);
+    let port = settings.port;
+    hub = new CableHub(store, settings, clock);
+    const ctx: AppContext = {
+      store,
+      tokens: new Tokens(tokenSigningKey(settings.secret), store, clock, settings.tokenLeewaySeconds),
+      hub,
+      uploadQuota: new UploadQuota(store, settings.uploadQuotaBytes, settings.uploadQuotaWindowMs, clock),
+      settings,
+      dataDir: settings.dataDir,
+      secret: settings.secret,
+      devMode: settings.devMode,
+      clock,
+      port: () => port,
+    };
+    const app = await buildApp(ctx, { ...settings, logStream });
+    await app.listen({ port: settings.port, host: settings.bindHost });
+    const address = app.server.address();
+    if (address && typeof address === "object") port = address.port;
+
+    let sweeping = false;
+    const sweep = () => {
+      if (sweeping) return;
+      sweeping = true;
+      sweepUnsentUploads(store, settings.dataDir, clock(), settings.unsentUploadGraceMs)
+        .catch((error: unknown) => console.error("the sweep of unsent uploads failed:", error))
+        .finally(() => (sweeping = false));
+    };
+    sweep();
+    sweeper = setInterval(sweep, settings.sweepIntervalMs);
+    sweeper.unref();
+
+    const running = hub;
+    let closing: Promise<void> | undefined;
+    return {
+      port,
+      close() {
+        closing ??= (async () => {
+          clearInterval(sweeper);
+          running.close();
+          // Requests still under way after the grace period (a slow body, say) are cut off.
+          const cutOff = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs);
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(cutOff);
+            db.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    clearInterval(sweeper);
+    hub?.close();
+    db.close();
+    throw error;
+  }
 }
 
 async function main(): Promise<void> {
   const server = await startServer();
   console.log(`reference services listening on port ${server.port}`);
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -498,7 +498,7 @@ describe("access across people", () => {
 
 describe("registered users", () => {
   it("pages the users of a category, without the caller, in the server form", async () => {
-    const me = byCategory(people, "patients")[3];
+    const me = byCategory(people, "doctors")[3];
     const token = await tokenOf(me);
     const pages: any[][] = [];
     for (let page = 1; page <= 3; page++) {
@@ -506,10 +506,13 @@ describe("registered users", () => {
         (await services.api("GET", `users/registered?user_type=patients&limit=30&page=${page}`, token)).json,
       );
     }
-    expect(pages.map((p) => p.length)).toEqual([30, 30, byCategory(people, "patients").length - 61]);
+    expect(pages.map((p) => p.length)).toEqual([30, 30, byCategory(people, "patients").length - 60]);
     const all = pages.flat();
     expect(all.every((u) => u.attributes.category.code === "patients")).toBe(true);
-    expect(all.map((u) => u.attributes.identity)).not.toContain(me.identity);
+    const doctors = (await services.api("GET", "users/registered?user_type=doctors&limit=30&page=1", token))
+      .json;
+    expect(doctors).toHaveLength(byCategory(people, "doctors").length - 1);
+    expect(doctors.map((u: any) => u.attributes.identity)).not.toContain(me.identity);
     expect(new Set(all.map((u) => u.id)).size).toBe(all.length);
     expect(all[0]).toMatchObject({
       id: expect.any(String),

@@ -313,14 +313,12 @@ function seed(store: Store, settings: ServerSettings, now: number): void {
           { a: i % 3 !== 0, b: i % 4 !== 0 },
         ),
       );
-    prospects
-      .slice(1, 21)
-      .forEach((p, i) =>
-        converse(p, firstDoctor, chat(p, firstDoctor, PROSPECT_LINES, DOCTOR_LINES, 1 + (i % 4), i), gap(), {
-          a: true,
-          b: i % 2 === 0,
-        }),
-      );
+    prospects.slice(1, 21).forEach((p, i) =>
+      converse(p, firstDoctor, chat(p, firstDoctor, PROSPECT_LINES, DOCTOR_LINES, 1 + (i % 4), i), gap(), {
+        a: true,
+        b: i % 2 === 0,
+      }),
+    );
     doctors
       .slice(1, 7)
       .forEach((d, i) =>
@@ -342,6 +340,8 @@ function seed(store: Store, settings: ServerSettings, now: number): void {
       converse(q, d, chat(q, d, PROSPECT_LINES, DOCTOR_LINES, 2, k), gap(), { a: true, b: k % 2 === 0 });
     });
 
+    // The read marks above were written directly.
+    store.recountUnread();
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date(now).toISOString());
   });
   store.syncClock();

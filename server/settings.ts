@@ -2,7 +2,67 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-export interface ServerSettings {
+/**
+ * Limits that keep one client, or a few, from holding the services. Each has a setting of the
+ * same name in the environment (tests set them small).
+ */
+export const LIMIT_DEFAULTS = {
+  /** PING_INTERVAL_MS: Action Cable's pace; the module takes a socket silent for longer as dead. */
+  pingIntervalMs: 3000,
+  /** CONNECTION_TIMEOUT_MS: a connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: 30_000,
+  /** HEADERS_TIMEOUT_MS: the request line and headers must all arrive within this. */
+  headersTimeoutMs: 10_000,
+  /** REQUEST_TIMEOUT_MS: a whole request, body included, must arrive within this (25 MB at 1.7 Mbit/s). */
+  requestTimeoutMs: 120_000,
+  /** KEEP_ALIVE_TIMEOUT_MS: an idle connection between two requests is kept this long. */
+  keepAliveTimeoutMs: 5000,
+  /** MAX_CONNECTIONS: connections beyond this are refused, leaving open files for the database and uploads. */
+  maxConnections: 10_000,
+  /** SHUTDOWN_GRACE_MS: requests still running this long after a stop was asked for are cut off. */
+  shutdownGraceMs: 3000,
+  /** MAX_JSON_DEPTH: the module's bodies nest four deep; deeper ones only cost parsing time. */
+  maxJsonDepth: 32,
+  /** UPLOAD_QUOTA_BYTES: what one person may upload within the quota window. */
+  uploadQuotaBytes: 1024 * 1024 * 1024,
+  /** UPLOAD_QUOTA_WINDOW_MS: the rolling window of the upload quota. */
+  uploadQuotaWindowMs: 24 * 3600_000,
+  /** UNSENT_UPLOAD_GRACE_MS: an upload no message took within this is removed (the module sends at once). */
+  unsentUploadGraceMs: 24 * 3600_000,
+  /** SWEEP_INTERVAL_MS: how often unsent uploads past their grace are looked for. */
+  sweepIntervalMs: 3600_000,
+  /** SOCKET_BUFFER_LIMIT_BYTES: a socket holding more unsent frames is dropped; its gap-fill catches up. */
+  socketBufferLimitBytes: 1024 * 1024,
+  /** TOKEN_LEEWAY_S: clocks of issuer and services may differ by this much. */
+  tokenLeewaySeconds: 30,
+  /** CLOCK_STEP_BACK_MS: a clock put back by less keeps message times in order; by more, they follow it. */
+  clockStepBackMs: 60_000,
+};
+
+export type Limits = typeof LIMIT_DEFAULTS;
+
+const LIMIT_ENV: Record<keyof Limits, string> = {
+  pingIntervalMs: "PING_INTERVAL_MS",
+  connectionTimeoutMs: "CONNECTION_TIMEOUT_MS",
+  headersTimeoutMs: "HEADERS_TIMEOUT_MS",
+  requestTimeoutMs: "REQUEST_TIMEOUT_MS",
+  keepAliveTimeoutMs: "KEEP_ALIVE_TIMEOUT_MS",
+  maxConnections: "MAX_CONNECTIONS",
+  shutdownGraceMs: "SHUTDOWN_GRACE_MS",
+  maxJsonDepth: "MAX_JSON_DEPTH",
+  uploadQuotaBytes: "UPLOAD_QUOTA_BYTES",
+  uploadQuotaWindowMs: "UPLOAD_QUOTA_WINDOW_MS",
+  unsentUploadGraceMs: "UNSENT_UPLOAD_GRACE_MS",
+  sweepIntervalMs: "SWEEP_INTERVAL_MS",
+  socketBufferLimitBytes: "SOCKET_BUFFER_LIMIT_BYTES",
+  tokenLeewaySeconds: "TOKEN_LEEWAY_S",
+  clockStepBackMs: "CLOCK_STEP_BACK_MS",
+};
+
+/** A production secret must be at least this long: it signs every token. */
+export const MIN_SECRET_BYTES = 32;
+
+export interface ServerSettings extends Limits {
   port: number;
   /** Address to listen on; loopback unless told otherwise. */
   bindHost: string;
@@ -12,8 +72,6 @@ export interface ServerSettings {
   demoDir: string;
   secret: string;
   nonProdPassphrase: string;
-  /** Time between Action Cable pings. */
-  pingIntervalMs: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,15 +91,32 @@ export function readEnvFile(file: string): Record<string, string> {
   return values;
 }
 
+/** The committed development secret, which only development mode may use. */
+export function developmentSecret(): string | undefined {
+  return readEnvFile(path.join(here, "dev.env")).SERVER_SECRET;
+}
+
 function truthy(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 }
 
+function limitsFrom(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...LIMIT_DEFAULTS };
+  for (const key of Object.keys(LIMIT_ENV) as (keyof Limits)[]) {
+    const raw = env[LIMIT_ENV[key]];
+    if (raw === undefined || raw.trim() === "") continue;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value <= 0)
+      throw new Error(`${LIMIT_ENV[key]} is not a positive whole number: ${raw}`);
+    limits[key] = value;
+  }
+  return limits;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const devMode = truthy(env.DEV_MODE);
-  const devDefaults = readEnvFile(path.join(here, "dev.env"));
   // The committed development secret is only good enough for development mode.
-  const secret = env.SERVER_SECRET || (devMode ? devDefaults.SERVER_SECRET : undefined);
+  const secret = env.SERVER_SECRET || (devMode ? developmentSecret() : undefined);
   if (!secret)
     throw new Error("SERVER_SECRET is not set (it has a development default only when DEV_MODE is on)");
   const loopback = readEnvFile(path.join(repoRoot, ".env.loopback"));
@@ -51,6 +126,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     throw new Error(`PORT is not a port number: ${env.PORT}`);
   const fromRoot = (value: string | undefined, fallback: string) => path.resolve(repoRoot, value || fallback);
   return {
+    ...limitsFrom(env),
     port,
     bindHost: env.BIND_HOST || "127.0.0.1",
     dataDir: fromRoot(env.DATA_DIR, ".data"),
@@ -59,6 +135,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoDir: fromRoot(env.DEMO_DIR, "demo"),
     secret,
     nonProdPassphrase,
-    pingIntervalMs: 3000,
   };
+}
+
+/** Refuses, outside development mode, a secret that is short or is the committed development one. */
+export function checkSecret(settings: Pick<ServerSettings, "devMode" | "secret">): void {
+  if (settings.devMode) return;
+  if (Buffer.byteLength(settings.secret, "utf8") < MIN_SECRET_BYTES)
+    throw new Error(`SERVER_SECRET must be at least ${MIN_SECRET_BYTES} bytes outside development mode`);
+  if (settings.secret === developmentSecret())
+    throw new Error("SERVER_SECRET is the committed development secret, which only development mode may use");
 }

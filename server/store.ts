@@ -1,5 +1,5 @@
 // Data access: every query of the services, all parameterised.
-import type { DB } from "./db";
+import { RECOUNT_UNREAD, type DB } from "./db";
 
 export interface PersonRow {
   id: number;
@@ -26,6 +26,8 @@ export interface MemberRow {
   person_id: number;
   position: number;
   last_read_ms: number;
+  /** Messages of others after the read mark, kept up to date by every send and read mark. */
+  unread_count: number;
   archived: number;
   archived_ms: number | null;
   star_bookmark: number;
@@ -88,10 +90,6 @@ export type NewMessage = Omit<MessageRow, "id" | "created_ms">;
 const PERSON_COLUMNS = `p.id, p.identity, p.first_name, p.last_name, p.nick_name, p.category_id,
   c.code AS category_code, p.patient_id, p.lead_id, p.avatar_attachment_id, p.token_epoch`;
 
-const UNREAD_OF_MEMBER = `(SELECT count(*) FROM messages x
-  WHERE x.conversation_id = m.conversation_id AND x.created_ms > m.last_read_ms
-    AND (x.sender_id IS NULL OR x.sender_id <> m.person_id))`;
-
 export function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
@@ -114,9 +112,6 @@ function prepareStatements(db: DB) {
     membersOf: p(`SELECT ${PERSON_COLUMNS} FROM members m JOIN people p ON p.id = m.person_id
         JOIN categories c ON c.id = p.category_id WHERE m.conversation_id = ? ORDER BY m.position`),
     memberIds: p("SELECT person_id FROM members WHERE conversation_id = ? ORDER BY position"),
-    unread: p(
-      `SELECT ${UNREAD_OF_MEMBER} AS n FROM members m WHERE m.conversation_id = ? AND m.person_id = ?`,
-    ),
     lastMessage: p(
       "SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_ms DESC, id DESC LIMIT 1",
     ),
@@ -135,9 +130,16 @@ function prepareStatements(db: DB) {
       `UPDATE members SET archived = ?, archived_ms = ? WHERE conversation_id = ? AND person_id = ?`,
     ),
     setDeleted: p("UPDATE members SET deleted = 1 WHERE conversation_id = ? AND person_id = ?"),
-    setReadMark: p("UPDATE members SET last_read_ms = ? WHERE conversation_id = ? AND person_id = ?"),
-    latestFromOthers: p(`SELECT max(created_ms) AS t FROM messages
-        WHERE conversation_id = ? AND (sender_id IS NULL OR sender_id <> ?)`),
+    setReadMark: p(`UPDATE members SET last_read_ms = ?, unread_count = ?
+        WHERE conversation_id = ? AND person_id = ?`),
+    newestTime: p("SELECT max(created_ms) AS t FROM messages WHERE conversation_id = ?"),
+    latestFromOthers: p(`SELECT created_ms AS t FROM messages
+        WHERE conversation_id = ? AND (sender_id IS NULL OR sender_id <> ?)
+        ORDER BY created_ms DESC LIMIT 1`),
+    fromOthersSince: p(`SELECT count(*) AS n FROM messages
+        WHERE conversation_id = ? AND created_ms >= ? AND (sender_id IS NULL OR sender_id <> ?)`),
+    countUnread: p(`UPDATE members SET unread_count = unread_count + 1
+        WHERE conversation_id = @conversation AND (@sender IS NULL OR person_id <> @sender)`),
     messagesPage: p(`SELECT * FROM messages WHERE conversation_id = ?
         ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?`),
     insertMessage:
@@ -156,9 +158,17 @@ function prepareStatements(db: DB) {
         VALUES (@owner_id, @message_id, @position, @storage_key, @file_name, @content_type, @size, @created_ms)`),
     attach: p("UPDATE attachments SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL"),
     bumpEpoch: p("UPDATE people SET token_epoch = token_epoch + 1 WHERE id = ?"),
+    uploadedSince: p(`SELECT COALESCE(SUM(size), 0) AS bytes FROM attachments
+        WHERE owner_id = ? AND created_ms > ?`),
+    unsentBefore: p(`SELECT * FROM attachments a
+        WHERE a.message_id IS NULL AND a.created_ms < ? AND a.owner_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM people p WHERE p.avatar_attachment_id = a.id)
+        ORDER BY a.created_ms LIMIT ?`),
+    deleteUnsent: p("DELETE FROM attachments WHERE id = ? AND message_id IS NULL"),
+    storageKeys: p("SELECT storage_key FROM attachments"),
     categoryUnreads: p(`SELECT cat.id, cat.code, cat.position, COALESCE(SUM(u.n), 0) AS unread
         FROM categories cat LEFT JOIN (
-          SELECT o.category_id AS category_id, ${UNREAD_OF_MEMBER} AS n
+          SELECT o.category_id AS category_id, m.unread_count AS n
           FROM members m
           JOIN members om ON om.conversation_id = m.conversation_id AND om.person_id <> m.person_id
           JOIN people o ON o.id = om.person_id
@@ -173,7 +183,7 @@ function prepareStatements(db: DB) {
         WHERE m.person_id = @me AND m.deleted = 0 AND m.archived = @archived
           AND (@category IS NULL OR oc.code = @category)
           AND (@starred = 0 OR m.star_bookmark = 1)
-          AND (@unread = 0 OR ${UNREAD_OF_MEMBER} > 0)
+          AND (@unread = 0 OR m.unread_count > 0)
           AND (@attachments = 0 OR EXISTS (SELECT 1 FROM messages x JOIN attachments a ON a.message_id = x.id
                WHERE x.conversation_id = m.conversation_id))
           AND (@search IS NULL
@@ -184,6 +194,7 @@ function prepareStatements(db: DB) {
         LIMIT @limit OFFSET @offset`),
     usersPage: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id
         WHERE p.id <> @me AND (@category IS NULL OR c.code = @category)
+          AND c.code NOT IN (SELECT value FROM json_each(@hidden))
           AND (@search IS NULL
                OR instr(fold(p.first_name || ' ' || p.last_name), @search) > 0
                OR instr(fold(p.last_name || ' ' || p.first_name), @search) > 0
@@ -193,22 +204,38 @@ function prepareStatements(db: DB) {
   };
 }
 
+export interface StoreOptions {
+  /** A clock put back by less than this keeps the times in order; by more, they follow it. */
+  clockStepBackMs?: number;
+}
+
 export class Store {
   private lastTick: number;
   private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly clockStepBackMs: number;
+  private readonly expiryListeners = new Set<(personId: number) => void>();
 
   constructor(
     readonly db: DB,
     private readonly clock: () => number = Date.now,
+    options: StoreOptions = {},
   ) {
     const row = db.prepare("SELECT max(created_ms) AS t FROM messages").get() as { t: number | null };
     this.lastTick = row.t ?? 0;
+    this.clockStepBackMs = options.clockStepBackMs ?? 60_000;
     this.s = prepareStatements(db);
   }
 
-  /** Strictly increasing milliseconds, so that read marks and messages are totally ordered. */
+  /**
+   * Increasing milliseconds for message times and read marks: the clock, or one past the last time
+   * when the clock has gone back by less than the bound, so that messages stay in order. The time
+   * is never more than the bound ahead of the clock: after a larger step back (a clock that had
+   * jumped ahead and was put right, also across a restart) the times follow the clock again.
+   */
   tick(): number {
-    this.lastTick = Math.max(this.clock(), this.lastTick + 1);
+    const now = this.clock();
+    const next = this.lastTick + 1;
+    this.lastTick = next > now && next <= now + this.clockStepBackMs ? next : now;
     return this.lastTick;
   }
 
@@ -254,7 +281,7 @@ export class Store {
       id: conversationId,
       viewer,
       members: this.s.membersOf.all(conversationId) as PersonRow[],
-      unread: (this.s.unread.get(conversationId, viewerId) as { n: number }).n,
+      unread: viewer.unread_count,
       lastMessage: this.s.lastMessage.get(conversationId) as MessageRow | undefined,
     };
   }
@@ -274,8 +301,10 @@ export class Store {
     return rows.map((r) => r.id);
   }
 
+  /** People of a category (or all), without the viewer and without the categories hidden from it. */
   usersPage(
     personId: number,
+    hidden: readonly string[],
     category: string | undefined,
     search: string | undefined,
     limit: number,
@@ -283,6 +312,7 @@ export class Store {
   ): PersonRow[] {
     return this.s.usersPage.all({
       me: personId,
+      hidden: JSON.stringify(hidden),
       category: category ?? null,
       search: search ?? null,
       limit,
@@ -325,16 +355,25 @@ export class Store {
     this.s.setDeleted.run(conversationId, personId);
   }
 
+  /** Everything up to now is read; the mark also covers messages stamped ahead of the clock. */
   markRead(conversationId: number, personId: number): void {
-    this.s.setReadMark.run(this.tick(), conversationId, personId);
+    const { t } = this.s.newestTime.get(conversationId) as { t: number | null };
+    this.s.setReadMark.run(Math.max(this.tick(), t ?? 0), 0, conversationId, personId);
   }
 
   /** Moves the read mark back just before the newest message from somebody else. */
   markUnread(conversationId: number, personId: number): void {
-    const { t } = this.s.latestFromOthers.get(conversationId, personId) as { t: number | null };
-    if (t === null) return;
+    const row = this.s.latestFromOthers.get(conversationId, personId) as { t: number } | undefined;
+    if (row === undefined) return;
     const member = this.member(conversationId, personId);
-    if (member && member.last_read_ms >= t) this.s.setReadMark.run(t - 1, conversationId, personId);
+    if (!member || member.last_read_ms < row.t) return;
+    const { n } = this.s.fromOthersSince.get(conversationId, row.t, personId) as { n: number };
+    this.s.setReadMark.run(row.t - 1, n, conversationId, personId);
+  }
+
+  /** Sets every unread counter from the read marks, after marks were written directly (the seed). */
+  recountUnread(): void {
+    this.db.exec(RECOUNT_UNREAD);
   }
 
   messagesPage(conversationId: number, limit: number, offset: number): MessageRow[] {
@@ -376,12 +415,40 @@ export class Store {
       });
       this.s.touch.run(at, message.conversation_id);
       this.s.undelete.run(message.conversation_id);
+      this.s.countUnread.run({ conversation: message.conversation_id, sender: message.sender_id });
       return this.message(id)!;
     })();
   }
 
+  /** Every access token issued to the person so far counts as expired from now on. */
   expireTokens(personId: number): void {
     this.s.bumpEpoch.run(personId);
+    for (const listener of [...this.expiryListeners]) listener(personId);
+  }
+
+  /** Calls `listener` with the person whenever a person's tokens are made to expire; returns the unsubscribe. */
+  onTokensExpired(listener: (personId: number) => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => this.expiryListeners.delete(listener);
+  }
+
+  /** Bytes the person uploaded after the given time. */
+  uploadedSince(ownerId: number, sinceMs: number): number {
+    return (this.s.uploadedSince.get(ownerId, sinceMs) as { bytes: number }).bytes;
+  }
+
+  /** Uploads that no message took and that were made before the given time (pictures of people excepted). */
+  unsentUploadsBefore(beforeMs: number, limit: number): AttachmentRow[] {
+    return this.s.unsentBefore.all(beforeMs, limit) as AttachmentRow[];
+  }
+
+  /** Removes an upload's record unless a message took it meanwhile; true when it was removed. */
+  deleteUnsentUpload(id: number): boolean {
+    return this.s.deleteUnsent.run(id).changes === 1;
+  }
+
+  storageKeys(): Set<string> {
+    return new Set((this.s.storageKeys.all() as { storage_key: string }[]).map((r) => r.storage_key));
   }
 
   transaction<T>(work: () => T): T {

@@ -1,11 +1,14 @@
 // The socket at /cable?access_token=…, speaking Action Cable.
 import type { FastifyInstance } from "fastify";
-import { disconnectUnauthorized } from "../cable";
+import { logAccess } from "../access_log";
+import { disconnectServerError, disconnectUnauthorized } from "../cable";
 import type { AppContext } from "../context";
 import { baseUrlOf } from "../hosts";
 
 export async function cableRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/cable", { websocket: true }, (socket, request) => {
+    // A socket is no reply, so the access log hears of it here (a no-op in development mode).
+    logAccess(request, 101);
     // The module subscribes as soon as the socket opens; keep what arrives while the token is checked.
     const early: string[] = [];
     const keep = (data: Buffer, isBinary: boolean) => {
@@ -13,11 +16,20 @@ export async function cableRoutes(app: FastifyInstance, ctx: AppContext): Promis
     };
     socket.on("message", keep);
     const token = (request.query as { access_token?: unknown }).access_token;
-    void ctx.tokens.verifyAccess(typeof token === "string" ? token : undefined).then((result) => {
-      socket.off("message", keep);
-      if (socket.readyState !== socket.OPEN) return;
-      if ("error" in result) return disconnectUnauthorized(socket);
-      ctx.hub.accept(socket, result.person.id, baseUrlOf(request.headers.host), early);
-    });
+    ctx.tokens.verifyAccess(typeof token === "string" ? token : undefined).then(
+      (result) => {
+        socket.off("message", keep);
+        if (socket.readyState !== socket.OPEN) return;
+        if ("error" in result) return disconnectUnauthorized(socket);
+        const grant = { personId: result.person.id, expiresAtMs: result.expiresAtMs };
+        ctx.hub.accept(socket, grant, baseUrlOf(request.headers.host), early);
+      },
+      (error: unknown) => {
+        // The person could not be looked up: a fault of the services, not of the token.
+        console.error(error);
+        socket.off("message", keep);
+        if (socket.readyState === socket.OPEN) disconnectServerError(socket);
+      },
+    );
   });
 }

@@ -1,17 +1,17 @@
 // The REST service under /api/v1/ on every api<region>-<env> host.
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { filesDir } from "../db";
 import { badRequest, HttpError, notFound } from "../errors";
 import { checkFileName, contentTypeOf, MAX_UPLOAD_BYTES } from "../files";
 import { baseUrlOf } from "../hosts";
+import { hiddenCategoriesFor, mayMeet } from "../listing";
 import { boolParam, idOf, intParam, textParam } from "../query";
 import type { PersonRow } from "../store";
+import { removeUpload, writeUpload } from "../uploads";
 import { categoryJson, conversationJson, fileUrl, messageJson, userJson } from "../views";
 import { caller } from "./auth";
 
@@ -148,6 +148,8 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const [first, second] = people as PersonRow[];
     if (first.id === second.id) throw new HttpError(422, "a conversation needs two different people");
     if (first.id !== me.id && second.id !== me.id) throw new HttpError(403, "the caller must be a member");
+    if (!mayMeet(first.category_code, second.category_code))
+      throw new HttpError(403, "these people cannot start a conversation with each other");
     const { id, created } = store.findOrCreateConversation(first.id, second.id);
     reply.code(created ? 201 : 200);
     return { data: conversationReply(request, id, me) };
@@ -241,6 +243,7 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const search = textParam(q, "search", SEARCH_MAX)?.trim();
     const users = store.usersPage(
       me.id,
+      hiddenCategoriesFor(me.category_code),
       textParam(q, "user_type", 100) || undefined,
       search ? search.toLowerCase() : undefined,
       limit,
@@ -252,6 +255,7 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post("/attachments", async (request, reply) => {
     const me = caller(request);
     if (!request.isMultipart()) throw new HttpError(415, "the upload must be a multi-part form");
+    ctx.uploadQuota.check(me.id);
     const part = await request
       .file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
       .catch(unreadableForm);
@@ -268,28 +272,35 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       throw error;
     }
     const key = randomBytes(16).toString("hex");
-    const target = path.join(filesDir(ctx.dataDir), key);
-    const partial = `${target}.part`;
-    try {
-      await pipeline(part.file, createWriteStream(partial, { flags: "wx" }));
-      if (part.file.truncated) throw new HttpError(413, "the file is larger than 25 MB");
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true });
-      unreadableForm(error);
-    }
-    const { size } = await stat(target);
     const contentType = contentTypeOf(fileName);
-    const id = store.insertAttachment({
-      owner_id: me.id,
-      message_id: null,
-      position: 0,
-      storage_key: key,
-      file_name: fileName,
-      content_type: contentType,
-      size,
-      created_ms: Date.now(),
-    });
+    const meter = ctx.uploadQuota.meter(me.id);
+    let id: number;
+    let size: number;
+    try {
+      await writeUpload(ctx.dataDir, key, part.file, meter.stream, {
+        durable: !ctx.devMode,
+        truncated: () => part.file.truncated,
+      }).catch(unreadableForm);
+      try {
+        ({ size } = await stat(path.join(filesDir(ctx.dataDir), key)));
+        id = store.insertAttachment({
+          owner_id: me.id,
+          message_id: null,
+          position: 0,
+          storage_key: key,
+          file_name: fileName,
+          content_type: contentType,
+          size,
+          created_ms: ctx.clock(),
+        });
+      } catch (error) {
+        await removeUpload(ctx.dataDir, key);
+        throw error;
+      }
+    } finally {
+      // From here on the stored record counts the bytes, or nothing was stored.
+      meter.release();
+    }
     reply.code(201);
     return {
       id,
