@@ -5,6 +5,7 @@ import { setDebugLogSink } from "./debug_log";
 import {
   APP_ENVIRONMENT,
   APP_NAME,
+  forgetSession,
   getAuthToken,
   getBaseurl,
   getEncryptionUrl,
@@ -34,6 +35,7 @@ const savedConfig = { ...config };
 beforeEach(async () => {
   preferences = new MemoryPreferences();
   setPreferences(preferences);
+  forgetSession();
   hostCalls = [];
   setHostCaller({ invokeMethod: (...call: unknown[]) => void hostCalls.push(call) });
   await SharedKeyStore.write(USER_TOKEN, "");
@@ -45,18 +47,32 @@ afterEach(() => {
 });
 
 describe("SharedKeyStore", () => {
-  it("keeps the tokens in memory only and everything else in the preferences store", async () => {
-    await SharedKeyStore.write(USER_TOKEN, "access-1");
-    await SharedKeyStore.write(USER_REFRESH_TOKEN, "refresh-1");
-    await SharedKeyStore.write(APP_NAME, "Host");
-    await SharedKeyStore.write(TOKEN_EXPIRED_TIME, "123");
+  // The session used to go to the device's storage, which two windows of one browser share: one
+  // window's hand-over then changed the other's region, environment and expiry.
+  it("keeps the six session values in memory and nothing of them on the device", async () => {
+    const session: [string, string][] = [
+      [USER_TOKEN, "access-1"],
+      [USER_REFRESH_TOKEN, "refresh-1"],
+      [APP_NAME, "Host"],
+      [APP_ENVIRONMENT, "qas"],
+      [USER_REGION, "emea"],
+      [TOKEN_EXPIRED_TIME, "123"],
+    ];
+    for (const [key, value] of session) await SharedKeyStore.write(key, value);
+    await SharedKeyStore.write("somethingElse", "kept");
+    for (const [key, value] of session) {
+      expect(await SharedKeyStore.getValue(key)).toBe(value);
+      expect(await preferences.getString(key)).toBeUndefined();
+    }
+    expect(await preferences.getString("somethingElse")).toBe("kept");
+  });
 
-    expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("access-1");
-    expect(await SharedKeyStore.getValue(USER_REFRESH_TOKEN)).toBe("refresh-1");
-    expect(await preferences.getString(USER_TOKEN)).toBeUndefined();
-    expect(await preferences.getString(USER_REFRESH_TOKEN)).toBeUndefined();
-    expect(await preferences.getString(APP_NAME)).toBe("Host");
-    expect(await preferences.getString(TOKEN_EXPIRED_TIME)).toBe("123");
+  it("a session written on the device by another window is not read", async () => {
+    await preferences.setString(USER_REGION, "apac");
+    await preferences.setString(TOKEN_EXPIRED_TIME, String(now + 3600));
+    expect(await SharedKeyStore.getValue(USER_REGION)).toBeUndefined();
+    expect(await getregion()).toBe("use");
+    expect(await getAuthToken(clock)).toBe("");
   });
 
   it("gives absent for a key never written and the latest value otherwise", async () => {

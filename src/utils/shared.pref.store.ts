@@ -14,24 +14,38 @@ export const TOKEN_EXPIRED_TIME = "Token_Expired_Time";
 /** Milliseconds since 1970-01-01 UTC. */
 export type Clock = () => number;
 
-// The tokens are credentials: they stay in this run's memory and never reach persistent storage.
-// Nothing reads them back across runs, because every run starts with its own hand-over.
-const SECRET_KEYS = new Set([USER_TOKEN, USER_REFRESH_TOKEN]);
-const secrets = new Map<string, string>();
+// The session lives with this module instance, in memory. Two windows of one browser share the
+// device's storage, and one window's hand-over must not change the other's tokens, expiry, region or
+// environment. Nothing reads these back across runs: every run starts with its own hand-over. The
+// tokens, being credentials, never reach persistent storage in any case.
+const SESSION_KEYS: ReadonlySet<string> = new Set([
+  USER_TOKEN,
+  USER_REFRESH_TOKEN,
+  APP_NAME,
+  APP_ENVIRONMENT,
+  USER_REGION,
+  TOKEN_EXPIRED_TIME,
+]);
+const sessionValues = new Map<string, string>();
 
 export class SharedKeyStore {
   static async getValue(key: string): Promise<string | undefined> {
-    if (SECRET_KEYS.has(key)) return secrets.get(key);
+    if (SESSION_KEYS.has(key)) return sessionValues.get(key);
     return getPreferences().getString(key);
   }
 
   static async write(key: string, value: string): Promise<void> {
-    if (SECRET_KEYS.has(key)) {
-      secrets.set(key, value);
+    if (SESSION_KEYS.has(key)) {
+      sessionValues.set(key, value);
       return;
     }
     await getPreferences().setString(key, value);
   }
+}
+
+/** Forgets the session, as a new run of the module starts without one (test fixtures). */
+export function forgetSession(): void {
+  sessionValues.clear();
 }
 
 export function nowInSeconds(clock: Clock = Date.now): number {

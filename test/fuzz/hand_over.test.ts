@@ -1,11 +1,12 @@
 // Host calls with random arguments: a hand-over ("fromHostToClient", "getUnreadCount") that does not
 // read fails the host's call with an error and stores nothing, opens no socket and no screen; one
-// that reads is taken. A "refreshToken" stores exactly the steps before its first bad value.
+// that reads is taken, except a "getUnreadCount" for another person over a running session, which
+// is refused the same way. A "refreshToken" stores exactly the steps before its first bad value.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientDetailsModel } from "../../src/bloc/models/client_details_model";
 import { JsonReadError } from "../../src/bloc/models/json_read";
-import { handOver, makeHome } from "../../src/screens/home/home_test_fixture";
+import { handOver, loginUser, makeHome } from "../../src/screens/home/home_test_fixture";
 import { setDebugLogSink } from "../../src/utils/debug_log";
 import { SharedKeyStore, TOKEN_EXPIRED_TIME, USER_TOKEN } from "../../src/utils/shared.pref.store";
 import { anyText, anyValue, jsonTree, keysOf, mutantOf, type Json } from "./json_fuzz";
@@ -75,7 +76,13 @@ describe.each([
             const reply = await home.hostCall(method, argument);
             await home.settle();
             const expected = readHandOver(argument);
-            if (expected instanceof Error) {
+            // Over a running session, a getUnreadCount may not change the person.
+            const anotherPerson =
+              withSession &&
+              method === "getUnreadCount" &&
+              !(expected instanceof Error) &&
+              (expected.loginUser?.identity ?? "") !== loginUser.identity;
+            if (expected instanceof Error || anotherPerson) {
               expect(reply).toEqual({ kind: "error", message: expect.any(String) });
               expect(write).not.toHaveBeenCalled();
               expect(home.state.clientDetails).toBe(session);
@@ -115,7 +122,11 @@ const refreshArgument: fc.Arbitrary<unknown> = fc.oneof(
     .map((map) => JSON.stringify(map)),
   fc
     .record(
-      { access_token: fc.option(anyText), expires_in: fc.option(fc.integer()), extra: anyValue },
+      {
+        access_token: fc.option(anyText),
+        expires_in: fc.option(fc.oneof(fc.integer(), fc.constantFrom(2 ** 53, -(2 ** 53), 1e21))),
+        extra: anyValue,
+      },
       { requiredKeys: [] },
     )
     .map((map) => JSON.stringify(map)),
@@ -139,7 +150,8 @@ function expectedRefresh(argument: unknown): { keys: string[]; fails: boolean } 
   }
   if (Object.hasOwn(record, "expires_in")) {
     const value = record.expires_in;
-    if (value !== null && !(typeof value === "number" && Number.isInteger(value)))
+    // Beyond the safe integer range the stored expiry would not be a decimal any check can read.
+    if (value !== null && !(typeof value === "number" && Number.isSafeInteger(value)))
       return { keys, fails: true };
     keys.push(TOKEN_EXPIRED_TIME);
   }

@@ -1,5 +1,6 @@
-// The home screen's socket frame handler under random and mutated frames: it never throws, keeps
-// the socket, and hands exactly the well-formed pushes on to `ConversationCubit.updateNewMessage`.
+// The home screen's socket frame handler under random and mutated frames: it never throws, hands
+// exactly the well-formed pushes on to `ConversationCubit.updateNewMessage`, and keeps the socket
+// unless the service refused the subscription or said it disconnects.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RequestType, type ConversationState } from "../../src/bloc/cubit/base_state";
@@ -11,8 +12,10 @@ import { anyText, anyValue, jsonTree, mutantOf, type Json, type JsonObject } fro
 import { messageJson, NOW } from "./reader_specs";
 
 const RUNS = 150;
-/** Frames of the protocol itself; whatever else they carry, they are not pushes. */
-const CONTROL_TYPES = ["welcome", "ping", "confirm_subscription", "disconnect"];
+/** The service's clock frames; whatever else they carry, they are not pushes. */
+const CLOCK_TYPES = ["welcome", "ping"];
+/** Frames of the protocol that may carry a push as well. */
+const CONTROL_TYPES = [...CLOCK_TYPES, "confirm_subscription", "reject_subscription", "disconnect"];
 
 const identifier = { channel: "UserChannel" };
 const pushFrame: JsonObject = {
@@ -37,13 +40,24 @@ function parse(text: string): unknown {
   }
 }
 
+function namesUserChannel(frame: Record<string, unknown>): boolean {
+  if (typeof frame.identifier !== "string") return false;
+  const channel = parse(frame.identifier);
+  return isObject(channel) && channel.channel === "UserChannel";
+}
+
+/** Whether the frame ends the socket: a refused subscription, or the service disconnecting. */
+function endsSocket(text: string): boolean {
+  const frame = parse(text);
+  if (!isObject(frame)) return false;
+  return frame.type === "disconnect" || (frame.type === "reject_subscription" && namesUserChannel(frame));
+}
+
 /** The push a frame carries, read step by step as the channel's broadcasts are defined. */
 function expectedPush(text: string): { conversationId: string; message: Message } | undefined {
   const frame = parse(text);
-  if (!isObject(frame) || CONTROL_TYPES.includes(frame.type as string)) return undefined;
-  if (typeof frame.identifier !== "string") return undefined;
-  const channel = parse(frame.identifier);
-  if (!isObject(channel) || channel.channel !== "UserChannel") return undefined;
+  if (!isObject(frame) || CLOCK_TYPES.includes(frame.type as string)) return undefined;
+  if (!namesUserChannel(frame)) return undefined;
   const data = isObject(frame.message) ? frame.message.data : undefined;
   if (!isObject(data) || typeof data.id !== "string" || !isObject(data.attributes)) return undefined;
   const lastMessage = data.attributes.last_message;
@@ -68,7 +82,7 @@ const frameText: fc.Arbitrary<string> = fc.oneof(
     .map((id) => JSON.stringify({ ...pushFrame, identifier: id })),
   // A push that also names a frame type.
   fc
-    .oneof(fc.constantFrom(...CONTROL_TYPES, "reject_subscription", "message"), anyValue)
+    .oneof(fc.constantFrom(...CONTROL_TYPES, "message"), anyValue)
     .map((type) => JSON.stringify({ ...pushFrame, type })),
   fc.nat().map((n) => JSON.stringify(pushFrame).slice(0, n % JSON.stringify(pushFrame).length)),
   fc.constant(JSON.stringify(pushFrame)),
@@ -98,20 +112,21 @@ afterEach(() => {
 });
 
 describe("socket frames", () => {
-  it("never throw, keep the socket, and only well-formed pushes reach updateNewMessage", async () => {
+  it("never throw, only well-formed pushes reach updateNewMessage, and only a refusal ends the socket", async () => {
     const home = makeHome();
     expect(await home.hostCall("fromHostToClient", handOver())).toEqual({ kind: "reply" });
     await home.settle();
     const records: ConversationState[] = [];
     home.conversation.stream((record) => records.push(record));
-    const [socket] = home.openSockets();
+    let [socket] = home.openSockets();
     expect(socket).toBeDefined();
     let pushes = 0;
+    let ends = 0;
 
-    fc.assert(
-      fc.property(frameText, (text) => {
+    await fc.assert(
+      fc.asyncProperty(frameText, async (text) => {
         const before = records.length;
-        socket.receive(text);
+        expect(() => socket.receive(text)).not.toThrow();
         const pushed = records.slice(before).filter((r) => r.requestType === RequestType.updateNewMessage);
         const expected = expectedPush(text);
         if (expected) {
@@ -122,7 +137,16 @@ describe("socket frames", () => {
         } else {
           expect(pushed, text).toEqual([]);
         }
-        expect(home.openSockets()).toEqual([socket]);
+        if (!endsSocket(text)) {
+          expect(home.openSockets()).toEqual([socket]);
+          return;
+        }
+        ends++;
+        expect(socket.closed, text).toBe(true);
+        // As a token refresh would: one new socket at once, whatever wait the back-off had set.
+        await home.state.connectSocket();
+        expect(home.openSockets()).toHaveLength(1);
+        [socket] = home.openSockets();
       }),
       { numRuns: RUNS * 3 },
     );
@@ -130,5 +154,6 @@ describe("socket frames", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(home.openSockets()).toEqual([socket]);
     expect(pushes).toBeGreaterThan(0);
+    expect(ends).toBeGreaterThan(0);
   });
 });

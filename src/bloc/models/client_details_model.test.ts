@@ -84,6 +84,10 @@ describe("ClientDetailsModel type failures", () => {
     [{ access_token: null }, "access_token"],
     [{ expires_in: "3600" }, "expires_in"],
     [{ expires_in: 1.5 }, "expires_in"],
+    // Past the safe integers now + lifetime would be written as exponent text, which no check reads.
+    [{ expires_in: 1e21 }, "expires_in"],
+    [{ expires_in: 2 ** 53 }, "expires_in"],
+    [{ expires_in: -(2 ** 53) }, "expires_in"],
     [{ loginUser: "doc-1" }, "loginUser"],
     [{ receiver: [] }, "receiver"],
     [{ receiver: { identity: 7 } }, "receiver.identity"],
@@ -91,6 +95,13 @@ describe("ClientDetailsModel type failures", () => {
   it.each(failures)("%j fails naming %s", (json, path) => {
     expect(() => ClientDetailsModel.fromJson(json)).toThrow(new RegExp(`^${path.replace(".", "\\.")}:`));
   });
+
+  it.each([Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER])(
+    "an expires_in of %s still reads",
+    (lifetime) => {
+      expect(ClientDetailsModel.fromJson({ expires_in: lifetime }).expiresIn).toBe(lifetime);
+    },
+  );
 
   it.each([
     ["an object instead of a text", { access_token: "t" }],

@@ -187,10 +187,21 @@ export class ClientDetailsModel implements ClientDetailsFields {
 }
 
 function readExpiresIn(map: JsonMap, path: string): number {
-  const value = map["expires_in"];
+  return readLifetimeSeconds(map["expires_in"], childPath(path, "expires_in"));
+}
+
+/**
+ * An "expires_in" value: seconds of token life, 0 when absent or null. Beyond the safe integer range
+ * the sum with now would be stored as exponent text, which no later expiry check could read.
+ */
+export function readLifetimeSeconds(value: unknown, path: string): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new JsonReadError(childPath(path, "expires_in"), "integer or null", value);
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new JsonReadError(
+      path,
+      `integer between ${-Number.MAX_SAFE_INTEGER} and ${Number.MAX_SAFE_INTEGER} or null`,
+      value,
+    );
   }
   return value;
 }

@@ -6,14 +6,21 @@ import { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import { MessageCubit } from "../../bloc/cubit/message_cubit";
 import { UserCubit } from "../../bloc/cubit/user_cubit";
-import { RequestType, ResponseType, type CategoryState, type UserState } from "../../bloc/cubit/base_state";
-import { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import { subscriptionFrame } from "../../bloc/models/channel_subscribe_model";
+import {
+  RequestType,
+  ResponseType,
+  type CategoryState,
+  type ConversationState,
+  type UserState,
+} from "../../bloc/cubit/base_state";
+import { ClientDetailsModel, readLifetimeSeconds } from "../../bloc/models/client_details_model";
+import { JsonReadError } from "../../bloc/models/json_read";
 import { lookupHolder, type HolderClass } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
 import { socketEvents } from "../../core/socket_events";
+import { reportTokenExpired, tokenRenewed } from "../../core/token_expiry";
 import { afterNextFrame } from "../../platform/frame";
 import type { MethodCall, MethodChannel } from "../../platform/method_channel";
 import { openWebSocket, type SocketHandle, type SocketOpener } from "../../platform/web_socket";
@@ -35,9 +42,8 @@ import {
 } from "../../utils/shared.pref.store";
 import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
 import type { MessageScreenProps } from "../message/message_screen";
-import { reconnectDelayMs, maxReconnectDelayMs } from "./reconnect_delay";
-import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_monitor";
-import { decodeFrame, readPush, type JsonObject } from "./socket_frames";
+import { readPush, type JsonObject } from "./socket_frames";
+import { UserChannelConnection } from "./user_channel_connection";
 
 export interface HomeView {
   isLoading: boolean;
@@ -61,10 +67,12 @@ export interface HomeScreenDeps {
 
 export const CHAT_DETAIL_ROUTE = "chatdetailpage";
 
+/** A burst of pushes or read marks asks for the categories (and so the host's badge) once. */
+export const UNREAD_REFRESH_DELAY_MS = 1_000;
+
 export class HomeScreenState extends ScreenState<HomeView> {
-  socket?: SocketHandle;
-  /** Watches the current socket for silence; replaced with it. */
-  private staleMonitor?: StaleSocketMonitor;
+  /** The socket to the user's channel, its back-off and its watch. */
+  readonly connection: UserChannelConnection;
   clientDetails?: ClientDetailsModel;
   conversationCubit!: ConversationCubit;
   userCubit!: UserCubit;
@@ -75,28 +83,19 @@ export class HomeScreenState extends ScreenState<HomeView> {
   private readonly navigator: AppNavigator;
   private readonly firstScreens: FirstScreens;
   private readonly lookup: <T>(type: HolderClass<T>) => T;
-  private readonly openSocket: SocketOpener;
   private readonly afterFrame: (callback: () => void) => void;
-  private readonly random: () => number;
 
   private opened = false;
   /** The token the socket connects with: the session's, replaced by each refresh that brings one. */
   private accessToken = "";
-  /** Whether a "fromHostToClient" bootstrap has opened a socket (a refresh reopens only then). */
-  private socketWanted = false;
+  /** The session of the latest "fromHostToClient": the person whose screens are running. */
+  private runningSession?: ClientDetailsModel;
   private firstScreenShown = false;
   /** Counts bootstraps, so that only the latest hand-over opens its first screen. */
   private handOvers = 0;
-  /** Counts socket openings, so that a slower, superseded opening does not open a second socket. */
-  private connects = 0;
   /** Hand-overs and token refreshes write the same keys; they run one after another. */
   private serial: Promise<unknown> = Promise.resolve();
-  private reconnectAttempt = 0;
-  private reconnectTimer?: ReturnType<typeof setTimeout>;
-  /** The service refused the token; the next socket waits for a new one from the host. */
-  private awaitingToken = false;
-  /** A socket was lost; the next confirmed subscription tells the screens to catch up. */
-  private lostSocket = false;
+  private unreadRefreshTimer?: ReturnType<typeof setTimeout>;
 
   constructor(deps: HomeScreenDeps) {
     super({ isLoading: false });
@@ -105,9 +104,16 @@ export class HomeScreenState extends ScreenState<HomeView> {
     this.navigator = deps.navigator;
     this.firstScreens = deps.firstScreens;
     this.lookup = deps.lookup ?? lookupHolder;
-    this.openSocket = deps.openSocket ?? openWebSocket;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
-    this.random = deps.random ?? Math.random;
+    this.connection = new UserChannelConnection({
+      openSocket: deps.openSocket ?? openWebSocket,
+      socketAddress: getSoketUrl,
+      onClockFrame: () => void this.checkToken(),
+      onPush: (frame) => this.refreshChannelMessages(frame),
+      onUnauthorized: () => requestTokenRefresh(),
+      onReconnected: () => socketEvents.reconnected(),
+      random: deps.random,
+    });
   }
 
   /** Opening the screen: the holders, the two reporters and the host-call handler. Once only. */
@@ -120,6 +126,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
     // screen has been replaced.
     this.userCubit.stream((record) => this.userManagerListener(record));
     this.conversationCubit = this.lookup(ConversationCubit);
+    this.conversationCubit.stream((record) => this.conversationManagerListener(record));
     this.categoryCubit = this.lookup(CategoryCubit);
     this.categoryCubit.stream((record) => this.categoryManagerListener(record));
     this.setState({ isLoading: true });
@@ -140,9 +147,12 @@ export class HomeScreenState extends ScreenState<HomeView> {
       case "fromHostToClient":
         this.takeOver(ClientDetailsModel.fromJsonText(call.arguments), true);
         return;
-      case "getUnreadCount":
-        this.takeOver(ClientDetailsModel.fromJsonText(call.arguments), false);
+      case "getUnreadCount": {
+        const details = ClientDetailsModel.fromJsonText(call.arguments);
+        this.refuseAnotherPerson(details);
+        this.takeOver(details, false);
         return;
+      }
       case "refreshToken":
         await this.runInTurn(() => this.refreshToken(call.arguments));
         return;
@@ -151,9 +161,25 @@ export class HomeScreenState extends ScreenState<HomeView> {
     }
   }
 
+  /**
+   * A "getUnreadCount" stores its session under the screens already running: for another person
+   * their lists would load with a token that is not theirs. Only "fromHostToClient", which starts
+   * every screen over, may change the person.
+   */
+  private refuseAnotherPerson(details: ClientDetailsModel): void {
+    const running = this.runningSession;
+    if (!running) return;
+    if ((details.loginUser?.identity ?? "") !== (running.loginUser?.identity ?? "")) {
+      throw new Error(
+        "getUnreadCount: another person's session is running; hand it over with fromHostToClient",
+      );
+    }
+  }
+
   /** The reply goes out now; the bootstrap carries on, and its failures stay with the module. */
   private takeOver(details: ClientDetailsModel, navigate: boolean): void {
     this.clientDetails = details;
+    if (navigate) this.runningSession = details;
     const handOver = ++this.handOvers;
     void this.runInTurn(() => this.getUserProfile(navigate, handOver)).catch((error: unknown) =>
       debugLog("session bootstrap stopped: ", error),
@@ -171,18 +197,17 @@ export class HomeScreenState extends ScreenState<HomeView> {
     const map = readJsonObjectText(argument, "refreshToken");
     if ("access_token" in map) {
       const token = map.access_token;
-      if (token !== null && typeof token !== "string") throw new TypeError("access_token: expected text");
+      if (token !== null && typeof token !== "string")
+        throw new JsonReadError("access_token", "text or null", token);
       await SharedKeyStore.write(USER_TOKEN, token ?? "");
       this.accessToken = token ?? "";
     }
     if ("expires_in" in map) {
-      const expiresIn = map.expires_in;
-      if (expiresIn !== null && !(typeof expiresIn === "number" && Number.isInteger(expiresIn))) {
-        throw new TypeError("expires_in: expected integer");
-      }
-      await SharedKeyStore.write(TOKEN_EXPIRED_TIME, String(nowInSeconds() + (expiresIn ?? 0)));
+      const lifetime = readLifetimeSeconds(map.expires_in, "expires_in");
+      await SharedKeyStore.write(TOKEN_EXPIRED_TIME, String(nowInSeconds() + lifetime));
     }
-    if (this.socketWanted) void this.connectSocket();
+    tokenRenewed();
+    if (this.connection.started) void this.connectSocket();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -197,12 +222,12 @@ export class HomeScreenState extends ScreenState<HomeView> {
     await SharedKeyStore.write(USER_REGION, details.region);
     await SharedKeyStore.write(TOKEN_EXPIRED_TIME, String(nowInSeconds() + details.expiresIn));
     this.accessToken = details.accessToken;
+    tokenRenewed();
     if (navigate) await this._navigateToNext(details, handOver);
     else this.getUnreadCountFromConversation(details);
   }
 
   async _navigateToNext(details = this.clientDetails, handOver = this.handOvers): Promise<void> {
-    this.socketWanted = true;
     await this.connectSocket();
     if (!details) return;
     this.afterFrame(() => {
@@ -271,119 +296,41 @@ export class HomeScreenState extends ScreenState<HomeView> {
   userManagerListener(record: UserState): void {
     this.setState({ isLoading: false });
     if (record.responseType === ResponseType.error && record.requestType === RequestType.tokenExpired) {
-      this.hostCalls.tokenExpired();
+      reportTokenExpired(this.hostCalls);
     }
+  }
+
+  /**
+   * A push from someone else or a read mark on this device changes the unread total: the categories
+   * are asked for again, and `categoryManagerListener` tells the host the new sum.
+   */
+  conversationManagerListener(record: ConversationState): void {
+    if (record.responseType !== ResponseType.success) return;
+    const changesUnread =
+      record.requestType === RequestType.UpdateLocalChannelReadStatus ||
+      (record.requestType === RequestType.updateNewMessage &&
+        record.newMessage !== undefined &&
+        record.newMessage.attributes?.identity !==
+          (this.runningSession ?? this.clientDetails)?.loginUser?.identity);
+    // One request for the whole burst; a steady stream still gets one a second.
+    if (!changesUnread || this.unreadRefreshTimer !== undefined) return;
+    this.unreadRefreshTimer = setTimeout(() => {
+      this.unreadRefreshTimer = undefined;
+      void this.categoryCubit.getCategories();
+    }, UNREAD_REFRESH_DELAY_MS);
   }
 
   // ------------------------------------------------------------------------------------------
   // The socket
 
+  /** The open socket to the user's channel, if any. */
+  get socket(): SocketHandle | undefined {
+    return this.connection.socket;
+  }
+
   /** Opens the one socket with the current token and subscribes; any earlier socket is closed. */
-  async connectSocket(): Promise<void> {
-    const connect = ++this.connects;
-    this.cancelReconnect();
-    this.awaitingToken = false;
-    const base = await getSoketUrl();
-    if (connect !== this.connects) return;
-    this.closeSocket();
-    const handle: SocketHandle = this.openSocket(base + this.accessToken, {
-      onMessage: (text) => {
-        if (this.socket !== handle) return;
-        monitor.frameArrived();
-        this.onSocketFrame(text);
-      },
-      onError: () => {},
-      onClose: () => {
-        if (this.socket === handle) this.onSocketEnd();
-      },
-    });
-    // Counted from the opening, so a connection that never answers is given up as well.
-    const monitor = watchForStaleSocket(() => {
-      if (this.socket === handle) this.onSocketStale();
-    });
-    this.socket = handle;
-    this.staleMonitor = monitor;
-    handle.send(subscriptionFrame());
-  }
-
-  private closeSocket(): void {
-    const old = this.socket;
-    this.socket = undefined;
-    this.stopStaleMonitor();
-    old?.close();
-  }
-
-  private stopStaleMonitor(): void {
-    this.staleMonitor?.stop();
-    this.staleMonitor = undefined;
-  }
-
-  /** No frame for too long, not even a ping: the connection is dead without having said so. */
-  private onSocketStale(): void {
-    debugLog("ws channel silent, reconnecting");
-    this.closeSocket();
-    this.onSocketEnd();
-  }
-
-  private onSocketEnd(): void {
-    debugLog("ws channel closed");
-    this.socket = undefined;
-    this.stopStaleMonitor();
-    this.lostSocket = true;
-    if (this.awaitingToken) {
-      // Reopening with the token the service just refused would only be refused again; the host's
-      // new token reopens the socket. Should no answer come, try again slowly.
-      this.scheduleReconnect(maxReconnectDelayMs);
-      return;
-    }
-    this.scheduleReconnect(reconnectDelayMs(this.reconnectAttempt++, this.random));
-  }
-
-  private scheduleReconnect(delayMs: number): void {
-    this.cancelReconnect();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      void this.connectSocket().catch((error: unknown) => {
-        debugLog("socket not reopened: ", error);
-        this.onSocketEnd();
-      });
-    }, delayMs);
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-  }
-
-  /** The frame handler: token checks on "welcome" and "ping", pushes to the conversation holder. */
-  onSocketFrame(text: string): void {
-    debugLog("ws frame ", text);
-    const frame = decodeFrame(text);
-    if (!frame) return;
-    switch (frame.type) {
-      case "welcome":
-        this.reconnectAttempt = 0;
-        this.awaitingToken = false;
-        void this.checkToken();
-        return;
-      case "ping":
-        void this.checkToken();
-        return;
-      case "confirm_subscription":
-        if (this.lostSocket) {
-          this.lostSocket = false;
-          socketEvents.reconnected();
-        }
-        return;
-      case "disconnect":
-        if (frame.reason === "unauthorized") {
-          this.awaitingToken = true;
-          requestTokenRefresh();
-        }
-        return;
-      default:
-        this.refreshChannelMessages(frame);
-    }
+  connectSocket(): Promise<void> {
+    return this.connection.connect(this.accessToken);
   }
 
   private async checkToken(): Promise<void> {

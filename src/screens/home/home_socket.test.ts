@@ -6,6 +6,7 @@ import { SharedKeyStore, TOKEN_EXPIRED_TIME } from "../../utils/shared.pref.stor
 import { handOver, makeHome } from "./home_test_fixture";
 import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
 import { STALE_SOCKET_MS } from "./stale_socket_monitor";
+import { STABLE_SUBSCRIPTION_MS } from "./user_channel_connection";
 
 const NOW_MS = Date.UTC(2026, 0, 15, 12, 0, 0);
 const NOW_S = NOW_MS / 1000;
@@ -161,7 +162,6 @@ describe("pushes", () => {
     ["a JSON text", '"hello"'],
     ["JSON null", "null"],
     ["the subscription confirmation", { identifier: IDENTIFIER, type: "confirm_subscription" }],
-    ["a subscription rejection", { identifier: IDENTIFIER, type: "reject_subscription" }],
     ["no identifier", { message: push().message }],
     ["an identifier that is not a text", push({ identifier: { channel: "UserChannel" } })],
     ["an identifier that is not JSON", push({ identifier: "{channel" })],
@@ -210,7 +210,9 @@ describe("reconnecting", () => {
     }
   });
 
-  it("a welcome resets the back-off", async () => {
+  // A welcome alone used to reset the back-off, so a service that accepted and then closed every
+  // socket was reconnected to dozens of times a second.
+  it("a welcome alone keeps the back-off; a subscription confirmed and kept up for 10 s resets it", async () => {
     const home = await session();
     home.socket().end();
     await vi.advanceTimersByTimeAsync(0);
@@ -219,8 +221,16 @@ describe("reconnecting", () => {
     expect(home.sockets).toHaveLength(3);
     home.socket().receive({ type: "welcome" });
     home.socket().end();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000 - 1);
+    expect(home.sockets).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
     expect(home.sockets).toHaveLength(4);
+    home.socket().receive({ type: "welcome" });
+    home.socket().receive({ identifier: IDENTIFIER, type: "confirm_subscription" });
+    await advanceWithPings(home, STABLE_SUBSCRIPTION_MS);
+    home.socket().end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.sockets).toHaveLength(5);
   });
 
   it("a socket closed for a token refresh does not reopen itself", async () => {
@@ -246,8 +256,9 @@ describe("reconnecting", () => {
 
   it("an unauthorized disconnect asks for a token instead of reconnecting with the refused one", async () => {
     const home = await session();
-    home.socket().receive({ type: "disconnect", reason: "unauthorized", reconnect: false });
-    home.socket().end();
+    const refused = home.socket();
+    refused.receive({ type: "disconnect", reason: "unauthorized", reconnect: false });
+    refused.end();
     await vi.advanceTimersByTimeAsync(maxReconnectDelayMs - 1);
     expect(home.calls("getRefreshToken")).toHaveLength(1);
     expect(home.sockets).toHaveLength(1);
@@ -260,8 +271,9 @@ describe("reconnecting", () => {
 
   it("an unauthorized disconnect that the host never answers is retried slowly, not in a loop", async () => {
     const home = await session();
-    home.socket().receive({ type: "disconnect", reason: "unauthorized" });
-    home.socket().end();
+    const refused = home.socket();
+    refused.receive({ type: "disconnect", reason: "unauthorized" });
+    refused.end();
     await vi.advanceTimersByTimeAsync(maxReconnectDelayMs);
     expect(home.sockets).toHaveLength(2);
   });
@@ -282,13 +294,48 @@ describe("reconnecting", () => {
     stop();
   });
 
-  it("other disconnect reasons reconnect as usual", async () => {
+  it.each(["server_error", "server_restart"])(
+    "a %s disconnect closes the socket and backs off like any failure, asking for no token",
+    async (reason) => {
+      const home = await session();
+      for (const wait of [0, 1000, 2000]) {
+        const before = home.sockets.length;
+        home.socket().receive({ type: "welcome" });
+        home.socket().receive({ type: "disconnect", reason, reconnect: true });
+        expect(home.openSockets()).toHaveLength(0);
+        if (wait > 0) {
+          await vi.advanceTimersByTimeAsync(wait - 1);
+          expect(home.sockets).toHaveLength(before);
+        }
+        await vi.advanceTimersByTimeAsync(wait > 0 ? 1 : 0);
+        expect(home.sockets).toHaveLength(before + 1);
+      }
+      expect(home.calls("getRefreshToken")).toHaveLength(0);
+    },
+  );
+
+  it("a rejected subscription gives the socket up and backs off; a confirmed one takes pushes", async () => {
     const home = await session();
-    home.socket().receive({ type: "disconnect", reason: "server_restart", reconnect: true });
-    home.socket().end();
+    const rejected = home.socket();
+    rejected.receive({ type: "welcome" });
+    rejected.receive({ identifier: IDENTIFIER, type: "reject_subscription" });
+    expect(rejected.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
+    home.socket().receive({ identifier: IDENTIFIER, type: "reject_subscription" });
+    await vi.advanceTimersByTimeAsync(999);
     expect(home.sockets).toHaveLength(2);
-    expect(home.calls("getRefreshToken")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.sockets).toHaveLength(3);
+    home.socket().receive({ identifier: IDENTIFIER, type: "confirm_subscription" });
+    home.socket().receive(push());
+    expect(home.records).toHaveLength(1);
+  });
+
+  it("a confirmation or a disconnect that carries a broadcast hands it on before anything else", async () => {
+    const home = await session();
+    home.socket().receive({ ...push(), type: "confirm_subscription" });
+    home.socket().receive({ ...push(), type: "disconnect", reason: "server_error" });
+    expect(home.records.map((r) => r.conversationId)).toEqual(["c-7", "c-7"]);
   });
 });
 
@@ -321,7 +368,7 @@ describe("a socket that goes silent", () => {
     expect(logLines).toContain("ws channel closed");
   });
 
-  it("keeps to the back-off while every new socket stays silent, and a welcome resets it", async () => {
+  it("keeps to the back-off while every new socket stays silent, and a welcome does not reset it", async () => {
     const home = await session();
     // random() = 1: the waits are 0, 1 s, 2 s, 4 s after each 10 s of silence.
     const opened: number[] = [];
@@ -336,6 +383,8 @@ describe("a socket that goes silent", () => {
     home.socket().receive({ type: "welcome" });
     await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS);
     await timerInTimer();
+    expect(home.sockets).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(home.sockets).toHaveLength(6);
   });
 

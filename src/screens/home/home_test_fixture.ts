@@ -22,6 +22,8 @@ import {
 } from "../../platform/method_channel";
 import { MemoryPreferences, setPreferences } from "../../platform/preferences";
 import type { SocketHandlers, SocketOpener } from "../../platform/web_socket";
+import { tokenRenewed } from "../../core/token_expiry";
+import { forgetSession } from "../../utils/shared.pref.store";
 import { HomeScreenState } from "./home_screen_state";
 
 export class FakeSocket {
@@ -52,7 +54,10 @@ export class FakeSocket {
 export type HostReply = { kind: "reply" } | { kind: "error"; message: string };
 
 export function makeHome(options: { openSocket?: SocketOpener } = {}) {
+  // A module run of its own: no session, nothing reported to the host yet.
   setPreferences(new MemoryPreferences());
+  forgetSession();
+  tokenRenewed();
   const pair = createMemoryChannelPair();
   const channel = new MethodChannel(CHAT_CHANNEL_NAME, pair.module);
   const hostLog: { method: string; arguments: unknown }[] = [];

@@ -18,6 +18,13 @@ export function decodeFrame(text: string): JsonObject | undefined {
   }
 }
 
+/** Whether the frame's "identifier" is the JSON text of the user's channel. */
+export function namesUserChannel(frame: JsonObject): boolean {
+  if (typeof frame.identifier !== "string") return false;
+  const identifier = decodeFrame(frame.identifier);
+  return identifier?.channel === USER_CHANNEL;
+}
+
 export interface ChannelPush {
   conversationId: string;
   message: Message;
@@ -29,9 +36,7 @@ export interface ChannelPush {
  */
 export function readPush(frame: JsonObject): ChannelPush | undefined {
   try {
-    if (typeof frame.identifier !== "string") return undefined;
-    const identifier: unknown = JSON.parse(frame.identifier);
-    if (!isObject(identifier) || identifier.channel !== USER_CHANNEL) return undefined;
+    if (!namesUserChannel(frame)) return undefined;
     const broadcast = frame.message;
     if (!isObject(broadcast)) return undefined;
     const data = broadcast.data;

@@ -1,0 +1,233 @@
+// The one socket to the user's channel: opens it and subscribes, reads the service's frames, gives up
+// a refused, dropped or silent connection and opens the next one after a growing, jittered wait. The
+// home screen's state owns it and decides what the token checks and the pushes do.
+import { subscriptionFrame } from "../../bloc/models/channel_subscribe_model";
+import type { SocketHandle, SocketOpener } from "../../platform/web_socket";
+import { debugLog } from "../../utils/debug_log";
+import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
+import { decodeFrame, namesUserChannel, type JsonObject } from "./socket_frames";
+import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_monitor";
+
+/**
+ * A confirmed subscription that has lasted this long shows the service well again, so the next loss
+ * reconnects at once; one that drops sooner (a service accepting and then closing) keeps backing off.
+ */
+export const STABLE_SUBSCRIPTION_MS = 10_000;
+
+/** "idle" until a session opens the socket; "subscribed" while the service confirms the channel. */
+export type ConnectionStatus = "idle" | "connecting" | "subscribed";
+
+export interface ConnectionStatusSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ConnectionStatus;
+}
+
+class StatusStore implements ConnectionStatusSource {
+  private value: ConnectionStatus = "idle";
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ConnectionStatus => this.value;
+
+  set(next: ConnectionStatus): void {
+    if (next === this.value) return;
+    this.value = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface UserChannelConnectionDeps {
+  openSocket: SocketOpener;
+  /** The socket service's address up to and including "access_token=". */
+  socketAddress: () => Promise<string>;
+  /** A "welcome" or "ping" frame: the moment to check the token's expiry. */
+  onClockFrame: () => void;
+  /** Every other decoded frame: the push path, which drops what is not a push. */
+  onPush: (frame: JsonObject) => void;
+  /** The service refused the token; the socket waits for a new one. */
+  onUnauthorized: () => void;
+  /** A socket that replaced a lost one has its subscription confirmed: time to catch up. */
+  onReconnected: () => void;
+  random?: () => number;
+}
+
+export class UserChannelConnection {
+  private readonly deps: UserChannelConnectionDeps;
+  private readonly random: () => number;
+  private readonly statusStore = new StatusStore();
+  readonly status: ConnectionStatusSource = this.statusStore;
+
+  private handle?: SocketHandle;
+  /** Watches the current socket for silence; replaced with it. */
+  private monitor?: StaleSocketMonitor;
+  private stableTimer?: ReturnType<typeof setTimeout>;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  /** The token the next socket connects with. */
+  private token = "";
+  private opened = false;
+  /** Counts openings, so that a slower, superseded opening does not open a second socket. */
+  private connects = 0;
+  /** Losses since the last subscription that stayed up; sets the wait before the next attempt. */
+  private failures = 0;
+  /** The service refused the token; reopening with it would only be refused again. */
+  private awaitingToken = false;
+  /** A socket was lost; the next confirmed subscription tells the screens to catch up. */
+  private lostSocket = false;
+
+  constructor(deps: UserChannelConnectionDeps) {
+    this.deps = deps;
+    this.random = deps.random ?? Math.random;
+  }
+
+  /** The open socket, if any. */
+  get socket(): SocketHandle | undefined {
+    return this.handle;
+  }
+
+  /** Whether a session has opened the socket; from then on it is kept open for the module's life. */
+  get started(): boolean {
+    return this.opened;
+  }
+
+  /**
+   * Opens the one socket with `token` and subscribes, closing any earlier one and any waiting
+   * reconnect. Returns once the subscription frame has been handed to the socket.
+   */
+  async connect(token: string): Promise<void> {
+    this.token = token;
+    this.opened = true;
+    const connect = ++this.connects;
+    this.cancelReconnect();
+    this.awaitingToken = false;
+    const base = await this.deps.socketAddress();
+    if (connect !== this.connects) return;
+    this.closeCurrent();
+    this.statusStore.set("connecting");
+    const handle: SocketHandle = this.deps.openSocket(base + token, {
+      onMessage: (text) => {
+        if (this.handle !== handle) return;
+        monitor.frameArrived();
+        this.onFrame(handle, text);
+      },
+      onError: () => {},
+      onClose: () => {
+        if (this.handle !== handle) return;
+        this.closeCurrent();
+        this.onLost();
+      },
+    });
+    // Counted from the opening, so a connection that never answers is given up as well.
+    const monitor = watchForStaleSocket(() => {
+      if (this.handle === handle) this.giveUp("ws channel silent, reconnecting");
+    });
+    this.handle = handle;
+    this.monitor = monitor;
+    handle.send(subscriptionFrame());
+  }
+
+  /** The frame handler, for every text frame of the current socket. Never throws. */
+  private onFrame(handle: SocketHandle, text: string): void {
+    debugLog("ws frame ", text);
+    const frame = decodeFrame(text);
+    if (!frame) return;
+    const type = frame.type;
+    if (type === "welcome" || type === "ping") {
+      // The service took the token.
+      if (type === "welcome") this.awaitingToken = false;
+      this.safely(() => this.deps.onClockFrame());
+      return;
+    }
+    this.safely(() => this.deps.onPush(frame));
+    if (this.handle !== handle) return;
+    switch (type) {
+      case "confirm_subscription":
+        if (namesUserChannel(frame)) this.onSubscribed(handle);
+        return;
+      case "reject_subscription":
+        // Open but unsubscribed, the socket would keep pinging and never push.
+        if (namesUserChannel(frame)) this.giveUp("ws subscription rejected");
+        return;
+      case "disconnect":
+        if (frame.reason === "unauthorized") {
+          this.awaitingToken = true;
+          this.safely(() => this.deps.onUnauthorized());
+        }
+        this.giveUp("ws channel disconnected by the service");
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onSubscribed(handle: SocketHandle): void {
+    this.statusStore.set("subscribed");
+    if (this.stableTimer === undefined) {
+      this.stableTimer = setTimeout(() => {
+        this.stableTimer = undefined;
+        if (this.handle === handle) this.failures = 0;
+      }, STABLE_SUBSCRIPTION_MS);
+    }
+    if (this.lostSocket) {
+      this.lostSocket = false;
+      this.safely(() => this.deps.onReconnected());
+    }
+  }
+
+  /** Closes the current socket on the module's side and reconnects as after any loss. */
+  private giveUp(reason: string): void {
+    debugLog(reason);
+    this.closeCurrent();
+    this.onLost();
+  }
+
+  private onLost(): void {
+    debugLog("ws channel closed");
+    this.lostSocket = true;
+    this.statusStore.set("connecting");
+    if (this.awaitingToken) {
+      // The host's new token reopens the socket; should no answer come, try again slowly.
+      this.scheduleReconnect(maxReconnectDelayMs);
+      return;
+    }
+    this.scheduleReconnect(reconnectDelayMs(this.failures++, this.random));
+  }
+
+  private scheduleReconnect(delayMs: number): void {
+    this.cancelReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.connect(this.token).catch((error: unknown) => {
+        debugLog("socket not reopened: ", error);
+        this.onLost();
+      });
+    }, delayMs);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** Ends the current socket with its watch and its stability timer; its events are ignored after. */
+  private closeCurrent(): void {
+    const old = this.handle;
+    this.handle = undefined;
+    this.monitor?.stop();
+    this.monitor = undefined;
+    if (this.stableTimer !== undefined) clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
+    old?.close();
+  }
+
+  private safely(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      debugLog("socket frame not handled: ", error);
+    }
+  }
+}
