@@ -1,5 +1,14 @@
 // The message screen: app bar, the conversation's messages bottom-up, workflow buttons and composer.
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from "react";
 import { MdClose, MdKeyboardArrowDown } from "react-icons/md";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
@@ -11,7 +20,6 @@ import type { User } from "../../bloc/models/user_model";
 import { useHolder } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
-import { socketEvents } from "../../core/socket_events";
 import { useScreenState } from "../../core/use_screen_state";
 import { blurActiveElement } from "../../platform/focus";
 import { afterNextFrame } from "../../platform/frame";
@@ -27,17 +35,17 @@ import { BottomChatField } from "../../widgets/bottom_chat_field";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
+import { RetryRow } from "../../widgets/retry_row";
 import { SnackBarHost } from "../../widgets/snack_bar_host";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { headerDateText, needsDateHeader } from "./date_headers";
 import {
   MessageScreenState,
-  getDraft,
   hasMemberOf,
-  setDraft,
   type LocalCopyInfo,
   type MessageScreenSnapshot,
 } from "./message_screen_state";
+import { watchOldestEnd } from "./oldest_end";
 
 export interface MessageScreenProps {
   clientDetails: ClientDetailsModel;
@@ -47,6 +55,8 @@ export interface MessageScreenProps {
   methodChannel: MethodChannel;
   loginUserInfo?: User;
   isInTabletLayout?: boolean;
+  /** The person a conversation is created with (named in the app bar until it exists). */
+  receiver?: User;
   /** The navigator the screen pops and opens dialogs on; the module's by default. */
   navigator?: AppNavigator;
 }
@@ -75,6 +85,7 @@ export function MessageScreen(props: MessageScreenProps) {
           receiverIdentity: props.receiverIdentity,
           receiverCategory: props.receiverCategory,
           loginUserInfo: props.loginUserInfo,
+          receiver: props.receiver,
         },
         {
           messageCubit,
@@ -88,11 +99,7 @@ export function MessageScreen(props: MessageScreenProps) {
   );
   useEffect(() => {
     state.open();
-    const stopFollowing = socketEvents.onReconnected(() => state.onSocketReconnected());
-    return () => {
-      stopFollowing();
-      state.close();
-    };
+    return () => state.close();
   }, [state]);
   useEffect(() => state.didChangeConversation(props.conversation), [state, props.conversation]);
 
@@ -134,6 +141,12 @@ export function MessageScreen(props: MessageScreenProps) {
           <LoadingDailogue>
             <div style={{ flex: 1 }} />
           </LoadingDailogue>
+        ) : s.creationFailed ? (
+          <RetryRow
+            fill
+            text="Couldn't start the conversation."
+            onRetry={() => state.createNewConversation()}
+          />
         ) : null}
       </div>
       <SnackBarHost />
@@ -143,11 +156,23 @@ export function MessageScreen(props: MessageScreenProps) {
 
 // ---- app bars ----------------------------------------------------------------------------------
 
-/** The last "small" avatar link of the first member; "" counts as none. */
-function conversationPicture(conversation: Conversation | undefined): string | undefined {
-  const avatars = conversation?.members[0]?.avatarList ?? [];
+/** The last "small" avatar link of a person; "" counts as none. */
+function smallPicture(person: User | undefined): string | undefined {
+  const avatars = person?.avatarList ?? [];
   const link = avatars.filter((avatar) => avatar.type === "small").at(-1)?.link ?? "";
   return link === "" ? undefined : link;
+}
+
+/** Whom the bar names: the conversation (pictured by its first member), or the receiver it is made with. */
+function titleOf(
+  state: MessageScreenState,
+  conversation: Conversation | undefined,
+): { name: string; picture?: string } | undefined {
+  if (conversation) return { name: conversation.name, picture: smallPicture(conversation.members[0]) };
+  const receiver = state.receiver;
+  if (!receiver) return undefined;
+  const name = `${receiver.firstName} ${receiver.lastName}`.trim() || receiver.nickName;
+  return { name, picture: smallPicture(receiver) };
 }
 
 function AppBarTitle({
@@ -164,11 +189,12 @@ function AppBarTitle({
   avatarKey: string;
 }) {
   const palette = colors();
-  if (!conversation) return <div style={{ flex: 1 }} />;
+  const title = titleOf(state, conversation);
+  if (!title) return <div style={{ flex: 1 }} />;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0, flex: 1 }}>
       <span data-key={avatarKey} style={{ flex: "none", display: "inline-flex" }}>
-        <UserAvatar name={conversation.name} url={conversationPicture(conversation)} radius={22} />
+        <UserAvatar name={title.name} url={title.picture} radius={22} />
       </span>
       <span
         data-key="userName"
@@ -182,7 +208,7 @@ function AppBarTitle({
           minWidth: 0,
         }}
       >
-        {conversation.name}
+        {title.name}
       </span>
       {clientDetails.isShowChatListIcon ? (
         <button
@@ -347,10 +373,16 @@ function buildPageContent(
 interface ListContext {
   hasMoreMessages: boolean;
   isLoading: boolean;
+  pageFailed: boolean;
+  retryPage: () => void;
 }
 
+/** The oldest end's row: the spinner while a page is on its way, Retry after one failed. */
 function loadMoreProgressWidget({ context }: { context?: ListContext }) {
   if (!context?.hasMoreMessages) return null;
+  if (context.pageFailed && !context.isLoading) {
+    return <RetryRow text="Couldn't load older messages." onRetry={context.retryPage} />;
+  }
   return (
     <div data-testid="loadMoreRow" style={{ display: "flex", justifyContent: "center", padding: "8px 0" }}>
       <div style={{ width: 24, height: 24 }}>
@@ -413,8 +445,22 @@ export function MessageListWidget({
   const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
   const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
   const context = useMemo<ListContext>(
-    () => ({ hasMoreMessages: s.hasMoreMessages, isLoading: s.isLoading }),
-    [s.hasMoreMessages, s.isLoading],
+    () => ({
+      hasMoreMessages: s.hasMoreMessages,
+      isLoading: s.isLoading,
+      pageFailed: s.pageFailed,
+      retryPage: () => state.retryPage(),
+    }),
+    [s.hasMoreMessages, s.isLoading, s.pageFailed, state],
+  );
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => setScroller(element instanceof HTMLElement ? element : null),
+    [],
+  );
+  useEffect(
+    () => (scroller ? watchOldestEnd(scroller, () => state.handleScrolling(true)) : undefined),
+    [scroller, state],
   );
   const loginIdentity = state.loginIdentity;
   const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
@@ -434,6 +480,10 @@ export function MessageListWidget({
     afterNextFrame(toNewest);
   }, [s.scrollToNewestTick]);
 
+  if (chronological.length === 0 && s.pageFailed && !s.isLoading) {
+    return <RetryRow fill text="Couldn't load messages." onRetry={() => state.retryPage()} />;
+  }
+
   // The list starts once the first page is in, at its newest end.
   if (s.isLoading && chronological.length === 0) {
     return (
@@ -448,6 +498,7 @@ export function MessageListWidget({
       <Virtuoso
         key={s.listGeneration}
         ref={list}
+        scrollerRef={scrollerRef}
         data-testid="messageList"
         style={{ flex: 1, overscrollBehavior: "contain" }}
         data={chronological}
@@ -456,7 +507,6 @@ export function MessageListWidget({
         initialTopMostItemIndex={{ index: Math.max(0, chronological.length - 1), align: "end" }}
         alignToBottom
         computeItemKey={(_index, message) => rowKey(message)}
-        startReached={() => state.handleScrolling(true)}
         followOutput={(atBottom) => (!leaving.current && (atBottom || stick.current) ? "auto" : false)}
         isScrolling={(scrolling) => (userScrolling.current = scrolling)}
         onWheel={(event) => {
@@ -654,16 +704,13 @@ function bottomInputWidget(
       <BottomChatField
         key={conversation.id}
         sendFileMessage={(file, kind) => state.sendFileMessage(file, kind)}
-        sendTextMessage={(text, kind) => {
-          setDraft(state.loginIdentity, conversation.id, "");
-          state.sendTextMessage(text, kind);
-        }}
+        sendTextMessage={(text, kind) => state.sendTextMessage(text, kind)}
         sendMultipleFilesList={(files, kind) => state.sendMultipleFilesList(files, kind)}
         clientDetails={clientDetails}
         isDisplayAutomaticMessage={state.isDisplayAutomaticMessage()}
         navigator={nav}
-        initialText={getDraft(state.loginIdentity, conversation.id)}
-        onTextChange={(text) => setDraft(state.loginIdentity, conversation.id, text)}
+        initialText={state.draftText}
+        onTextChange={(text) => state.saveDraft(text)}
       />
     </div>
   );

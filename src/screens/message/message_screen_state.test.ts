@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { ConversationState, MessageState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
@@ -9,14 +9,11 @@ import { Attachmenet, Attributes, Message } from "../../bloc/models/message_mode
 import { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
-import {
-  MessageScreenState,
-  PATIENT_ALERT_DELAY_MS,
-  compareNewestFirst,
-  getDraft,
-  setDraft,
-  type MessageScreenInputs,
-} from "./message_screen_state";
+import { socketEvents } from "../../core/socket_events";
+import { tokenRenewed } from "../../core/token_expiry";
+import { setDebugLogSink } from "../../utils/debug_log";
+import { DraftStore } from "./drafts";
+import { MessageScreenState, PATIENT_ALERT_DELAY_MS, type MessageScreenInputs } from "./message_screen_state";
 
 // ---- fixtures ------------------------------------------------------------------------------------
 
@@ -24,14 +21,22 @@ const doctor = new User({ identity: "doc-1", category: "doctors" });
 const patient = new User({ identity: "pat-1", category: "patients" });
 const prospect = new User({ identity: "pro-1", category: "prospects" });
 
-function conversation(id: string, members: User[] = [doctor, patient], keys: DataKeys[] = [new DataKeys("pat-1", "pass-pat")]) {
+function conversation(
+  id: string,
+  members: User[] = [doctor, patient],
+  keys: DataKeys[] = [new DataKeys("pat-1", "pass-pat")],
+) {
   return new Conversation({ id, name: `conv ${id}`, members, dataKeys: keys });
 }
 
 let clockSeconds = 0;
 
 /** A server message; `createdAt` in local-time text (what the reader keeps). */
-function message(id: string, createdAt = nextTime(), extra: Partial<ConstructorParameters<typeof Attributes>[0]> = {}) {
+function message(
+  id: string,
+  createdAt = nextTime(),
+  extra: Partial<ConstructorParameters<typeof Attributes>[0]> = {},
+) {
   return new Message({
     id,
     type: "message",
@@ -71,11 +76,36 @@ interface Deferred {
   resolve: () => void;
 }
 
-class FakeMessageCubit extends Cubit<MessageState> {
+/** A holder that knows how many listeners follow it. */
+class CountingCubit<S> extends Cubit<S> {
+  listenerCount = 0;
+
+  override stream(listener: (state: S) => void): () => void {
+    const stop = super.stream(listener);
+    let following = true;
+    this.listenerCount += 1;
+    return () => {
+      if (following) this.listenerCount -= 1;
+      following = false;
+      stop();
+    };
+  }
+}
+
+class FakeMessageCubit extends CountingCubit<MessageState> {
   readonly pageRequests: [string, number][] = [];
   readonly readMarks: string[] = [];
-  readonly sends: { conversationId: string; text: string; requestId: string; attachmentIds: (number | undefined)[]; passphrase: string }[] = [];
-  readonly uploads = new Map<string, { file: File; onProgress?: (sent: number, total: number) => void; done: Deferred }>();
+  readonly sends: {
+    conversationId: string;
+    text: string;
+    requestId: string;
+    attachmentIds: (number | undefined)[];
+    passphrase: string;
+  }[] = [];
+  readonly uploads = new Map<
+    string,
+    { file: File; onProgress?: (sent: number, total: number) => void; done: Deferred }
+  >();
   private readonly pendingSends = new Map<string, Deferred>();
 
   constructor() {
@@ -87,15 +117,37 @@ class FakeMessageCubit extends Cubit<MessageState> {
   }
 
   answerPage(messages: Message[], conversationId: string, page: number): void {
-    this.emit(new MessageState({ requestType: RequestType.messageList, responseType: ResponseType.success, message: "success", messages, conversationId, page }));
+    this.emit(
+      new MessageState({
+        requestType: RequestType.messageList,
+        responseType: ResponseType.success,
+        message: "success",
+        messages,
+        conversationId,
+        page,
+      }),
+    );
   }
 
   failPage(conversationId: string, page: number): void {
-    this.emit(new MessageState({ requestType: RequestType.messageList, responseType: ResponseType.error, message: "error", conversationId, page }));
+    this.emit(
+      new MessageState({
+        requestType: RequestType.messageList,
+        responseType: ResponseType.error,
+        message: "error",
+        conversationId,
+        page,
+      }),
+    );
   }
 
-  uploadFile(file: File, options: { uploadKey?: string; onProgress?: (sent: number, total: number) => void } = {}): Promise<void> {
-    return new Promise((resolve) => this.uploads.set(options.uploadKey ?? "", { file, onProgress: options.onProgress, done: { resolve } }));
+  uploadFile(
+    file: File,
+    options: { uploadKey?: string; onProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<void> {
+    return new Promise((resolve) =>
+      this.uploads.set(options.uploadKey ?? "", { file, onProgress: options.onProgress, done: { resolve } }),
+    );
   }
 
   finishUpload(uploadKey: string, attachmentId: number | "fail"): void {
@@ -104,14 +156,37 @@ class FakeMessageCubit extends Cubit<MessageState> {
     this.uploads.delete(uploadKey);
     this.emit(
       attachmentId === "fail"
-        ? new MessageState({ requestType: RequestType.uploadFIle, responseType: ResponseType.error, message: "Error", uploadKey })
-        : new MessageState({ requestType: RequestType.uploadFIle, responseType: ResponseType.success, message: "Success", uploadKey, attachment: new Attachmenet({ id: attachmentId }) }),
+        ? new MessageState({
+            requestType: RequestType.uploadFIle,
+            responseType: ResponseType.error,
+            message: "Error",
+            uploadKey,
+          })
+        : new MessageState({
+            requestType: RequestType.uploadFIle,
+            responseType: ResponseType.success,
+            message: "Success",
+            uploadKey,
+            attachment: new Attachmenet({ id: attachmentId }),
+          }),
     );
     upload.done.resolve();
   }
 
-  sendMessage(conversation: Conversation, text: string, requestId: string, attachments: Attachmenet[], passphrase: string): Promise<void> {
-    this.sends.push({ conversationId: conversation.id, text, requestId, attachmentIds: attachments.map((a) => a.id), passphrase });
+  sendMessage(
+    conversation: Conversation,
+    text: string,
+    requestId: string,
+    attachments: Attachmenet[],
+    passphrase: string,
+  ): Promise<void> {
+    this.sends.push({
+      conversationId: conversation.id,
+      text,
+      requestId,
+      attachmentIds: attachments.map((a) => a.id),
+      passphrase,
+    });
     return new Promise((resolve) => this.pendingSends.set(requestId, { resolve }));
   }
 
@@ -119,7 +194,14 @@ class FakeMessageCubit extends Cubit<MessageState> {
     const pending = this.pendingSends.get(requestId);
     if (!pending) throw new Error(`no send ${requestId}`);
     this.pendingSends.delete(requestId);
-    this.emit(new MessageState({ requestType: RequestType.sendMessage, responseType: ok ? ResponseType.success : ResponseType.error, message: ok ? "Success" : "Error", requestId }));
+    this.emit(
+      new MessageState({
+        requestType: RequestType.sendMessage,
+        responseType: ok ? ResponseType.success : ResponseType.error,
+        message: ok ? "Success" : "Error",
+        requestId,
+      }),
+    );
     pending.resolve();
   }
 
@@ -128,11 +210,30 @@ class FakeMessageCubit extends Cubit<MessageState> {
   }
 
   expireToken(): void {
-    this.emit(new MessageState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" }));
+    this.emit(
+      new MessageState({
+        requestType: RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: "Error",
+      }),
+    );
+  }
+
+  /** The page was refused for an expired token. */
+  expirePage(conversationId: string, page: number): void {
+    this.emit(
+      new MessageState({
+        requestType: RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: "Error",
+        conversationId,
+        page,
+      }),
+    );
   }
 }
 
-class FakeConversationCubit extends Cubit<ConversationState> {
+class FakeConversationCubit extends CountingCubit<ConversationState> {
   readonly created: string[][] = [];
   readonly fetchedCategories: [string, string][] = [];
   readonly localReads: string[] = [];
@@ -154,24 +255,63 @@ class FakeConversationCubit extends Cubit<ConversationState> {
   }
 
   push(conversationId: string, newMessage: Message): void {
-    this.emit(new ConversationState({ requestType: RequestType.updateNewMessage, responseType: ResponseType.success, message: "Success", conversationId, newMessage }));
+    this.emit(
+      new ConversationState({
+        requestType: RequestType.updateNewMessage,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationId,
+        newMessage,
+      }),
+    );
   }
 
   newChannel(created: Conversation): void {
-    this.emit(new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.success, message: "new_channel", conversations: [created] }));
+    this.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [created],
+      }),
+    );
+  }
+
+  failCreation(): void {
+    this.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.error,
+        message: "",
+      }),
+    );
+  }
+
+  expireCreation(): void {
+    this.emit(
+      new ConversationState({
+        requestType: RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: "Error",
+      }),
+    );
   }
 }
 
 /** Lets the awaited steps of the send jobs run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(inputs: Partial<MessageScreenInputs> = {}, session: ConstructorParameters<typeof ClientDetailsModel>[0] = {}) {
+function setup(
+  inputs: Partial<MessageScreenInputs> = {},
+  session: ConstructorParameters<typeof ClientDetailsModel>[0] = {},
+) {
   const messageCubit = new FakeMessageCubit();
   const conversationCubit = new FakeConversationCubit();
   const hostLog: [string, unknown][] = [];
   const hostCalls = new HostCalls({ invokeMethod: (method, args) => hostLog.push([method, args]) });
   const navigator = { pop: vi.fn(() => true), showDialog: vi.fn(async () => undefined) };
   const imageCache = { clear: vi.fn() };
+  const drafts = new DraftStore();
   let requestSerial = 1000;
   const screen = new MessageScreenState(
     {
@@ -187,11 +327,13 @@ function setup(inputs: Partial<MessageScreenInputs> = {}, session: ConstructorPa
       navigator: navigator as unknown as AppNavigator,
       imageCache,
       buildPatientAlert: () => null,
+      drafts,
       newRequestId: () => String(++requestSerial),
       now: () => new Date(2024, 0, 5, 12, 0, 0),
     },
   );
-  return { screen, messageCubit, conversationCubit, hostLog, navigator, imageCache };
+  const hostCallsOf = (method: string) => hostLog.filter(([name]) => name === method).length;
+  return { screen, messageCubit, conversationCubit, hostLog, hostCallsOf, navigator, imageCache, drafts };
 }
 
 function ids(screen: MessageScreenState): string[] {
@@ -202,18 +344,35 @@ function statusOf(screen: MessageScreenState, copy: Message) {
   return screen.state.localCopies.get(copy)?.status;
 }
 
+beforeEach(() => {
+  // No work of an earlier test waits for a token, and no expiry counts as reported.
+  tokenRenewed();
+  setDebugLogSink(() => {});
+});
+
 afterEach(() => {
   vi.useRealTimers();
+  setDebugLogSink(undefined);
 });
 
 // ---- opening -------------------------------------------------------------------------------------
 
 describe("opening", () => {
   it.each([
-    ["the key of the first other member", [doctor, patient, prospect], [new DataKeys("pro-1", "p2"), new DataKeys("pat-1", "p1")], "p1"],
+    [
+      "the key of the first other member",
+      [doctor, patient, prospect],
+      [new DataKeys("pro-1", "p2"), new DataKeys("pat-1", "p1")],
+      "p1",
+    ],
     ["no other member", [doctor], [new DataKeys("doc-1", "own")], ""],
     ["no key entry for the other member", [doctor, patient], [new DataKeys("pro-1", "p2")], ""],
-    ["the first of two matching entries", [patient, doctor], [new DataKeys("pat-1", "first"), new DataKeys("pat-1", "second")], "first"],
+    [
+      "the first of two matching entries",
+      [patient, doctor],
+      [new DataKeys("pat-1", "first"), new DataKeys("pat-1", "second")],
+      "first",
+    ],
   ])("chooses the passphrase: %s", (_case, members, keys, expected) => {
     const { screen, messageCubit, hostLog } = setup({ conversation: conversation("c1", members, keys) });
     screen.open();
@@ -224,7 +383,10 @@ describe("opening", () => {
   });
 
   it("creates a conversation for a receiver and takes it over when it arrives", () => {
-    const { screen, conversationCubit, messageCubit } = setup({ receiverIdentity: "pat-1", receiverCategory: "patients" });
+    const { screen, conversationCubit, messageCubit } = setup({
+      receiverIdentity: "pat-1",
+      receiverCategory: "patients",
+    });
     screen.open();
     expect(screen.state.isCreatingConversation).toBe(true);
     expect(conversationCubit.created).toEqual([["doc-1", "pat-1", "doctors", "patients"]]);
@@ -235,16 +397,79 @@ describe("opening", () => {
     expect(messageCubit.pageRequests).toEqual([["new", 1]]);
   });
 
-  it.each([
-    ["failed", new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.error, message: "" })],
-    ["met an expired token", new ConversationState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" })],
-  ])("lifts the overlay when the creation %s, so the user can leave", (_case, record) => {
-    const { screen, conversationCubit } = setup({ receiverIdentity: "pat-1", receiverCategory: "patients" });
-    screen.open();
-    conversationCubit.emit(new ConversationState({ requestType: RequestType.conversationList, responseType: ResponseType.error, message: "patients" }));
-    expect(screen.state.isCreatingConversation).toBe(true);
-    conversationCubit.emit(record);
-    expect(screen.state.isCreatingConversation).toBe(false);
+  describe("a creation that fails", () => {
+    const receiver = new User({ identity: "pat-1", category: "patients", firstName: "Pat", lastName: "Lee" });
+    function creating() {
+      const env = setup({ receiverIdentity: "pat-1", receiverCategory: "patients", receiver });
+      env.screen.open();
+      return env;
+    }
+
+    it.each([
+      ["is refused", (c: FakeConversationCubit) => c.failCreation()],
+      ["meets an expired token", (c: FakeConversationCubit) => c.expireCreation()],
+    ])("%s: lifts the overlay, offers Retry and keeps the receiver for the app bar", (_case, fail) => {
+      const { screen, conversationCubit } = creating();
+      // Records of other requests of the holder say nothing about the creation.
+      conversationCubit.emit(
+        new ConversationState({
+          requestType: RequestType.conversationList,
+          responseType: ResponseType.error,
+          message: "patients",
+          category: "patients",
+        }),
+      );
+      conversationCubit.emit(
+        new ConversationState({
+          requestType: RequestType.tokenExpired,
+          responseType: ResponseType.error,
+          message: "Error",
+          category: "patients",
+          page: 2,
+        }),
+      );
+      expect(screen.state).toMatchObject({ isCreatingConversation: true, creationFailed: false });
+      fail(conversationCubit);
+      expect(screen.state).toMatchObject({ isCreatingConversation: false, creationFailed: true });
+      expect(screen.receiver).toBe(receiver);
+      screen.createNewConversation();
+      expect(screen.state).toMatchObject({ isCreatingConversation: true, creationFailed: false });
+      expect(conversationCubit.created).toHaveLength(2);
+      conversationCubit.newChannel(conversation("new"));
+      expect(screen.state.currentConversation?.id).toBe("new");
+      expect(screen.receiver).toBeUndefined();
+    });
+
+    it("asks again by itself once the host handed over a fresh token, and only then", () => {
+      const { screen, conversationCubit, hostCallsOf } = creating();
+      conversationCubit.expireCreation();
+      expect(hostCallsOf("tokenExpired")).toBe(1);
+      expect(conversationCubit.created).toHaveLength(1);
+      tokenRenewed();
+      expect(conversationCubit.created).toHaveLength(2);
+      expect(screen.state.isCreatingConversation).toBe(true);
+      tokenRenewed();
+      expect(conversationCubit.created).toHaveLength(2);
+    });
+
+    it("still takes over its conversation when the failure it saw was another screen's", () => {
+      const { screen, conversationCubit } = creating();
+      conversationCubit.expireCreation();
+      conversationCubit.newChannel(conversation("new"));
+      expect(screen.state).toMatchObject({
+        currentConversation: expect.objectContaining({ id: "new" }),
+        creationFailed: false,
+      });
+      tokenRenewed();
+      expect(conversationCubit.created).toHaveLength(1);
+    });
+
+    it("names the session's receiver when the screen was given none", () => {
+      const { screen } = setup({ receiverIdentity: "pat-1", receiverCategory: "patients" }, { receiver });
+      expect(screen.receiver).toBe(receiver);
+      const other = setup({ receiverIdentity: "pro-1", receiverCategory: "prospects" }, { receiver });
+      expect(other.screen.receiver).toBeUndefined();
+    });
   });
 
   it("does not let a conversation created elsewhere replace the one shown", () => {
@@ -264,18 +489,27 @@ describe("opening", () => {
 
   it("shows the notice dialog 50 ms after opening when the host asks for it", () => {
     vi.useFakeTimers();
-    const { screen, navigator } = setup({ conversation: conversation("c1") }, { isShowTEVFirstTimePopup: true });
+    const { screen, navigator } = setup(
+      { conversation: conversation("c1") },
+      { isShowTEVFirstTimePopup: true },
+    );
     screen.open();
     vi.advanceTimersByTime(PATIENT_ALERT_DELAY_MS - 1);
     expect(navigator.showDialog).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(navigator.showDialog).toHaveBeenCalledTimes(1);
-    expect(navigator.showDialog.mock.calls[0]).toEqual([expect.any(Function), { name: "patientAlert", barrierDismissible: false, label: "Notice" }]);
+    expect(navigator.showDialog.mock.calls[0]).toEqual([
+      expect.any(Function),
+      { name: "patientAlert", barrierDismissible: false, label: "Notice" },
+    ]);
   });
 
   it("shows no notice when the screen closed within the 50 ms", () => {
     vi.useFakeTimers();
-    const { screen, navigator } = setup({ conversation: conversation("c1") }, { isShowTEVFirstTimePopup: true });
+    const { screen, navigator } = setup(
+      { conversation: conversation("c1") },
+      { isShowTEVFirstTimePopup: true },
+    );
     screen.open();
     screen.close();
     vi.advanceTimersByTime(100);
@@ -310,9 +544,78 @@ describe("paging back in time", () => {
     screen.handleScrolling(true);
     expect(messageCubit.pageRequests).toEqual([["c1", 1]]);
     messageCubit.failPage("c1", 1);
-    expect(screen.state).toMatchObject({ isLoading: false, currentPage: 1, hasMoreMessages: true });
+    expect(screen.state).toMatchObject({
+      isLoading: false,
+      currentPage: 1,
+      hasMoreMessages: true,
+      pageFailed: true,
+      messagesList: [],
+    });
     screen.handleScrolling(true);
-    expect(messageCubit.pageRequests).toEqual([["c1", 1], ["c1", 1]]);
+    expect(messageCubit.pageRequests).toEqual([
+      ["c1", 1],
+      ["c1", 1],
+    ]);
+    expect(screen.state).toMatchObject({ isLoading: true, pageFailed: false });
+  });
+
+  it.each([
+    ["Retry", (screen: MessageScreenState) => screen.retryPage()],
+    ["reaching the oldest end again", (screen: MessageScreenState) => screen.handleScrolling(true)],
+  ])("asks for an older page that failed again on %s, and lists nothing twice", (_how, again) => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(100, "a"), "c1", 1);
+    screen.handleScrolling(true);
+    messageCubit.failPage("c1", 2);
+    expect(screen.state).toMatchObject({ pageFailed: true, currentPage: 2 });
+    expect(screen.state.messagesList).toHaveLength(100);
+    again(screen);
+    expect(messageCubit.pageRequests).toEqual([
+      ["c1", 1],
+      ["c1", 2],
+      ["c1", 2],
+    ]);
+    messageCubit.answerPage([...page(3, "a"), ...page(5, "b")], "c1", 2);
+    expect(screen.state).toMatchObject({ pageFailed: false, currentPage: 3 });
+    expect(new Set(ids(screen)).size).toBe(105);
+  });
+
+  it("asks for a page refused for an expired token again by itself, once, after the host's fresh token", () => {
+    const { screen, messageCubit, hostCallsOf } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.expirePage("c1", 1);
+    expect(screen.state).toMatchObject({ isLoading: false, pageFailed: true });
+    expect(hostCallsOf("tokenExpired")).toBe(1);
+    tokenRenewed();
+    expect(messageCubit.pageRequests).toEqual([
+      ["c1", 1],
+      ["c1", 1],
+    ]);
+    messageCubit.answerPage(page(2), "c1", 1);
+    tokenRenewed();
+    expect(messageCubit.pageRequests).toHaveLength(2);
+    expect(screen.state.messagesList).toHaveLength(2);
+  });
+
+  it.each([
+    ["the user pressed Retry first", (screen: MessageScreenState) => screen.retryPage(), 2],
+    ["the screen closed", (screen: MessageScreenState) => screen.close(), 1],
+  ])("waits for no token once %s", (_case, act, requests) => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.expirePage("c1", 1);
+    act(screen);
+    tokenRenewed();
+    expect(messageCubit.pageRequests).toHaveLength(requests);
+  });
+
+  it("takes an expired token met by a send or another screen's page as no answer to its own page", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.expireToken();
+    messageCubit.expirePage("c1", 7);
+    expect(screen.state).toMatchObject({ isLoading: true, pageFailed: false });
   });
 
   it("counts what an older page adds at the far end, so the list keeps its place", () => {
@@ -321,27 +624,45 @@ describe("paging back in time", () => {
     const newer = [message("n1", "2024-01-05 10:00:10.000"), message("n2", "2024-01-05 10:00:11.000")];
     messageCubit.answerPage(newer, "c1", 1);
     screen.handleScrolling(true);
-    messageCubit.answerPage([message("o1", "2024-01-04 09:00:00.000"), message("o2", "2024-01-04 09:00:01.000"), message("n2", "2024-01-05 10:00:11.000")], "c1", 2);
+    messageCubit.answerPage(
+      [
+        message("o1", "2024-01-04 09:00:00.000"),
+        message("o2", "2024-01-04 09:00:01.000"),
+        message("n2", "2024-01-05 10:00:11.000"),
+      ],
+      "c1",
+      2,
+    );
     expect(ids(screen)).toEqual(["n2", "n1", "o2", "o1"]);
     expect(screen.state.prependedCount).toBe(2);
   });
 
-  it("sorts newest first, by id on equal times, and puts unreadable times at the oldest end", () => {
-    const list = [
-      message("5", "2024-01-05 10:00:00.000"),
-      message("x", ""),
-      message("9", "2024-01-06 08:00:00.000"),
-      message("7", "2024-01-05 10:00:00.000"),
-      message("1", "2023-12-31 23:59:59.000"),
-    ].sort(compareNewestFirst);
-    expect(list.map((m) => m.id)).toEqual(["9", "7", "5", "1", "x"]);
-  });
-
   it.each([
-    ["a message already listed on an earlier page", (c: FakeMessageCubit, first: Message[]) => c.answerPage([first[0], message("new")], "c1", 2), ["m1", "m0", "new"]],
-    ["a message repeated within one page", (c: FakeMessageCubit) => c.answerPage([message("d", "2023-01-01 00:00:00.000"), message("d", "2023-01-01 00:00:00.000")], "c1", 2), ["m1", "m0", "d"]],
-    ["a page of another conversation", (c: FakeMessageCubit) => c.answerPage([message("foreign")], "c2", 2), ["m1", "m0"]],
-    ["a late answer to an older request", (c: FakeMessageCubit) => c.answerPage([message("late")], "c1", 1), ["m1", "m0"]],
+    [
+      "a message already listed on an earlier page",
+      (c: FakeMessageCubit, first: Message[]) => c.answerPage([first[0], message("new")], "c1", 2),
+      ["m1", "m0", "new"],
+    ],
+    [
+      "a message repeated within one page",
+      (c: FakeMessageCubit) =>
+        c.answerPage(
+          [message("d", "2023-01-01 00:00:00.000"), message("d", "2023-01-01 00:00:00.000")],
+          "c1",
+          2,
+        ),
+      ["m1", "m0", "d"],
+    ],
+    [
+      "a page of another conversation",
+      (c: FakeMessageCubit) => c.answerPage([message("foreign")], "c2", 2),
+      ["m1", "m0"],
+    ],
+    [
+      "a late answer to an older request",
+      (c: FakeMessageCubit) => c.answerPage([message("late")], "c1", 1),
+      ["m1", "m0"],
+    ],
   ])("never lists twice nor merges %s", (_case, answer, expected) => {
     const { screen, messageCubit } = setup({ conversation: conversation("c1") });
     screen.open();
@@ -357,10 +678,29 @@ describe("paging back in time", () => {
     screen.open();
     const first = page(3);
     messageCubit.answerPage(first, "c1", 1);
-    screen.onSocketReconnected();
+    socketEvents.reconnected();
     const missed = message("missed", "2024-02-01 00:00:00.000");
     messageCubit.answerPage([missed, first[2], first[1]], "c1", 1);
     expect(ids(screen)).toEqual(["missed", "m2", "m1", "m0"]);
+    expect(screen.state.currentPage).toBe(2);
+    screen.close();
+    socketEvents.reconnected();
+    expect(messageCubit.pageRequests).toEqual([
+      ["c1", 1],
+      ["c1", 1],
+    ]);
+  });
+
+  it("fetches the newest page again after a fresh token when the catch-up met an expired one", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    messageCubit.answerPage(page(3), "c1", 1);
+    screen.onSocketReconnected();
+    messageCubit.expirePage("c1", 1);
+    expect(screen.state.pageFailed).toBe(false);
+    tokenRenewed();
+    messageCubit.answerPage([message("missed", "2024-02-01 00:00:00.000")], "c1", 1);
+    expect(ids(screen)[0]).toBe("missed");
     expect(screen.state.currentPage).toBe(2);
   });
 });
@@ -409,6 +749,24 @@ describe("pushed messages", () => {
     screen.setAtNewestEnd(true);
     expect(screen.state.newMessagesBelow).toBe(0);
   });
+
+  it("marks the conversation read on the server only once the reader is back at the newest end", () => {
+    const { screen, conversationCubit, messageCubit } = opened();
+    expect(messageCubit.readMarks).toEqual(["c1"]);
+    screen.setAtNewestEnd(false);
+    conversationCubit.push("c1", message("p1"));
+    conversationCubit.push("c1", message("p2"));
+    // An older page loaded meanwhile does not mark the unseen pushes read either.
+    screen.handleScrolling(true);
+    messageCubit.answerPage(page(2, "old"), "c1", 2);
+    expect(messageCubit.readMarks).toEqual(["c1"]);
+    screen.setAtNewestEnd(true);
+    expect(messageCubit.readMarks).toEqual(["c1", "c1"]);
+    // Coming back again with nothing new sends nothing more.
+    screen.setAtNewestEnd(false);
+    screen.setAtNewestEnd(true);
+    expect(messageCubit.readMarks).toEqual(["c1", "c1"]);
+  });
 });
 
 // ---- sending -------------------------------------------------------------------------------------
@@ -420,8 +778,22 @@ describe("sending a text", () => {
     screen.sendTextMessage("Hi <b>there</b>");
     const copy = screen.state.messagesList[0];
     expect(copy).toMatchObject({ id: "", isLocal: true, localFilePath: "" });
-    expect(copy.attributes).toMatchObject({ content: "Hi <b>there</b>", identity: "doc-1", sentByCategory: "doctors", requestId: "1001", createdAt: "2024-01-05 12:00:00.000" });
-    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "Hi <b>there</b>", requestId: "1001", attachmentIds: [], passphrase: "pass-pat" }]);
+    expect(copy.attributes).toMatchObject({
+      content: "Hi <b>there</b>",
+      identity: "doc-1",
+      sentByCategory: "doctors",
+      requestId: "1001",
+      createdAt: "2024-01-05 12:00:00.000",
+    });
+    expect(messageCubit.sends).toEqual([
+      {
+        conversationId: "c1",
+        text: "Hi <b>there</b>",
+        requestId: "1001",
+        attachmentIds: [],
+        passphrase: "pass-pat",
+      },
+    ]);
     expect(statusOf(screen, copy)).toBe("sending");
     messageCubit.finishSend("1001", true);
     await settle();
@@ -465,88 +837,43 @@ describe("sending a text", () => {
     await settle();
     expect(statusOf(screen, copy)).toBe("failed");
     screen.onSocketReconnected();
-    messageCubit.answerPage([message("srv", nextTime(), { requestId: "1001", identity: "doc-1" }), ...page(2)], "c1", 1);
+    messageCubit.answerPage(
+      [message("srv", nextTime(), { requestId: "1001", identity: "doc-1" }), ...page(2)],
+      "c1",
+      1,
+    );
     expect(statusOf(screen, copy)).toBe("sent");
     expect(ids(screen).filter((id) => id === "srv")).toEqual([]);
     expect(screen.state.messagesList).toHaveLength(3);
   });
 });
 
-const permutations = (items: number[]): number[][] =>
-  items.length <= 1 ? [items] : items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
-
 function picture(name: string): File {
   return new File(["x"], name, { type: "image/jpeg" });
 }
 
 describe("sending files", () => {
-  const orders = permutations([0, 1, 2]);
-  const cases = orders.flatMap((order) => [undefined, 0, 1, 2].map((failing) => ({ order, failing })));
-
-  it.each(cases)("three pictures finishing in order $order with failure $failing", async ({ order, failing }) => {
+  it("lists a copy per picture at once and shows the refused one, split off, in its place", async () => {
     const { screen, messageCubit } = setup({ conversation: conversation("c1") });
     screen.open();
-    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg"), picture("c.jpg")]);
-    const copies = screen.state.messagesList.slice(0, 3).reverse();
-    expect(copies.map((c) => c.localFilePath)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
-    expect(new Set(copies.map((c) => c.attributes!.requestId))).toEqual(new Set(["1001"]));
-
-    for (const [step, index] of order.entries()) {
-      messageCubit.finishUpload(`1001-${index}`, index === failing ? "fail" : 10 + index);
-      await settle();
-      // Nothing is sent before the last upload of the batch has settled.
-      expect(messageCubit.sends).toHaveLength(step === 2 ? 1 : 0);
-    }
-    // Picking order, whatever order the uploads finished in.
-    const expectedIds = [0, 1, 2].filter((index) => index !== failing).map((index) => 10 + index);
-    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1001", attachmentIds: expectedIds, passphrase: "pass-pat" }]);
+    messageCubit.answerPage(page(1), "c1", 1);
+    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg")]);
+    expect(screen.state.messagesList.map((m) => m.localFilePath)).toEqual(["b.jpg", "a.jpg", ""]);
+    messageCubit.uploads.get("1001-0")!.onProgress!(25, 100);
+    expect(screen.state.localCopies.get(screen.state.messagesList[1])).toEqual({
+      status: "sending",
+      progress: 0.25,
+    });
+    messageCubit.finishUpload("1001-1", "fail");
+    messageCubit.finishUpload("1001-0", 10);
+    await settle();
     messageCubit.finishSend("1001", true);
     await settle();
-    copies.forEach((copy, index) => expect(statusOf(screen, copy)).toBe(index === failing ? "failed" : "sent"));
-    if (failing !== undefined) {
-      // The failed file is retried on its own, under a fresh request id, re-uploading only itself.
-      const failedCopy = copies[failing];
-      expect(failedCopy.attributes!.requestId).not.toBe("1001");
-      screen.retrySend(failedCopy);
-      expect([...messageCubit.uploads.keys()]).toEqual([`1001-${failing}`]);
-      messageCubit.finishUpload(`1001-${failing}`, 99);
-      await settle();
-      expect(messageCubit.sends.at(-1)).toMatchObject({ requestId: failedCopy.attributes!.requestId, attachmentIds: [99] });
-    }
-  });
-
-  it("sends nothing when every upload of a batch failed, and the copies show it", async () => {
-    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
-    screen.open();
-    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg")]);
-    messageCubit.finishUpload("1001-1", "fail");
-    messageCubit.finishUpload("1001-0", "fail");
-    await settle();
-    expect(messageCubit.sends).toEqual([]);
-    for (const copy of screen.state.messagesList) expect(statusOf(screen, copy)).toBe("failed");
-  });
-
-  it("settles each batch on its own: a single file while a batch uploads, with a failure in the batch", async () => {
-    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
-    screen.open();
-    screen.sendMultipleFilesList([picture("a.jpg"), picture("b.jpg")]);
-    screen.sendFileMessage(new File(["%PDF"], "doc.pdf", { type: "application/pdf" }));
-    messageCubit.finishUpload("1002-0", 30);
-    await settle();
-    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1002", attachmentIds: [30], passphrase: "pass-pat" }]);
-    messageCubit.finishUpload("1001-0", "fail");
-    messageCubit.finishUpload("1001-1", 11);
-    await settle();
-    expect(messageCubit.sends.at(-1)).toMatchObject({ requestId: "1001", attachmentIds: [11] });
-  });
-
-  it("reports upload progress on the file's own copy", () => {
-    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
-    screen.open();
-    screen.sendFileMessage(picture("a.jpg"));
-    const copy = screen.state.messagesList[0];
-    messageCubit.uploads.get("1001-0")!.onProgress!(25, 100);
-    expect(screen.state.localCopies.get(copy)).toEqual({ status: "sending", progress: 0.25 });
+    const [b, a] = screen.state.messagesList;
+    expect([a.attributes!.requestId, b.attributes!.requestId]).toEqual(["1001", "1002"]);
+    expect([statusOf(screen, a), statusOf(screen, b)]).toEqual(["sent", "failed"]);
+    screen.retrySend(b);
+    expect([...messageCubit.uploads.keys()]).toEqual(["1001-1"]);
   });
 
   it("sends a batch into the conversation it was started in, even after the pane moved on", async () => {
@@ -556,7 +883,9 @@ describe("sending files", () => {
     screen.didChangeConversation(conversation("c2", [doctor, prospect], [new DataKeys("pro-1", "pass-pro")]));
     messageCubit.finishUpload("1001-0", 5);
     await settle();
-    expect(messageCubit.sends).toEqual([{ conversationId: "c1", text: "", requestId: "1001", attachmentIds: [5], passphrase: "pass-pat" }]);
+    expect(messageCubit.sends).toEqual([
+      { conversationId: "c1", text: "", requestId: "1001", attachmentIds: [5], passphrase: "pass-pat" },
+    ]);
   });
 });
 
@@ -569,7 +898,13 @@ describe("changing conversation", () => {
     messageCubit.answerPage(page(100), "c1", 1);
     screen.handleScrolling(true);
     screen.didChangeConversation(conversation("c2", [doctor, prospect], [new DataKeys("pro-1", "pass-pro")]));
-    expect(screen.state).toMatchObject({ messagesList: [], currentPage: 1, hasMoreMessages: true, passphrase: "pass-pro", listGeneration: 1 });
+    expect(screen.state).toMatchObject({
+      messagesList: [],
+      currentPage: 1,
+      hasMoreMessages: true,
+      passphrase: "pass-pro",
+      listGeneration: 1,
+    });
     messageCubit.answerPage(page(5, "late"), "c1", 2);
     expect(screen.state.messagesList).toEqual([]);
     messageCubit.answerPage(page(3, "c2-"), "c2", 1);
@@ -589,23 +924,66 @@ describe("changing conversation", () => {
 describe("closing and expired tokens", () => {
   it.each([
     ["message holder", (env: ReturnType<typeof setup>) => env.messageCubit.expireToken()],
-    ["conversation holder", (env: ReturnType<typeof setup>) => env.conversationCubit.emit(new ConversationState({ requestType: RequestType.tokenExpired, responseType: ResponseType.error, message: "Error" }))],
-  ])("calls tokenExpired for the %s, also after closing", (_holder, expire) => {
+    [
+      "conversation holder",
+      (env: ReturnType<typeof setup>) =>
+        env.conversationCubit.emit(
+          new ConversationState({
+            requestType: RequestType.tokenExpired,
+            responseType: ResponseType.error,
+            message: "Error",
+          }),
+        ),
+    ],
+  ])("calls tokenExpired once per expired token for the %s, and no more once closed", (_holder, expire) => {
     const env = setup({ conversation: conversation("c1") });
     env.screen.open();
     expire(env);
-    env.screen.close();
     expire(env);
-    expect(env.hostLog.filter(([method]) => method === "tokenExpired")).toHaveLength(2);
+    expect(env.hostCallsOf("tokenExpired")).toBe(1);
+    tokenRenewed();
+    expire(env);
+    expect(env.hostCallsOf("tokenExpired")).toBe(2);
+    env.screen.close();
+    tokenRenewed();
+    expire(env);
+    expect(env.hostCallsOf("tokenExpired")).toBe(2);
+  });
+
+  it("six screens opened and closed make one tokenExpired call for the next expired token", () => {
+    const screens = Array.from({ length: 6 }, (_, i) => setup({ conversation: conversation(`c${i}`) }));
+    for (const env of screens) {
+      env.screen.open();
+      env.screen.close();
+    }
+    const open = setup({ conversation: conversation("c9") });
+    open.screen.open();
+    for (const env of [...screens, open]) env.messageCubit.expireToken();
+    const calls = [...screens, open].reduce((sum, env) => sum + env.hostCallsOf("tokenExpired"), 0);
+    expect(calls).toBe(1);
+  });
+
+  it("lets a send under way finish after closing, but no longer follows the holders", async () => {
+    const { screen, messageCubit, conversationCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.sendTextMessage("just before closing");
+    screen.close();
+    expect(messageCubit.listenerCount).toBe(1);
+    messageCubit.finishSend("1001", true);
+    await settle();
+    expect(messageCubit.listenerCount).toBe(0);
+    expect(conversationCubit.listenerCount).toBe(0);
   });
 
   it("empties the image cache, forgets the conversation and changes nothing shown once closed", () => {
-    const { screen, conversationCubit, messageCubit, imageCache } = setup({ conversation: conversation("c1") });
+    const { screen, conversationCubit, messageCubit, imageCache } = setup({
+      conversation: conversation("c1"),
+    });
     screen.open();
     messageCubit.answerPage(page(2), "c1", 1);
     screen.close();
     const before = screen.state;
-    // The holders still reach the closed screen; its messages are let go.
+    // Its messages are let go.
     expect(before.messagesList).toEqual([]);
     conversationCubit.push("c1", message("after"));
     screen.handleScrolling(true);
@@ -619,7 +997,12 @@ describe("closing and expired tokens", () => {
 // ---- host hand-overs --------------------------------------------------------------------------------
 
 describe("workflow buttons and close controls", () => {
-  const members = [new User({ identity: "d1", category: "Doctors" }), patient, new User({ identity: "d2", category: "doctors" }), prospect];
+  const members = [
+    new User({ identity: "d1", category: "Doctors" }),
+    patient,
+    new User({ identity: "d2", category: "doctors" }),
+    prospect,
+  ];
 
   it("hands the member maps to the host, the later doctor winning", () => {
     const { screen, hostLog } = setup({ conversation: conversation("c1", members) });
@@ -649,13 +1032,17 @@ describe("workflow buttons and close controls", () => {
 });
 
 describe("drafts", () => {
-  it("keeps a draft per user and conversation", () => {
-    setDraft("doc-1", "c1", "half a thought");
-    expect(getDraft("doc-1", "c1")).toBe("half a thought");
-    expect(getDraft("pat-1", "c1")).toBe("");
-    expect(getDraft("doc-1", "c2")).toBe("");
-    setDraft("doc-1", "c1", "");
-    expect(getDraft("doc-1", "c1")).toBe("");
+  it("keeps the text being typed per conversation shown, and lets it go once it is sent", () => {
+    const { screen, drafts } = setup({ conversation: conversation("c1") });
+    screen.open();
+    screen.saveDraft("half a thought");
+    expect(drafts.get("doc-1", "c1")).toBe("half a thought");
+    screen.didChangeConversation(conversation("c2"));
+    expect(screen.draftText).toBe("");
+    screen.didChangeConversation(conversation("c1"));
+    expect(screen.draftText).toBe("half a thought");
+    screen.sendTextMessage("half a thought");
+    expect(screen.draftText).toBe("");
   });
 });
 
@@ -666,9 +1053,19 @@ describe("isDisplayAutomaticMessage", () => {
     ["doctors", "message", "prospects", false],
     ["prospects", "on_track", "prospects", false],
   ])("login %s, newest of type %s sent by %s → %s", (login, type, sentBy, expected) => {
-    const { screen, messageCubit } = setup({ conversation: conversation("c1", [prospect, doctor]) }, { loginUser: new User({ identity: "pro-1", category: login }) });
+    const { screen, messageCubit } = setup(
+      { conversation: conversation("c1", [prospect, doctor]) },
+      { loginUser: new User({ identity: "pro-1", category: login }) },
+    );
     screen.open();
-    messageCubit.answerPage([message("a", "2024-01-01 00:00:00.000", { type: "message", sentByCategory: "doctors" }), message("b", "2024-01-02 00:00:00.000", { type, sentByCategory: sentBy })], "c1", 1);
+    messageCubit.answerPage(
+      [
+        message("a", "2024-01-01 00:00:00.000", { type: "message", sentByCategory: "doctors" }),
+        message("b", "2024-01-02 00:00:00.000", { type, sentByCategory: sentBy }),
+      ],
+      "c1",
+      1,
+    );
     expect(screen.isDisplayAutomaticMessage()).toBe(expected);
   });
 

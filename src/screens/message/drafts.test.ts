@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { DraftStore } from "./drafts";
+
+describe("drafts", () => {
+  it("keeps a draft per user and conversation, and forgets it when emptied", () => {
+    const store = new DraftStore();
+    store.set("doc-1", "c1", "half a thought");
+    expect(store.get("doc-1", "c1")).toBe("half a thought");
+    expect(store.get("pat-1", "c1")).toBe("");
+    expect(store.get("doc-1", "c2")).toBe("");
+    store.set("doc-1", "c1", "");
+    expect(store.get("doc-1", "c1")).toBe("");
+  });
+
+  it("does not mix identities and ids that join to the same text", () => {
+    const store = new DraftStore();
+    store.set("a-b", "c", "first");
+    expect(store.get("a", "b-c")).toBe("");
+  });
+});

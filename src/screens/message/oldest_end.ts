@@ -1,0 +1,57 @@
+// Tells when the reader is at the message list's oldest end (its top) and moves on towards older
+// messages: arriving there by scrolling, or a wheel, swipe or key towards older messages while
+// there. A list too short to scroll never reports arriving, so nothing is asked for before the
+// reader asks; the list library's own "start reached" is not used, because it fires ahead of the
+// end and only when the first drawn row changes.
+
+/** How close to the top still counts as the oldest end: rounding only, no look-ahead. */
+export const AT_OLDEST_END_PX = 1;
+
+/** Keys that move a focused list towards its top, where the older messages are. */
+const OLDER_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
+
+export function isAtOldestEnd(scroller: HTMLElement): boolean {
+  return scroller.scrollTop <= AT_OLDEST_END_PX;
+}
+
+/** Calls `reached` at every such movement; answers the stop. */
+export function watchOldestEnd(scroller: HTMLElement, reached: () => void): () => void {
+  // A list starts at its top until it is placed at its newest end; only a later return counts.
+  let wasAtEnd = true;
+  let touchY = 0;
+  const onScroll = () => {
+    const atEnd = isAtOldestEnd(scroller);
+    if (atEnd && !wasAtEnd) reached();
+    wasAtEnd = atEnd;
+  };
+  const ifAtEnd = () => {
+    if (isAtOldestEnd(scroller)) reached();
+  };
+  const onWheel = (event: WheelEvent) => {
+    if (event.deltaY < 0) ifAtEnd();
+  };
+  const onTouchStart = (event: TouchEvent) => {
+    touchY = event.touches[0]?.clientY ?? 0;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const y = event.touches[0]?.clientY ?? 0;
+    if (y > touchY) ifAtEnd();
+    touchY = y;
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (OLDER_KEYS.has(event.key)) ifAtEnd();
+  };
+  const passive = { passive: true } as const;
+  scroller.addEventListener("scroll", onScroll, passive);
+  scroller.addEventListener("wheel", onWheel, passive);
+  scroller.addEventListener("touchstart", onTouchStart, passive);
+  scroller.addEventListener("touchmove", onTouchMove, passive);
+  scroller.addEventListener("keydown", onKeyDown);
+  return () => {
+    scroller.removeEventListener("scroll", onScroll);
+    scroller.removeEventListener("wheel", onWheel);
+    scroller.removeEventListener("touchstart", onTouchStart);
+    scroller.removeEventListener("touchmove", onTouchMove);
+    scroller.removeEventListener("keydown", onKeyDown);
+  };
+}
