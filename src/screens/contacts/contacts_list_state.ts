@@ -16,6 +16,8 @@ import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import type { MessageScreenProps } from "../message/message_screen";
 
 export const contactsPageSize = 30;
+/** The result the contacts screen closes itself with, so its opener tells it from a dismissal. */
+export const closedByContacts = Symbol("closedByContacts");
 export const contactsSearchDelayMs = 500;
 /** Scroll offsets are fractional on high-density screens; this much short of the end counts as the end. */
 const endTolerancePx = 1;
@@ -310,7 +312,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.navigator.pop();
+    this.navigator.pop(closedByContacts);
   }
 }
 

@@ -24,11 +24,13 @@ import { CategoryTabs, iconButtonStyle } from "../../widgets/category_tabs";
 import { ConversationItem, createPaneCloser } from "../../widgets/conversation_item";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { ProgressRow } from "../../widgets/progress_row";
+import { RetryRow } from "../../widgets/retry_row";
 import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
 import { ContactsList } from "../../widgets/lazy_screens";
 import { MessageScreen } from "../message/message_screen";
 import { useOwnedScreenState } from "../owned_screen_state";
 import { ConversationPageState, filterMenuItems, type ConversationPages } from "./conversation_page_state";
+import { searchMaxLength } from "./search_text";
 
 export {
   ConversationPageState,
@@ -309,6 +311,8 @@ function SearchRow({
         <label
           style={{
             flex: 1,
+            // Without this the field keeps its own width and pushes the button out of a narrow pane.
+            minWidth: 0,
             display: "flex",
             alignItems: "center",
             gap: 6,
@@ -318,19 +322,22 @@ function SearchRow({
             backgroundColor: palette.searchBackground.css,
           }}
         >
-          <MdSearch size={20} color="rgba(0, 0, 0, 0.38)" aria-hidden />
+          <MdSearch size={20} color="rgba(0, 0, 0, 0.38)" aria-hidden style={{ flexShrink: 0 }} />
           <input
             ref={searchRef}
             type="search"
             enterKeyHint="search"
             placeholder="Search"
             aria-label="Search conversations"
+            maxLength={searchMaxLength}
+            size={1}
             value={state.searchText}
             onChange={(event) => state.onSearchTextChanged(event.target.value)}
             style={{
               ...tp_body_01,
               flex: 1,
               minWidth: 0,
+              width: "100%",
               border: "none",
               outline: "none",
               background: "transparent",
@@ -520,7 +527,7 @@ function FilterMenu({ state }: { state: ConversationPageState }) {
   );
 }
 
-type ListRow = { kind: "conversation"; index: number } | { kind: "progress" };
+type ListRow = { kind: "conversation"; index: number } | { kind: "progress" } | { kind: "retry" };
 
 // The rows' own wrappers carry the list roles, so that every item sits right in its list.
 const conversationListParts: Components<ListRow> = {
@@ -540,11 +547,19 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
   const paneScrollTop = useRef(0);
   const shown = state.shownConversations;
   const more = state.moreMayCome;
+  const failed = state.shownPageFailed;
   const rows = useMemo(() => {
     const list: ListRow[] = shown.map((_, index) => ({ kind: "conversation", index }));
-    if (more) list.push({ kind: "progress" });
+    if (more) list.push(failed ? { kind: "retry" } : { kind: "progress" });
     return list;
-  }, [shown, more]);
+  }, [shown, more, failed]);
+  const retry = () => state.retryPage();
+  if (state.categoriesFailed && state.categories.length === 0) {
+    return <RetryRow fill onRetry={retry} text="Couldn't load conversations." />;
+  }
+  if (shown.length === 0 && failed) {
+    return <RetryRow fill onRetry={retry} text="Couldn't load conversations." />;
+  }
   if (rows.length === 0) {
     return (
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -556,6 +571,8 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
   const item = (row: ListRow): ReactNode =>
     row.kind === "progress" ? (
       <ProgressRow />
+    ) : row.kind === "retry" ? (
+      <RetryRow onRetry={retry} text="Couldn't load more." />
     ) : (
       <div style={{ borderBottom: rowDivider }}>
         <ConversationItem
@@ -580,9 +597,7 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
         key={`${state.selectedCode}|${state.isSearchMode ? "search" : "category"}`}
         style={{ height: "100%" }}
         data={rows}
-        computeItemKey={(_, row) =>
-          row.kind === "progress" ? "progress" : `${row.index}-${shown[row.index].id}`
-        }
+        computeItemKey={(_, row) => (row.kind === "conversation" ? `c-${shown[row.index].id}` : row.kind)}
         onScroll={(event) => {
           const el = event.currentTarget;
           // The list's own small corrections (rows measured anew) are not the user scrolling.

@@ -1,5 +1,6 @@
 // The conversation list's data: categories, pages per category, search and filter results,
-// selection, pushed messages, and where a tap or a chosen contact leads.
+// selection, pushed messages, recovery after failures and reconnects, and where a tap or a chosen
+// contact leads.
 import type { ReactNode } from "react";
 import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
@@ -11,18 +12,24 @@ import {
 } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import { ConversationModel, FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
+import { FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
 import type { Message } from "../../bloc/models/message_model";
 import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
 import { socketEvents } from "../../core/socket_events";
+import { reportTokenExpired, whenTokenRenewed } from "../../core/token_expiry";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import type { MessageScreenProps } from "../message/message_screen";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
+import { closedByContacts } from "../contacts/contacts_list_state";
+import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
+import { clipSearchText } from "./search_text";
+
+export { withChanges } from "./category_pages";
 
 export const conversationPageSize = 50;
 export const searchDelayMs = 500;
@@ -36,18 +43,18 @@ export interface ConversationPageFields {
   searchText: string;
   selectedIndex: number;
   isCategoryLoading: boolean;
+  /** The categories could not be loaded and none are shown: the list offers Retry. */
+  categoriesFailed: boolean;
   selectedConversation?: Conversation;
   arrSelectedChannels: string[];
   isSelectionMode: boolean;
   arrFilteredSelection: FilterOptions[];
   receiverIdentity: string;
   receiverCategory: string;
-  isSearchLoading: boolean;
-  searchList: Conversation[];
-  searchPage: number;
-  searchHasMore: boolean;
-  isLoading: boolean;
-  conversationModels: ReadonlyMap<string, ConversationModel>;
+  /** The search or filter in force and its pages (`searchList`, `searchPage`, `searchHasMore`). */
+  searchPages: CategoryPages;
+  /** The pages loaded per category code. */
+  conversationModels: ReadonlyMap<string, CategoryPages>;
 }
 
 /** How the list screen builds the screens it opens (views in the app, plain markers in tests). */
@@ -74,23 +81,22 @@ export interface ConversationPageInputs {
   imageCache?: { clear(): void };
 }
 
+const noSearch: PageQuery = { category: "", search: "", filters: [] };
+
 export function initialConversationPageFields(): ConversationPageFields {
   return {
     categories: [],
     searchText: "",
     selectedIndex: 0,
     isCategoryLoading: false,
+    categoriesFailed: false,
     selectedConversation: undefined,
     arrSelectedChannels: [],
     isSelectionMode: false,
     arrFilteredSelection: [],
     receiverIdentity: "",
     receiverCategory: "",
-    isSearchLoading: false,
-    searchList: [],
-    searchPage: 1,
-    searchHasMore: true,
-    isLoading: true,
+    searchPages: new CategoryPages(noSearch),
     conversationModels: new Map(),
   };
 }
@@ -102,6 +108,9 @@ export const filterMenuItems: readonly { label: string; filter: FilterOptions }[
   { label: "Has attachments", filter: FilterOptions.hasAttachments },
   { label: "Archived", filter: FilterOptions.arcieved },
 ];
+
+/** Which pages a request was for: a category's own, or the search in force. */
+type PagesTarget = { kind: "category"; code: string } | { kind: "search" };
 
 export class ConversationPageState extends ScreenState<ConversationPageFields> {
   readonly clientDetails?: ClientDetailsModel;
@@ -117,6 +126,16 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private readonly imageCache?: { clear(): void };
   private searchTimer?: ReturnType<typeof setTimeout>;
   private opened = false;
+  /** The categories have arrived once; later category records only merge into them. */
+  private categoriesTaken = false;
+  /** A categories request of this screen is on its way. */
+  private categoriesAsked = false;
+  /** Whether the list was last seen at its end (a short list that cannot scroll counts as there). */
+  private lastAtEnd = true;
+  /** The reader has left the end since the last failed page, so reaching it again retries. */
+  private awayFromEndSinceFailure = false;
+  /** Work refused for an expired token, waiting for the next fresh token, by what it redoes. */
+  private readonly renewalRetries = new Map<string, () => void>();
 
   constructor(inputs: ConversationPageInputs) {
     super(initialConversationPageFields());
@@ -146,6 +165,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   get isCategoryLoading() {
     return this.state.isCategoryLoading;
   }
+  get categoriesFailed() {
+    return this.state.categoriesFailed;
+  }
   get selectedConversation() {
     return this.state.selectedConversation;
   }
@@ -164,20 +186,24 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   get receiverCategory() {
     return this.state.receiverCategory;
   }
-  get isSearchLoading() {
-    return this.state.isSearchLoading;
+  get searchList(): Conversation[] {
+    return this.state.searchPages.conversations;
   }
-  get searchList() {
-    return this.state.searchList;
+  get searchPage(): number {
+    return this.state.searchPages.page;
   }
-  get searchPage() {
-    return this.state.searchPage;
+  get searchHasMore(): boolean {
+    return this.state.searchPages.hasMore;
   }
-  get searchHasMore() {
-    return this.state.searchHasMore;
+  /** A page of the search or filter in force is on its way. */
+  get isSearchLoading(): boolean {
+    return this.state.searchPages.isLoading;
   }
-  get isLoading() {
-    return this.state.isLoading;
+  /** A page request of this screen is under way (a quiet refresh after a reconnect does not count). */
+  get isLoading(): boolean {
+    if (this.state.searchPages.isLoading) return true;
+    for (const record of this.state.conversationModels.values()) if (record.isLoading) return true;
+    return false;
   }
   get conversationModels() {
     return this.state.conversationModels;
@@ -196,11 +222,10 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.addDisposer(this.categoryCubit.stream((s) => this.categoryManagerListener(s)));
     this.addDisposer(this.conversationCubit.stream((s) => this.conversationManagerListener(s)));
     this.addDisposer(() => this.cancelSearchTimer());
+    this.addDisposer(() => this.cancelRenewalRetries());
     this.addDisposer(() => this.imageCache?.clear());
     if (this.loginIdentity === undefined) return;
-    // Messages pushed while the socket was away: load the categories again, which reloads the
-    // open tab from its first page (and refreshes the unread counts).
-    this.addDisposer(socketEvents.onReconnected(() => this.getCategories()));
+    this.addDisposer(socketEvents.onReconnected(() => this.onSocketReconnected()));
     this.getCategories();
   }
 
@@ -215,7 +240,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     return this.state.categories[this.state.selectedIndex]?.code ?? "";
   }
 
-  get selectedRecord(): ConversationModel | undefined {
+  get selectedRecord(): CategoryPages | undefined {
     return this.state.conversationModels.get(this.selectedCode);
   }
 
@@ -223,16 +248,24 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     return this.selectedCode === supportCategoryCode;
   }
 
-  /** The conversations the list shows. */
-  get shownConversations(): Conversation[] {
-    if (this.isSearchMode) return this.state.searchList;
-    return this.selectedRecord?.conversations ?? [];
+  /** The pages the list shows: the search in force, or the selected tab's. */
+  get shownPages(): CategoryPages | undefined {
+    return this.isSearchMode ? this.state.searchPages : this.selectedRecord;
   }
 
-  /** Whether the list ends with a spinner row. */
+  /** The conversations the list shows. */
+  get shownConversations(): Conversation[] {
+    return this.shownPages?.conversations ?? [];
+  }
+
+  /** Whether the list ends with a further row (a spinner, or Retry when that page failed). */
   get moreMayCome(): boolean {
-    if (this.isSearchMode) return this.state.searchHasMore;
-    return this.selectedRecord?.hasMore ?? false;
+    return this.shownPages?.hasMore ?? false;
+  }
+
+  /** The shown list's next page failed: Retry takes the spinner's place. */
+  get shownPageFailed(): boolean {
+    return this.shownPages?.isFailed ?? false;
   }
 
   /** The list's empty text. */
@@ -268,27 +301,85 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   // ---- categories -----------------------------------------------------------------------------
 
   getCategories(): void {
-    this.setState({ isCategoryLoading: true });
+    if (this.disposed) return;
+    this.cancelRenewalRetry("categories");
+    this.categoriesAsked = true;
+    this.setState({ isCategoryLoading: true, categoriesFailed: false });
+    void this.categoryCubit.getCategories();
+  }
+
+  /** Fresh counts for tabs already shown: no overlay, nothing reset. */
+  private refreshCategories(): void {
+    if (this.disposed) return;
+    this.cancelRenewalRetry("categories");
+    this.categoriesAsked = true;
     void this.categoryCubit.getCategories();
   }
 
   categoryManagerListener(state: CategoryState): void {
+    const asked = this.categoriesAsked;
     if (state.responseType === ResponseType.error) {
-      this.setState({ isCategoryLoading: false });
+      this.categoriesAsked = false;
+      this.setState((s) => ({
+        isCategoryLoading: false,
+        categoriesFailed: s.categoriesFailed || (asked && !this.categoriesTaken),
+      }));
+      if (asked && state.requestType === RequestType.tokenExpired) {
+        // Reported, unlike the record's own rule: with nobody telling the host, no fresh token would come.
+        reportTokenExpired(this.hostCalls);
+        this.retryOnRenewal("categories", () =>
+          this.categoriesTaken ? this.refreshCategories() : this.getCategories(),
+        );
+      }
       return;
     }
     if (state.requestType === RequestType.categoryList) {
+      this.categoriesAsked = false;
       const categories = [...(state.categories ?? [])].sort((a, b) => compareText(a.id, b.id));
-      this.setState({ isCategoryLoading: false, categories });
+      if (this.categoriesTaken) {
+        this.setState({ isCategoryLoading: false });
+        this.mergeCategories(categories);
+        return;
+      }
+      this.categoriesTaken = true;
+      this.setState({ isCategoryLoading: false, categoriesFailed: false, categories });
       this.initializeDefaultList();
       return;
     }
     this.setState({ isCategoryLoading: false });
   }
 
+  /**
+   * Categories that arrive once tabs are shown (after a reconnect, or asked by another screen):
+   * each shown tab takes its fresh record, new ones are added before the support tab, and no tab
+   * loses its pages or the selection.
+   */
+  private mergeCategories(fresh: CategoryObject[]): void {
+    const byCode = new Map(fresh.map((c) => [c.code, c]));
+    const shown = this.state.categories;
+    const kept = shown.map((c) => byCode.get(c.code) ?? c);
+    const added = fresh.filter((c) => !shown.some((s) => s.code === c.code));
+    if (added.length === 0 && kept.every((c, i) => c === shown[i])) return;
+    const supportAt = kept.findIndex((c) => c.code === supportCategoryCode);
+    const categories =
+      supportAt < 0 ? [...kept, ...added] : [...kept.slice(0, supportAt), ...added, ...kept.slice(supportAt)];
+    const models = new Map(this.state.conversationModels);
+    for (const c of added) models.set(c.code, CategoryPages.ofCategory(c.code));
+    const selected = this.selectedCode;
+    this.setState({
+      categories,
+      conversationModels: models,
+      selectedIndex: Math.max(
+        0,
+        categories.findIndex((c) => c.code === selected),
+      ),
+    });
+  }
+
   initializeDefaultList(): void {
     const models = new Map(this.state.conversationModels);
-    for (const category of this.state.categories) models.set(category.code, new ConversationModel());
+    for (const category of this.state.categories)
+      models.set(category.code, CategoryPages.ofCategory(category.code));
     let categories = this.state.categories;
     if (this.clientDetails?.isKelvoSupport === true) {
       categories = [
@@ -302,23 +393,59 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
 
   // ---- conversations --------------------------------------------------------------------------
 
+  /** Asks for the next page of what the list shows: the search in force, or the selected tab. */
   fetchConversations(): void {
+    if (this.isSearchMode) this.askPage({ kind: "search" });
+    else this.askPage({ kind: "category", code: this.selectedCode });
+  }
+
+  private askPage(target: PagesTarget): void {
     const identity = this.loginIdentity;
     if (identity === undefined || this.disposed) return;
-    const code = this.selectedCode;
-    const page = this.isSearchMode
-      ? this.state.searchPage
-      : (this.state.conversationModels.get(code)?.page ?? 1);
-    this.setState({ isLoading: true });
-    void this.conversationCubit.fetchConversations(code, page, identity, this.state.searchText, [
-      ...this.state.arrFilteredSelection,
+    this.cancelRenewalRetry(renewalKey(target));
+    const record = this.pagesOf(target).asking();
+    // A code without a tab (no categories) gets its record only if an answer brings one.
+    if (target.kind === "search" || this.state.conversationModels.has(target.code))
+      this.storePages(target, record);
+    const { category, search, filters } = record.query;
+    void this.conversationCubit.fetchConversations(category, record.page, identity, clipSearchText(search), [
+      ...filters,
     ]);
+  }
+
+  /** After a reconnect: a fresh first page of the shown tab, merged into what is loaded. */
+  private refreshTab(code: string): void {
+    const identity = this.loginIdentity;
+    const record = this.state.conversationModels.get(code);
+    if (identity === undefined || this.disposed || !record || code === supportCategoryCode) return;
+    if (record.page === 1) {
+      // Nothing loaded yet: the first page itself, unless it is on its way.
+      if (!record.isLoading) this.askPage({ kind: "category", code });
+      return;
+    }
+    this.cancelRenewalRetry(`refresh:${code}`);
+    this.storePages({ kind: "category", code }, record.askingFresh());
+    void this.conversationCubit.fetchConversations(code, 1, identity, "", []);
+  }
+
+  private pagesOf(target: PagesTarget): CategoryPages {
+    if (target.kind === "search") return this.state.searchPages;
+    return this.state.conversationModels.get(target.code) ?? CategoryPages.ofCategory(target.code);
+  }
+
+  private storePages(target: PagesTarget, record: CategoryPages): void {
+    if (target.kind === "search") {
+      this.setState({ searchPages: record });
+      return;
+    }
+    const models = new Map(this.state.conversationModels);
+    models.set(target.code, record);
+    this.setState({ conversationModels: models });
   }
 
   conversationManagerListener(state: ConversationState): void {
     if (state.responseType === ResponseType.error) {
-      this.setState({ isLoading: false, isSearchLoading: false });
-      if (state.requestType === RequestType.tokenExpired) this.hostCalls.tokenExpired();
+      this.onFailure(state);
       return;
     }
     switch (state.requestType) {
@@ -328,13 +455,13 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
           if (created) this.selectDefaultChannel(created);
           return;
         }
-        this.setState({ isLoading: false, isSearchLoading: false });
         this.takePage(state);
         return;
       }
       case RequestType.updateConversation:
+        this.cancelRenewalRetry(statusKey(state.conversationIds, state.selectionType));
         this.applyStatusChange(state.conversationIds ?? [], state.selectionType);
-        this.setState({ arrSelectedChannels: [], isLoading: false });
+        this.setState({ arrSelectedChannels: [] });
         this.fetchConversations();
         return;
       case RequestType.updateNewMessage:
@@ -351,88 +478,135 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   }
 
   /**
+   * A request failed. The pages it was for keep what they list and show Retry; one refused for an
+   * expired token is asked again once the host has stored a fresh token.
+   */
+  private onFailure(state: ConversationState): void {
+    const expired = state.requestType === RequestType.tokenExpired;
+    if (expired) reportTokenExpired(this.hostCalls);
+    if (expired && state.conversationIds !== undefined && state.selectionType !== undefined) {
+      const ids = [...state.conversationIds];
+      const type = state.selectionType;
+      this.retryOnRenewal(statusKey(ids, type), () => this.updateChannelStatus(ids, type));
+      return;
+    }
+    const target = this.targetOf(state);
+    if (!target) return;
+    const before = this.pagesOf(target);
+    const after = before.withFailure(state.page);
+    if (after === before) return;
+    this.storePages(target, after);
+    if (after.isFailed && !before.isFailed) this.awayFromEndSinceFailure = !this.lastAtEnd;
+    if (!expired) return;
+    if (after.isFailed) this.retryOnRenewal(renewalKey(target), () => this.retryPages(target));
+    else if (target.kind === "category" && before.refreshing) {
+      this.retryOnRenewal(`refresh:${target.code}`, () => this.refreshTab(target.code));
+    }
+  }
+
+  /** The pages a record answers, from the parameters it carries (or, without them, its label). */
+  private targetOf(state: ConversationState): PagesTarget | undefined {
+    if (state.search === undefined && state.filters === undefined && state.category === undefined) {
+      // A record that does not say what it answers is taken the plain way, by its label.
+      if (state.requestType !== RequestType.conversationList) return undefined;
+      if (this.isSearchMode && this.state.searchPages.isLoading) return { kind: "search" };
+      return this.state.conversationModels.has(state.message)
+        ? { kind: "category", code: state.message }
+        : undefined;
+    }
+    const query: PageQuery = {
+      category: state.category ?? state.message,
+      search: state.search ?? "",
+      filters: state.filters ?? [],
+    };
+    if (query.search === "" && query.filters.length === 0) return { kind: "category", code: query.category };
+    return this.state.searchPages.answers(query) ? { kind: "search" } : undefined;
+  }
+
+  /**
    * Files a page where it belongs. A plain category page goes to the record of the category it
-   * names, when it is the page that record asks for next (a repeat would list rows twice). A search
-   * or filter page enters `searchList` only while that very search is in force: results of a
-   * superseded search are dropped.
+   * names, when it is the page that record asks for next (a repeat would list rows twice) or the
+   * fresh first page it asked for after a reconnect. A search or filter page enters `searchList`
+   * only while that very search is in force: results of a superseded search are dropped.
    */
   private takePage(state: ConversationState): void {
     const conversations = state.conversations ?? [];
-    const search = state.search ?? "";
-    const filters = state.filters ?? [];
-    const isPlainPage = search === "" && filters.length === 0;
     if (state.search === undefined && state.filters === undefined) {
       // A record that does not say what it answers is taken the plain way.
       if (this.isSearchMode) this.addToSearchList(conversations);
       else this.addToConversationList(conversations, state.message);
       return;
     }
-    if (isPlainPage) {
-      const record = this.state.conversationModels.get(state.message);
-      const expected = record?.page ?? 1;
-      if (state.page === undefined || state.page === expected)
-        this.addToConversationList(conversations, state.message);
-      return;
-    }
-    const inForce =
-      this.isSearchMode &&
-      search === this.state.searchText &&
-      sameFilters(filters, this.state.arrFilteredSelection) &&
-      (state.category === undefined || state.category === this.selectedCode) &&
-      (state.page === undefined || state.page === this.state.searchPage);
-    if (inForce) this.addToSearchList(conversations);
+    const target = this.targetOf(state);
+    if (!target || (target.kind === "search" && !this.isSearchMode)) return;
+    if (target.kind === "category") this.cancelRenewalRetry(`refresh:${target.code}`);
+    const before = this.pagesOf(target);
+    const after = before.withPage(state.page, conversations, conversationPageSize);
+    if (after !== before) this.storePages(target, after);
   }
 
   addToConversationList(conversations: Conversation[], code: string): void {
-    const record = this.state.conversationModels.get(code);
-    const list = [...(record?.conversations ?? [])];
-    const page = record?.page ?? 1;
-    let next: ConversationModel;
-    if (conversations.length > 0) {
-      // A conversation already listed (started here, or moved up by a pushed message) is not listed twice.
-      const listed = new Set(list.map((c) => c.id));
-      list.push(...conversations.filter((c) => !listed.has(c.id)));
-      next = new ConversationModel({
-        conversations: list,
-        page: page + 1,
-        hasMore: conversations.length >= conversationPageSize,
-      });
-    } else {
-      next = new ConversationModel({ conversations: list, page, hasMore: false });
-    }
-    const models = new Map(this.state.conversationModels);
-    models.set(code, next);
-    this.setState({ conversationModels: models });
+    const target: PagesTarget = { kind: "category", code };
+    this.storePages(target, this.pagesOf(target).withPage(undefined, conversations, conversationPageSize));
   }
 
   addToSearchList(conversations: Conversation[]): void {
-    if (conversations.length > 0) {
-      this.setState((s) => ({
-        searchList: [...s.searchList, ...conversations],
-        searchPage: s.searchPage + 1,
-        searchHasMore: conversations.length >= conversationPageSize,
-      }));
-    } else {
-      this.setState({ searchHasMore: false });
-    }
+    this.setState((s) => ({
+      searchPages: s.searchPages.withPage(undefined, conversations, conversationPageSize),
+    }));
   }
 
-  /** On every change of the list's scroll position; acts only at the end of the list. */
+  /**
+   * On every change of the list's scroll position; acts only at the end of the list. A page that
+   * failed is asked again only once the reader has left the end and come back, never in a loop.
+   */
   handleScrolling(offset: number, maxOffset: number): void {
-    if (offset < maxOffset - endTolerancePx || this.state.isLoading) return;
-    if (this.isSearchMode) {
-      if (this.state.searchHasMore && !this.state.isSearchLoading) {
-        this.setState({ isSearchLoading: true });
-        this.fetchConversations();
-      }
+    const atEnd = offset >= maxOffset - endTolerancePx;
+    this.lastAtEnd = atEnd;
+    if (!atEnd) {
+      this.awayFromEndSinceFailure = true;
       return;
     }
-    if (this.selectedRecord?.hasMore === true) this.fetchConversations();
+    if (this.isLoading) return;
+    const shown = this.shownPages;
+    if (!shown?.hasMore) return;
+    if (shown.isFailed) {
+      if (this.awayFromEndSinceFailure) this.retryPage();
+      return;
+    }
+    this.fetchConversations();
   }
 
-  /** The search field's text changed by typing. */
+  /** Retry: the categories when none could be loaded, otherwise the shown list's failed page. */
+  retryPage(): void {
+    if (this.state.categoriesFailed && !this.categoriesTaken) {
+      this.getCategories();
+      return;
+    }
+    this.retryPages(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
+  }
+
+  private retryPages(target: PagesTarget): void {
+    const record = this.pagesOf(target);
+    if (!record.isFailed) return;
+    if (target.kind === "search" && !this.isSearchMode) return;
+    this.askPage(target);
+  }
+
+  /** The socket is back after it was lost: what was pushed meanwhile is merged in, nothing restarts. */
+  onSocketReconnected(): void {
+    if (this.disposed || this.loginIdentity === undefined) return;
+    if (!this.categoriesTaken) {
+      if (!this.categoriesAsked) this.getCategories();
+      return;
+    }
+    this.refreshCategories();
+    this.refreshTab(this.selectedCode);
+  }
+
+  /** The search field's text changed by typing; it stops at what the services accept. */
   onSearchTextChanged(text: string): void {
-    this.setState({ searchText: text });
+    this.setState({ searchText: clipSearchText(text) });
     this.searchConversationList();
   }
 
@@ -440,9 +614,21 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.cancelSearchTimer();
     this.searchTimer = setTimeout(() => {
       this.searchTimer = undefined;
-      this.setState({ searchPage: 1, searchHasMore: true, searchList: [] });
+      this.startSearch();
       this.fetchConversations();
     }, searchDelayMs);
+  }
+
+  /** A new search or filter: its own empty pages, for the query in force now. */
+  private startSearch(): void {
+    this.cancelRenewalRetry("search");
+    this.setState({
+      searchPages: new CategoryPages({
+        category: this.selectedCode,
+        search: this.state.searchText,
+        filters: [...this.state.arrFilteredSelection],
+      }),
+    });
   }
 
   private cancelSearchTimer(): void {
@@ -461,33 +647,22 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       arrSelectedChannels: [],
       arrFilteredSelection: [],
     });
-    if ((this.selectedRecord?.conversations.length ?? 0) === 0) this.fetchConversations();
+    const record = this.selectedRecord;
+    if ((record?.conversations.length ?? 0) === 0 && !record?.isLoading) this.fetchConversations();
   }
 
   updateWithNewMessage(conversationId: string, message: Message): void {
     const models = this.state.conversationModels;
     for (const category of this.state.categories) {
-      const record = models.get(category.code);
-      if (!record || record.conversations.length === 0) continue;
-      const matching = record.conversations.filter((c) => c.id === conversationId);
-      if (matching.length === 0) continue;
-      const rest = record.conversations.filter((c) => c.id !== conversationId);
-      const target = matching[0];
-      const ownMessage = message.attributes?.identity === this.loginIdentity;
-      const moved = withChanges(target, {
-        lastMessage: message,
-        unreadMessageCount: ownMessage ? 0 : target.unreadMessageCount + 1,
-      });
-      const next = new Map(models);
-      next.set(
-        category.code,
-        new ConversationModel({
-          conversations: [moved, ...rest],
-          page: record.page,
-          hasMore: record.hasMore,
+      const moved = models.get(category.code)?.withMovedToTop(conversationId, (target) =>
+        withChanges(target, {
+          lastMessage: message,
+          unreadMessageCount:
+            message.attributes?.identity === this.loginIdentity ? 0 : target.unreadMessageCount + 1,
         }),
       );
-      this.setState({ conversationModels: next });
+      if (!moved) continue;
+      this.storePages({ kind: "category", code: category.code }, moved);
       return;
     }
   }
@@ -495,17 +670,11 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   updateConversationReadStatus(conversationId: string): void {
     const models = this.state.conversationModels;
     for (const category of this.state.categories) {
-      const record = models.get(category.code);
-      const index = record?.conversations.findIndex((c) => c.id === conversationId) ?? -1;
-      if (!record || index < 0) continue;
-      const conversations = [...record.conversations];
-      conversations[index] = withChanges(conversations[index], { unreadMessageCount: 0 });
-      const next = new Map(models);
-      next.set(
-        category.code,
-        new ConversationModel({ conversations, page: record.page, hasMore: record.hasMore }),
-      );
-      this.setState({ conversationModels: next });
+      const changed = models
+        .get(category.code)
+        ?.withChanged(conversationId, (c) => withChanges(c, { unreadMessageCount: 0 }));
+      if (!changed) continue;
+      this.storePages({ kind: "category", code: category.code }, changed);
       return;
     }
   }
@@ -518,26 +687,16 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const changes = flagChanges(type);
     if (!changes || ids.length === 0) return;
     const idSet = new Set(ids);
-    const update = (list: Conversation[]) => {
-      if (!list.some((c) => idSet.has(c.id))) return list;
-      return list.map((c) => (idSet.has(c.id) ? withChanges(c, changes) : c));
-    };
-    const models = new Map<string, ConversationModel>();
-    for (const [code, record] of this.state.conversationModels) {
-      const conversations = update(record.conversations);
-      models.set(
-        code,
-        conversations === record.conversations
-          ? record
-          : new ConversationModel({ conversations, page: record.page, hasMore: record.hasMore }),
-      );
-    }
+    const change = (c: Conversation) => withChanges(c, changes);
+    const models = new Map<string, CategoryPages>();
+    for (const [code, record] of this.state.conversationModels)
+      models.set(code, record.withEachChanged(idSet, change));
     const selected = this.state.selectedConversation;
-    this.setState({
+    this.setState((s) => ({
       conversationModels: models,
-      searchList: update(this.state.searchList),
-      selectedConversation: selected && idSet.has(selected.id) ? withChanges(selected, changes) : selected,
-    });
+      searchPages: s.searchPages.withEachChanged(idSet, change),
+      selectedConversation: selected && idSet.has(selected.id) ? change(selected) : selected,
+    }));
   }
 
   // ---- starting and opening conversations -----------------------------------------------------
@@ -560,7 +719,8 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       arrFilteredSelection: [],
     });
     // The person's tab may never have been shown: load it, as choosing the tab would.
-    if (!this.isSearchMode && (this.selectedRecord?.conversations.length ?? 0) === 0)
+    const record = this.selectedRecord;
+    if (!this.isSearchMode && (record?.conversations.length ?? 0) === 0 && !record?.isLoading)
       this.fetchConversations();
     this.createNewConversation();
   };
@@ -579,35 +739,22 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   selectDefaultChannel(conversation: Conversation): void {
     const { receiverCategory, receiverIdentity } = this.state;
     if (receiverCategory === "" && receiverIdentity === "") return;
-    const loaded = this.state.conversationModels.get(receiverCategory)?.conversations ?? [];
-    const found = loaded.find((c) => c.id === conversation.id);
+    const record = this.state.conversationModels.get(receiverCategory);
+    const found = record?.conversations.find((c) => c.id === conversation.id);
     if (found) {
       this.setState({ selectedConversation: found, receiverCategory: "", receiverIdentity: "" });
       return;
     }
     // A conversation just started with the chosen person is not in the loaded pages yet: it goes
     // to the top of its tab and opens, instead of the dialog closing on nothing.
-    const record = this.state.conversationModels.get(receiverCategory);
     if (!record || !conversation.members.some((m) => m.identity === receiverIdentity)) return;
-    const models = new Map(this.state.conversationModels);
-    models.set(
-      receiverCategory,
-      new ConversationModel({
-        conversations: [conversation, ...loaded],
-        page: record.page,
-        hasMore: record.hasMore,
-      }),
-    );
-    this.setState({
-      conversationModels: models,
-      selectedConversation: conversation,
-      receiverCategory: "",
-      receiverIdentity: "",
-    });
+    this.storePages({ kind: "category", code: receiverCategory }, record.withFirst(conversation));
+    this.setState({ selectedConversation: conversation, receiverCategory: "", receiverIdentity: "" });
   }
 
   updateChannelStatus(ids: string[], type: SelectionType): void {
     if (this.disposed) return;
+    this.cancelRenewalRetry(statusKey(ids, type));
     void this.conversationCubit.updateConversationStatus([...ids], type);
   }
 
@@ -642,16 +789,30 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       loginUserInfo: this.loginUserInfo,
       onContactChosen: tablet ? this.refreshScreenWithParms : () => {},
     };
-    if (tablet) {
-      const width = Math.min(this.shortestSide(), 500);
-      const content = this.pages.contacts(props);
-      void this.navigator.showDialog(
-        () => (this.pages.contactsDialog ? this.pages.contactsDialog(content, width) : content),
-        { name: "contacts", label: "Contacts" },
-      );
-    } else {
-      void this.navigator.push(() => this.pages.contacts(props), { name: "contacts" });
-    }
+    // The route under the contacts screen: this list, shown again when the contacts screen goes.
+    const list = this.navigator.top;
+    const closed = tablet
+      ? this.navigator.showDialog(
+          () => {
+            const content = this.pages.contacts(props);
+            return this.pages.contactsDialog
+              ? this.pages.contactsDialog(content, this.dialogWidth())
+              : content;
+          },
+          { name: "contacts", label: "Contacts" },
+        )
+      : this.navigator.push(() => this.pages.contacts(props), { name: "contacts" });
+    void closed.then((result) => {
+      // Closed without its own controls (Escape, a tap outside, the browser's back): the host
+      // still has to hear that the list shows again, as the back control tells it.
+      if (result === closedByContacts || this.disposed) return;
+      if (list !== undefined && this.navigator.top !== list) return;
+      this.hostCalls.chatListPage();
+    });
+  }
+
+  private dialogWidth(): number {
+    return Math.min(this.shortestSide(), 500);
   }
 
   // ---- selection and filters ------------------------------------------------------------------
@@ -690,8 +851,30 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const active = this.state.arrFilteredSelection.includes(filter) ? [] : [filter];
     this.setState({ arrFilteredSelection: active, isSelectionMode: false, arrSelectedChannels: [] });
     if (active.length === 0) return;
-    this.setState({ searchPage: 1, searchHasMore: true, searchList: [] });
+    this.startSearch();
     this.fetchConversations();
+  }
+
+  // ---- expired tokens -------------------------------------------------------------------------
+
+  /** Asks again once after the next fresh token; a newer refusal of the same work replaces it. */
+  private retryOnRenewal(key: string, work: () => void): void {
+    this.cancelRenewalRetry(key);
+    const cancel = whenTokenRenewed(() => {
+      this.renewalRetries.delete(key);
+      if (!this.disposed) work();
+    });
+    this.renewalRetries.set(key, cancel);
+  }
+
+  private cancelRenewalRetry(key: string): void {
+    this.renewalRetries.get(key)?.();
+    this.renewalRetries.delete(key);
+  }
+
+  private cancelRenewalRetries(): void {
+    for (const cancel of this.renewalRetries.values()) cancel();
+    this.renewalRetries.clear();
   }
 
   // ---- host -----------------------------------------------------------------------------------
@@ -706,6 +889,14 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   }
 }
 
+function renewalKey(target: PagesTarget): string {
+  return target.kind === "search" ? "search" : `page:${target.code}`;
+}
+
+function statusKey(ids: readonly string[] | undefined, type: SelectionType | undefined): string {
+  return `status:${type ?? ""}:${(ids ?? []).join(",")}`;
+}
+
 /** Compares ids as texts, character by character ("10" before "9"). */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -715,10 +906,6 @@ export function appBarTitleFor(user: User | undefined): string {
   if (!user) return "";
   if ((user.category ?? "").toLowerCase() === "doctors") return `Dr. ${user.lastName ?? ""}`;
   return `${user.firstName ?? ""} ${user.lastName ?? ""}`;
-}
-
-function sameFilters(a: readonly FilterOptions[], b: readonly FilterOptions[]): boolean {
-  return a.length === b.length && a.every((f) => b.includes(f));
 }
 
 function flagChanges(type: SelectionType | undefined): Partial<Conversation> | undefined {
@@ -738,13 +925,4 @@ function flagChanges(type: SelectionType | undefined): Partial<Conversation> | u
     default:
       return undefined;
   }
-}
-
-/** A copy of a conversation with some fields changed (rows redraw on a new object). */
-export function withChanges(conversation: Conversation, changes: Partial<Conversation>): Conversation {
-  return Object.assign(
-    Object.create(Object.getPrototypeOf(conversation) as object) as Conversation,
-    conversation,
-    changes,
-  );
 }
