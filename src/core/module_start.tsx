@@ -6,6 +6,8 @@ import { navigator, NavigatorView } from "./navigation/navigator";
 import { registerService } from "./service_provider";
 import type { MethodChannel } from "../platform/method_channel";
 import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/home/home_screen";
+import type { ConnectionStatusSource } from "../screens/home/user_channel_connection";
+import { ConnectionNotice } from "../widgets/connection_notice";
 import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
 import "../utils/theme/app_theme_provider";
 
@@ -15,15 +17,26 @@ const rootStyle = {
   overflow: "hidden",
   backgroundColor: "#FFFFFF",
   fontFamily: getAppTheme().fontFamily,
+  display: "flex",
+  flexDirection: "column",
 } as const;
 
-/** The root of the screen tree: holders, theme, locale and the navigator's stack. Built once. */
-export function MyApp() {
+// The screens fill what the connection notice leaves.
+const screensStyle = { position: "relative", flex: 1, minHeight: 0 } as const;
+
+/**
+ * The root of the screen tree: holders, theme, locale, the connection notice (when given the
+ * connection's status) and the navigator's stack. Built once.
+ */
+export function MyApp({ connectionStatus }: { connectionStatus?: ConnectionStatusSource } = {}) {
   return (
     <HoldersProvider>
       <AppThemeProvider theme={getAppTheme()}>
         <div lang="en-US" style={rootStyle}>
-          <NavigatorView nav={navigator} />
+          {connectionStatus && <ConnectionNotice status={connectionStatus} />}
+          <div style={screensStyle}>
+            <NavigatorView nav={navigator} />
+          </div>
         </div>
       </AppThemeProvider>
     </HoldersProvider>
@@ -55,7 +68,7 @@ export function startChatModule(element: HTMLElement | null, channel?: MethodCha
     if (drawnInto) throw new Error("the chat module is already drawn into an element; unmount it first");
     const root = createRoot(element);
     drawnInto = { element, root };
-    root.render(<MyApp />);
+    root.render(<MyApp connectionStatus={home.connection.status} />);
   }
   return {
     home,
