@@ -12,15 +12,17 @@ import { colors } from "../../utils/theme/app_theme";
 import { tp_body_01 } from "../../utils/theme/app_theme_provider";
 import { CategoryTabs, iconButtonStyle } from "../../widgets/category_tabs";
 import { ProgressRow } from "../../widgets/progress_row";
+import { RetryRow } from "../../widgets/retry_row";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { MessageScreen } from "../message/message_screen";
+import { searchMaxLength } from "../conversation/search_text";
 import { useOwnedScreenState } from "../owned_screen_state";
 import { contactName, ContactsListState, type ContactsListProps } from "./contacts_list_state";
 
 export { ContactsListState, contactName } from "./contacts_list_state";
 export type { ContactChosenArgs, ContactsListProps } from "./contacts_list_state";
 
-type ContactRow = { kind: "user"; user: User; index: number } | { kind: "progress" };
+type ContactRow = { kind: "user"; user: User; index: number } | { kind: "progress" } | { kind: "retry" };
 
 export function ContactsList(props: ContactsListProps & { navigator?: AppNavigator }) {
   const userCubit = useHolder(UserCubit);
@@ -40,8 +42,9 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
   const code = state.selectedCode;
   const shown = state.shownUsers;
   const more = state.moreMayCome;
+  const failed = state.shownPageFailed;
   const rows: ContactRow[] = shown.map((user, index) => ({ kind: "user", user, index }));
-  if (more) rows.push({ kind: "progress" });
+  if (more) rows.push(failed ? { kind: "retry" } : { kind: "progress" });
 
   // A tap that no control takes puts the keyboard away.
   const onBackgroundPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -76,6 +79,7 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
         <label
           style={{
             flex: 1,
+            minWidth: 0,
             display: "flex",
             alignItems: "center",
             gap: 6,
@@ -92,6 +96,8 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
             enterKeyHint="search"
             placeholder="Search"
             aria-label="Search contacts"
+            maxLength={searchMaxLength}
+            size={1}
             value={fields.searchController}
             onChange={(event) => state.onSearchTextChanged(event.target.value)}
             onKeyDown={(event) => {
@@ -118,14 +124,18 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
             label="Contact categories"
           />
           <div style={{ flex: 1, minHeight: 0 }}>
-            {rows.length > 0 ? (
+            {shown.length === 0 && failed ? (
+              <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+                <RetryRow fill onRetry={() => state.retryPage()} text="Couldn't load contacts." />
+              </div>
+            ) : rows.length > 0 ? (
               <Virtuoso
                 // Another tab or search starts at its top.
                 key={`${code}|${state.isSearchMode ? "search" : "category"}`}
                 style={{ height: "100%" }}
                 data={rows}
                 computeItemKey={(_, row) =>
-                  row.kind === "user" ? `u${row.index}-${row.user.identity}` : "progress"
+                  row.kind === "user" ? `u${row.index}-${row.user.identity}` : row.kind
                 }
                 onScroll={(event) => {
                   const el = event.currentTarget;
@@ -134,6 +144,8 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
                 itemContent={(_, row) =>
                   row.kind === "progress" ? (
                     <ProgressRow />
+                  ) : row.kind === "retry" ? (
+                    <RetryRow onRetry={() => state.retryPage()} text="Couldn't load more." />
                   ) : (
                     <ContactRowView
                       user={row.user}

@@ -6,6 +6,7 @@ import { CategoryObject } from "../../bloc/models/category_model";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { User } from "../../bloc/models/user_model";
 import { AppNavigator } from "../../core/navigation/navigator";
+import { tokenRenewed } from "../../core/token_expiry";
 import { detachedHistory } from "../../platform/browser_history";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType } from "../../utils/device_utils";
@@ -24,6 +25,17 @@ class FakeUserCubit extends Cubit<UserState> {
   }
   async getUsersbyCategory(category: string, search: string, page: number) {
     this.asks.push({ category, search, page });
+  }
+  /** Fails the last ask as the real holder would: its own error record, or an expired token. */
+  fail(how: "error" | "tokenExpired" = "error", ask: Ask = this.asks[this.asks.length - 1]) {
+    this.emit(
+      new UserState({
+        requestType: how === "error" ? RequestType.UserList : RequestType.tokenExpired,
+        responseType: ResponseType.error,
+        message: how === "error" ? "error" : "Error",
+        ...ask,
+      }),
+    );
   }
   answer(users: User[], ask: Ask = this.asks[this.asks.length - 1]) {
     this.emit(
@@ -73,7 +85,11 @@ function setup(options: { device?: DeviceType; categories?: CategoryObject[] } =
   return { state, userCubit, hostCalls, navigator, chosen, messages };
 }
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The host hears of each expired token once: every test starts with a fresh one.
+  tokenRenewed();
+});
 afterEach(() => vi.useRealTimers());
 
 describe("opening and paging", () => {
@@ -130,7 +146,10 @@ describe("opening and paging", () => {
       }),
     );
     expect(t.state.isLoading).toBe(false);
+    // Asked again when the reader comes back to the end, not while the list rests there.
     t.state.handleScrolling(1, 1);
+    t.state.handleScrolling(0, 100);
+    t.state.handleScrolling(100, 100);
     expect(t.userCubit.asks.map((a) => a.page)).toEqual([1, 2, 2]);
   });
 
@@ -163,6 +182,110 @@ describe("opening and paging", () => {
     t.userCubit.answer(users(0, 30), first);
     t.userCubit.answer(users(0, 30), first);
     expect(t.state.shownUsers).toHaveLength(30);
+  });
+});
+
+describe("a failed page", () => {
+  /** Doctors with page 1 loaded and page 2 asked for. */
+  function onPageTwo() {
+    const t = setup();
+    t.userCubit.answer(users(0, 30));
+    t.state.handleScrolling(100, 100);
+    return t;
+  }
+
+  it.each([
+    ["its own error record", (t: ReturnType<typeof onPageTwo>) => t.userCubit.fail("error")],
+    ["an expired token", (t: ReturnType<typeof onPageTwo>) => t.userCubit.fail("tokenExpired")],
+    [
+      "a record that does not say what it answers",
+      (t: ReturnType<typeof onPageTwo>) =>
+        t.userCubit.emit(
+          new UserState({
+            requestType: RequestType.UserList,
+            responseType: ResponseType.error,
+            message: "error",
+          }),
+        ),
+    ],
+  ])("after %s shows Retry in place of the spinner and keeps every row", (_name, fail) => {
+    const t = onPageTwo();
+    fail(t);
+    expect(t.state.shownPageFailed).toBe(true);
+    expect(t.state.shownUsers).toHaveLength(30);
+    for (let i = 0; i < 3; i++) t.state.handleScrolling(100, 100);
+    expect(t.userCubit.asks).toHaveLength(2);
+    t.state.retryPage();
+    expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "", page: 2 });
+    expect(t.state.shownPageFailed).toBe(false);
+    t.userCubit.answer(users(30, 10));
+    expect(t.state.shownUsers).toHaveLength(40);
+  });
+
+  it("a failed first page fills the list with Retry; choosing the tab again asks too", () => {
+    const t = setup();
+    t.userCubit.fail();
+    expect(t.state.shownUsers).toEqual([]);
+    expect(t.state.shownPageFailed).toBe(true);
+    t.state.selectcategory(1);
+    t.state.selectcategory(0);
+    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.userCubit.asks.map((a) => [a.category, a.page])).toEqual([
+      ["doctors", 1],
+      ["patients", 1],
+      ["doctors", 1],
+    ]);
+  });
+
+  it("a failed search page (a text the services refuse) shows Retry for that search only", () => {
+    const t = setup();
+    t.userCubit.answer(users(0, 5));
+    t.state.onSearchTextChanged("ann");
+    vi.advanceTimersByTime(500);
+    t.userCubit.fail();
+    expect(t.state.shownPageFailed).toBe(true);
+    t.state.retryPage();
+    expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "ann", page: 1 });
+    t.state.onSearchTextChanged("");
+    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.state.shownUsers).toHaveLength(5);
+  });
+
+  it("a late failure of a page no longer asked for changes nothing shown", () => {
+    const t = onPageTwo();
+    t.userCubit.fail("error", { category: "doctors", search: "", page: 1 });
+    t.userCubit.fail("error", { category: "doctors", search: "old", page: 1 });
+    expect(t.state.shownPageFailed).toBe(false);
+  });
+
+  it("a page refused for an expired token is reported once and asked again once after the fresh token", () => {
+    const t = onPageTwo();
+    t.userCubit.fail("tokenExpired");
+    t.userCubit.fail("tokenExpired");
+    expect(t.hostCalls.filter((m) => m === "tokenExpired")).toHaveLength(1);
+    tokenRenewed();
+    tokenRenewed();
+    expect(t.userCubit.asks.map((a) => a.page)).toEqual([1, 2, 2]);
+  });
+
+  it.each([
+    ["the reader retries first", (t: ReturnType<typeof onPageTwo>) => t.state.retryPage()],
+    ["the screen closes", (t: ReturnType<typeof onPageTwo>) => t.state.dispose()],
+  ])("the waiting retry is dropped when %s", (_name, act) => {
+    const t = onPageTwo();
+    t.userCubit.fail("tokenExpired");
+    act(t);
+    const asked = t.userCubit.asks.length;
+    tokenRenewed();
+    expect(t.userCubit.asks).toHaveLength(asked);
+  });
+
+  it("people listed twice in pages are shown once", () => {
+    const t = setup();
+    t.userCubit.answer([...users(0, 29), users(0, 1)[0]]);
+    t.state.handleScrolling(100, 100);
+    t.userCubit.answer([...users(28, 3)]);
+    expect(t.state.shownUsers.map((u) => u.identity)).toEqual(users(0, 31).map((u) => u.identity));
   });
 });
 
@@ -220,6 +343,17 @@ describe("search", () => {
     t.userCubit.answer(users(500, 2), search);
     expect(t.state.searchList).toEqual([]);
     expect(t.state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ["a text within the limit is kept", "a".repeat(100), 100],
+    ["a longer text stops at the limit", "b".repeat(101), 100],
+  ])("%s, and only that is sent", (_name, typed, length) => {
+    const t = setup();
+    t.state.onSearchTextChanged(typed);
+    vi.advanceTimersByTime(500);
+    expect(t.state.searchController).toHaveLength(length);
+    expect(t.userCubit.asks.at(-1)?.search).toBe(typed.slice(0, length));
   });
 
   it("a pending search is cancelled when the screen closes", () => {

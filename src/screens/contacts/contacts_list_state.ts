@@ -10,10 +10,12 @@ import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
+import { reportTokenExpired, whenTokenRenewed } from "../../core/token_expiry";
 import { afterNextFrame } from "../../platform/frame";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import type { MessageScreenProps } from "../message/message_screen";
+import { clipSearchText } from "../conversation/search_text";
 
 export const contactsPageSize = 30;
 /** The result the contacts screen closes itself with, so its opener tells it from a dismissal. */
@@ -51,7 +53,14 @@ export interface ContactsListFields {
   searchHasMore: boolean;
   categories: CategoryObject[];
   searchList: User[];
+  /** Categories whose next page failed: the list shows Retry in place of its spinner. */
+  failedPages: ReadonlySet<string>;
+  /** The next page of the search in force failed. */
+  searchFailed: boolean;
 }
+
+/** Which list a page was for: a category's own, or the search in force. */
+type UsersTarget = { kind: "category"; code: string } | { kind: "search" };
 
 export interface ContactsListInputs extends ContactsListProps {
   userCubit: UserCubit;
@@ -72,6 +81,12 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   private searchTimer?: ReturnType<typeof setTimeout>;
   private opened = false;
   private closed = false;
+  /** Whether the list was last seen at its end (a short list that cannot scroll counts as there). */
+  private lastAtEnd = true;
+  /** The reader has left the end since the last failed page, so reaching it again retries. */
+  private awayFromEndSinceFailure = false;
+  /** A page refused for an expired token, asked again after the next fresh token. */
+  private cancelRenewalRetry?: () => void;
 
   constructor(inputs: ContactsListInputs) {
     super({
@@ -83,6 +98,8 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
       searchHasMore: true,
       categories: [],
       searchList: [],
+      failedPages: new Set(),
+      searchFailed: false,
     });
     this.props = inputs;
     this.userCubit = inputs.userCubit;
@@ -124,6 +141,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.setState({ categories: [...this.props.categories], searchController: "" });
     this.addDisposer(this.userCubit.stream((record) => this.userManagerListener(record)));
     this.addDisposer(() => this.cancelSearchTimer());
+    this.addDisposer(() => this.dropRenewalRetry());
     this.initializeDefaultList();
   }
 
@@ -153,6 +171,12 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     return this.state.usersByCategory.get(this.selectedCode)?.hasMore ?? false;
   }
 
+  /** The shown list's next page failed: Retry takes the spinner's place. */
+  get shownPageFailed(): boolean {
+    if (this.isSearchMode) return this.state.searchFailed;
+    return this.state.failedPages.has(this.selectedCode);
+  }
+
   get emptyText(): string {
     return `No ${this.selectedCode}`;
   }
@@ -160,6 +184,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   getMembers(): void {
     if (this.state.categories.length === 0 || this.disposed) return;
     const page = this.state.usersByCategory.get(this.selectedCode)?.page ?? 1;
+    if (this.state.searchController === "") this.clearFailure({ kind: "category", code: this.selectedCode });
     void this.userCubit.getUsersbyCategory(this.selectedCode, this.state.searchController, page);
   }
 
@@ -169,8 +194,9 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     if ((this.state.usersByCategory.get(this.selectedCode)?.users.length ?? 0) === 0) this.getMembers();
   }
 
+  /** The search field changed; it stops at what the services accept. */
   onSearchTextChanged(text: string): void {
-    this.setState({ searchController: text });
+    this.setState({ searchController: clipSearchText(text) });
     this._searchMembers();
   }
 
@@ -180,7 +206,8 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
       this.searchTimer = undefined;
       const text = this.state.searchController;
       if (text === "" || this.disposed) return;
-      this.setState({ isLoading: true, searchPage: 1, searchList: [] });
+      this.clearFailure({ kind: "search" });
+      this.setState({ isLoading: true, searchPage: 1, searchHasMore: true, searchList: [] });
       void this.userCubit.getUsersbyCategory(this.selectedCode, text, 1);
     }, contactsSearchDelayMs);
   }
@@ -190,25 +217,60 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.searchTimer = undefined;
   }
 
+  /**
+   * On every change of the list's scroll position; acts only at the end of the list. A page that
+   * failed is asked again only once the reader has left the end and come back, never in a loop.
+   */
   handleScrolling(offset: number, maxOffset: number): void {
-    if (offset < maxOffset - endTolerancePx || this.state.isLoading || this.disposed) return;
-    const code = this.selectedCode;
-    if (this.isSearchMode) {
-      if (!this.state.searchHasMore) return;
-      this.setState({ isLoading: true });
-      void this.userCubit.getUsersbyCategory(code, this.state.searchController, this.state.searchPage);
+    const atEnd = offset >= maxOffset - endTolerancePx;
+    this.lastAtEnd = atEnd;
+    if (!atEnd) {
+      this.awayFromEndSinceFailure = true;
       return;
     }
-    const dictionary = this.state.usersByCategory.get(code);
-    if (!dictionary?.hasMore) return;
+    if (this.state.isLoading || this.disposed || !this.moreMayCome) return;
+    if (this.shownPageFailed && !this.awayFromEndSinceFailure) return;
+    this.askNextPage(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
+  }
+
+  /** Retry: the shown list's failed page. */
+  retryPage(): void {
+    if (this.disposed || !this.shownPageFailed) return;
+    this.askNextPage(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
+  }
+
+  private askNextPage(target: UsersTarget): void {
+    if (target.kind === "search" && !this.isSearchMode) return;
+    this.dropRenewalRetry();
+    this.clearFailure(target);
     this.setState({ isLoading: true });
-    void this.userCubit.getUsersbyCategory(code, "", dictionary.page);
+    if (target.kind === "search") {
+      void this.userCubit.getUsersbyCategory(
+        this.selectedCode,
+        this.state.searchController,
+        this.state.searchPage,
+      );
+      return;
+    }
+    const page = this.state.usersByCategory.get(target.code)?.page ?? 1;
+    void this.userCubit.getUsersbyCategory(target.code, "", page);
   }
 
   userManagerListener(record: UserState): void {
     if (record.responseType === ResponseType.error) {
       this.setState({ isLoading: false });
-      if (record.requestType === RequestType.tokenExpired) this.hostCalls.tokenExpired();
+      const expired = record.requestType === RequestType.tokenExpired;
+      if (expired) reportTokenExpired(this.hostCalls);
+      const target = this.targetOf(record);
+      if (!target) return;
+      this.markFailed(target);
+      if (expired) {
+        this.dropRenewalRetry();
+        this.cancelRenewalRetry = whenTokenRenewed(() => {
+          this.cancelRenewalRetry = undefined;
+          if (!this.disposed && this.isFailed(target)) this.askNextPage(target);
+        });
+      }
       return;
     }
     if (record.requestType !== RequestType.UserList) {
@@ -240,6 +302,55 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     else this.setState({ isLoading: false });
   }
 
+  /** The list a failed record was for, from the parameters it carries (or, without them, the one shown). */
+  private targetOf(record: UserState): UsersTarget | undefined {
+    if (record.search === undefined) {
+      if (record.requestType !== RequestType.UserList && record.requestType !== RequestType.tokenExpired)
+        return undefined;
+      return this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode };
+    }
+    if (record.search === "") {
+      const code = record.category ?? this.selectedCode;
+      const expected = this.state.usersByCategory.get(code)?.page ?? 1;
+      return record.page === undefined || record.page === expected ? { kind: "category", code } : undefined;
+    }
+    const inForce =
+      this.isSearchMode &&
+      record.search === this.state.searchController &&
+      (record.category ?? this.selectedCode) === this.selectedCode &&
+      (record.page === undefined || record.page === this.state.searchPage);
+    return inForce ? { kind: "search" } : undefined;
+  }
+
+  private isFailed(target: UsersTarget): boolean {
+    return target.kind === "search" ? this.state.searchFailed : this.state.failedPages.has(target.code);
+  }
+
+  private markFailed(target: UsersTarget): void {
+    if (this.isFailed(target)) return;
+    this.awayFromEndSinceFailure = !this.lastAtEnd;
+    if (target.kind === "search") this.setState({ searchFailed: true });
+    else this.setState((s) => ({ failedPages: new Set([...s.failedPages, target.code]) }));
+  }
+
+  private clearFailure(target: UsersTarget): void {
+    if (!this.isFailed(target)) return;
+    if (target.kind === "search") {
+      this.setState({ searchFailed: false });
+      return;
+    }
+    this.setState((s) => {
+      const failedPages = new Set(s.failedPages);
+      failedPages.delete(target.code);
+      return { failedPages };
+    });
+  }
+
+  private dropRenewalRetry(): void {
+    this.cancelRenewalRetry?.();
+    this.cancelRenewalRetry = undefined;
+  }
+
   addToCategoryList(users: User[], code: string): void {
     const dictionary = this.state.usersByCategory.get(code);
     const list = [...(dictionary?.users ?? [])];
@@ -247,20 +358,22 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     const next =
       users.length > 0
         ? new UserDictionary({
-            users: [...list, ...users],
+            users: appendNewUsers(list, users),
             page: page + 1,
             hasMore: users.length >= contactsPageSize,
           })
         : new UserDictionary({ users: list, page, hasMore: false });
     const map = new Map(this.state.usersByCategory);
     map.set(code, next);
+    this.clearFailure({ kind: "category", code });
     this.setState({ usersByCategory: map, isLoading: false });
   }
 
   addToSearchList(users: User[]): void {
+    this.clearFailure({ kind: "search" });
     if (users.length > 0) {
       this.setState((s) => ({
-        searchList: [...s.searchList, ...users],
+        searchList: appendNewUsers(s.searchList, users),
         isLoading: false,
         searchPage: s.searchPage + 1,
         searchHasMore: users.length >= contactsPageSize,
@@ -314,6 +427,18 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.closed = true;
     this.navigator.pop(closedByContacts);
   }
+}
+
+/** `listed` followed by the people of `received` not listed yet, each once (by identity). */
+function appendNewUsers(listed: readonly User[], received: readonly User[]): User[] {
+  const seen = new Set(listed.map((u) => u.identity));
+  const list = [...listed];
+  for (const user of received) {
+    if (seen.has(user.identity)) continue;
+    seen.add(user.identity);
+    list.push(user);
+  }
+  return list;
 }
 
 /** The shown name of a person: last name, a blank, first name. */
