@@ -13,9 +13,15 @@ export function needsDateHeader(message: Message, older: Message | undefined): b
   return !isSameDate(day, olderDay);
 }
 
-/** "Today" or "MMMM dd, yyyy" of the message's date (the calendar date the server wrote). */
+/**
+ * "Today" or "MMMM dd, yyyy" of the local day the message was written on: the same day its group
+ * is formed by, so that the header names the day of the messages under it in every zone. A
+ * message without a readable local time falls back to the calendar date the server wrote.
+ */
 export function headerDateText(message: Message, now?: Now): string {
-  return getFormattedDate(message.attributes?.date ?? getOnlyDate("", now), now);
+  const createdAt = message.attributes?.createdAt ?? "";
+  const day = createdAt ? getOnlyDate(createdAt, now) : (message.attributes?.date ?? getOnlyDate("", now));
+  return getFormattedDate(day, now);
 }
 
 /** The header texts of a list (index 0 the newest), undefined where a message gets none. */
