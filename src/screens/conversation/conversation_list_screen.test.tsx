@@ -16,10 +16,13 @@ import type { MethodChannel } from "../../platform/method_channel";
 import { ConversationListScreen } from "./conversation_list_screen";
 
 class FakeCategories extends Cubit<CategoryState> {
+  asked = 0;
   constructor() {
     super(CategoryState.initial());
   }
-  async getCategories() {}
+  async getCategories() {
+    this.asked += 1;
+  }
 }
 
 class FakeConversations extends Cubit<ConversationState> {
@@ -50,7 +53,10 @@ function setViewport(width: number, height: number) {
   });
 }
 
-function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["patients", "doctors"]) {
+function mount(
+  fields: Partial<ClientDetailsFields> | undefined,
+  categories: string[] | "failed" = ["patients", "doctors"],
+) {
   const categoryCubit = new FakeCategories();
   const conversationCubit = new FakeConversations();
   const registry = new Registry(
@@ -75,14 +81,20 @@ function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["
   );
   act(() =>
     categoryCubit.emit(
-      new CategoryState({
-        requestType: RequestType.categoryList,
-        responseType: ResponseType.success,
-        message: "Success",
-        categories: categories.map(
-          (code, i) => new CategoryObject({ id: String(i + 1), type: "c", code, unreadCount: 0 }),
-        ),
-      }),
+      categories === "failed"
+        ? new CategoryState({
+            requestType: RequestType.categoryList,
+            responseType: ResponseType.error,
+            message: "Error",
+          })
+        : new CategoryState({
+            requestType: RequestType.categoryList,
+            responseType: ResponseType.success,
+            message: "Success",
+            categories: categories.map(
+              (code, i) => new CategoryObject({ id: String(i + 1), type: "c", code, unreadCount: 0 }),
+            ),
+          }),
     ),
   );
   const answer = (conversations: Conversation[], category = "patients") =>
@@ -100,7 +112,21 @@ function mount(fields: Partial<ClientDetailsFields> | undefined, categories = ["
         }),
       ),
     );
-  return { calls, answer, conversationCubit };
+  const failPage = (category = "patients") =>
+    act(() =>
+      conversationCubit.emit(
+        new ConversationState({
+          requestType: RequestType.conversationList,
+          responseType: ResponseType.error,
+          message: category,
+          category,
+          page: 1,
+          search: "",
+          filters: [],
+        }),
+      ),
+    );
+  return { calls, answer, failPage, conversationCubit, categoryCubit };
 }
 
 afterEach(() => {
@@ -203,5 +229,28 @@ describe("host switches", () => {
     expect(region.dataset.someInit).toBe("initData");
     expect(query.actionBar()).toBeNull();
     expect(query.search()).not.toBeNull();
+  });
+});
+
+describe("failures", () => {
+  it("a failed first page fills the list with Retry, which asks for it again", () => {
+    const { failPage, conversationCubit } = mount({});
+    failPage();
+    expect(screen.queryByText("No patients")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(conversationCubit.fetched).toEqual(["patients", "patients"]);
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+  });
+
+  it("failed categories show Retry in place of No Data, which asks for them again", () => {
+    const { categoryCubit } = mount({}, "failed");
+    expect(screen.queryByText("No Data")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(categoryCubit.asked).toBe(2);
+  });
+
+  it("the search field stops at the services' limit", () => {
+    mount({});
+    expect(query.search()?.getAttribute("maxlength")).toBe("100");
   });
 });
