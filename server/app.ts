@@ -4,7 +4,7 @@ import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import { logAccess, requestSerializer } from "./access_log";
 import type { AppContext } from "./context";
 import { errorBody } from "./errors";
@@ -41,7 +41,7 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
     logger: ctx.devMode
       ? false
       : { level: "info", stream: dirs.logStream ?? process.stdout, serializers: { req: requestSerializer } },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Slow or idle clients must not hold connections: a deadline for the headers, for the whole
     // request with its body, for a connection on which nothing moves, and for idle keep-alive.
     connectionTimeout: limits.connectionTimeoutMs,

@@ -195,3 +195,99 @@ describe("pings", () => {
     }
   });
 });
+
+describe("sockets whose token runs out", () => {
+  const unauthorized = { type: "disconnect", reason: "unauthorized", reconnect: false };
+  let timed: TestServices;
+  let shift = 0;
+
+  beforeAll(async () => {
+    timed = await TestServices.start({ pingIntervalMs: 20, clock: () => Date.now() + shift });
+  });
+
+  afterAll(() => timed.stop());
+
+  it("are told so and closed once the token and its leeway have passed, and get no push after", async () => {
+    const all = await timed.people();
+    const [doc] = all;
+    const patient = byCategory(all, "patients")[20];
+    const id = (await timed.dev("GET", `conversation?a=${doc.identity}&b=${patient.identity}`)).json.id;
+    const socket = timed.socket(await timed.login(doc.identity, 2));
+    await socket.subscribed();
+    const fresh = timed.socket(await timed.login(doc.identity));
+    await fresh.subscribed();
+
+    shift += (2 + LIMIT_DEFAULTS.tokenLeewaySeconds) * 1000;
+    await timed.api("POST", `conversations/${id}/messages`, await timed.login(patient.identity), {
+      message: { content: "after the expiry" },
+    });
+    await socket.untilClosed();
+    expect(socket.frames.filter(isPush)).toEqual([]);
+    expect(socket.frames.at(-1)).toEqual(unauthorized);
+    expect((await fresh.next(isPush)).message.data.id).toBe(id);
+    expect(fresh.closed).toBe(false);
+    fresh.close();
+  });
+
+  it("are closed when the person's tokens are made to expire, and only that person's", async () => {
+    const all = await timed.people();
+    const [one, other] = byCategory(all, "prospects").slice(8, 10);
+    const mine = [
+      timed.socket(await timed.login(one.identity)),
+      timed.socket(await timed.login(one.identity)),
+    ];
+    const theirs = timed.socket(await timed.login(other.identity));
+    await Promise.all([...mine, theirs].map((s) => s.subscribed()));
+
+    await timed.dev("POST", "expire", { identity: one.identity });
+    for (const socket of mine) {
+      await socket.untilClosed();
+      expect(socket.frames.at(-1)).toEqual(unauthorized);
+    }
+    const pings = theirs.frames.length;
+    await theirs.next((f) => f.type === "ping", pings);
+    expect(theirs.closed).toBe(false);
+    // A token issued after the expiry opens a socket again.
+    const again = timed.socket(await timed.login(one.identity));
+    await again.subscribed();
+    again.close();
+    theirs.close();
+  });
+});
+
+describe("a reader that stops reading", () => {
+  it("is dropped once its unsent frames pass the limit, while the others get every message", async () => {
+    const limited = await TestServices.start({ socketBufferLimitBytes: 256 * 1024 });
+    try {
+      const all = await limited.people();
+      const [doc] = all;
+      const patient = byCategory(all, "patients")[21];
+      const id = (await limited.dev("GET", `conversation?a=${doc.identity}&b=${patient.identity}`)).json.id;
+      const docToken = await limited.login(doc.identity);
+      const stalled = limited.socket(docToken);
+      const reading = limited.socket(docToken);
+      await Promise.all([stalled.subscribed(), reading.subscribed()]);
+      stalled.ws.pause();
+
+      // 100 frames of 200 kB: more than the system's socket buffers hold, on loopback too.
+      const count = 100;
+      const content = "U2FsdGVkX1" + "A".repeat(200_000 - 10);
+      const patientToken = await limited.login(patient.identity);
+      for (let i = 0; i < count; i++) {
+        const sent = await limited.api("POST", `conversations/${id}/messages`, patientToken, {
+          message: { content, request_id: `stall-${i}` },
+        });
+        expect(sent.status).toBe(201);
+      }
+      await expect.poll(() => reading.frames.filter(isPush).length, { timeout: 10_000 }).toBe(count);
+
+      stalled.ws.resume();
+      await stalled.untilClosed(10_000);
+      expect(stalled.frames.filter(isPush).length).toBeLessThan(count);
+      expect(reading.closed).toBe(false);
+      reading.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+});

@@ -10,7 +10,7 @@ export const RECOUNT_UNREAD = `UPDATE members SET unread_count = (SELECT count(*
     AND (x.sender_id IS NULL OR x.sender_id <> members.person_id))`;
 
 // Each entry moves the schema one version on; the database's user_version says how far it is.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE categories (
     id INTEGER PRIMARY KEY,

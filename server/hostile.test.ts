@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIMIT_DEFAULTS } from "./settings";
 import { TestServices, type Person } from "./test_support";
 
 let services: TestServices;
@@ -95,6 +96,41 @@ describe("wrong types and values", () => {
         400,
       );
     }
+  });
+});
+
+describe("deeply nested JSON", () => {
+  const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  const body = (depth: number) => `{"conversations":[],"ignored":${nested(depth - 1)}}`;
+
+  it.each([
+    ["to the limit, in a field nobody reads", LIMIT_DEFAULTS.maxJsonDepth, 200],
+    ["one level past the limit", LIMIT_DEFAULTS.maxJsonDepth + 1, 400],
+    ["half a million levels in 1 MB", 500_000, 400],
+  ])("nested %s answers %i", async (_label, depth, status) => {
+    const reply = await services.call("POST", "/api/v1/conversations/bulk_update", {
+      token,
+      raw: body(depth),
+    });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.json.message).toMatch(/nests deeper than/);
+  });
+
+  it("takes brackets inside strings for text", async () => {
+    const text = `{"conversations":[],"ignored":"${"[{".repeat(1000)}\\"]"}`;
+    const reply = await services.call("POST", "/api/v1/conversations/bulk_update", { token, raw: text });
+    expect(reply.status).toBe(200);
+  });
+
+  it("ignores a nested socket frame and keeps serving the socket", async () => {
+    const socket = services.socket(token);
+    await socket.opened;
+    socket.send(
+      `{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}","x":${nested(10_000)}}`,
+    );
+    await socket.subscribed();
+    expect(socket.frames.filter((f) => f.type === "confirm_subscription")).toHaveLength(1);
+    socket.close();
   });
 });
 

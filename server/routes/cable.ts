@@ -26,7 +26,8 @@ export async function cableRoutes(app: FastifyInstance, ctx: AppContext): Promis
       },
       (error: unknown) => {
         // The person could not be looked up: a fault of the services, not of the token.
-        console.error(error);
+        if (ctx.devMode) console.error(error);
+        else request.log.error({ err: error }, "socket refused: the person lookup failed");
         socket.off("message", keep);
         if (socket.readyState === socket.OPEN) disconnectServerError(socket);
       },
