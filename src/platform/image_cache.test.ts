@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   coverScale,
+  decodeScale,
   ImageCache,
   ImageCacheClearedError,
   progressFraction,
@@ -198,5 +199,27 @@ describe("coverScale", () => {
     [{ width: 100, height: 80 }, { width: 200, height: 200 }, 1],
   ])("%o to cover %o", (natural, box, scale) => {
     expect(coverScale(natural, box)).toBeCloseTo(scale, 10);
+  });
+});
+
+describe("decodeScale", () => {
+  it.each([
+    // A landscape picture on a portrait page: fitted by its width, not covering the page's height.
+    [{ width: 4000, height: 3000 }, { width: 780, height: 1576, fit: "contain" as const }, 780 / 4000],
+    [{ width: 4000, height: 3000 }, { width: 780, height: 1576, fit: "cover" as const }, 1576 / 3000],
+    [{ width: 3000, height: 4000 }, { width: 2048, height: 1312, fit: "contain" as const }, 1312 / 4000],
+    [{ width: 400, height: 300 }, { width: 2048, height: 1312, fit: "contain" as const }, 1],
+  ])("%o to fit %o", (natural, box, scale) => {
+    expect(decodeScale(natural, box)).toBeCloseTo(scale, 10);
+  });
+
+  it("keeps the fitted and the covering sizes of one address apart", async () => {
+    const { deps, fetches } = fakeDeps();
+    const cache = new ImageCache(deps);
+    const cover = cache.load("http://x/a.jpg", { decodeSize: { width: 200, height: 200 } });
+    const contain = cache.load("http://x/a.jpg", { decodeSize: { width: 200, height: 200, fit: "contain" } });
+    fetches[0].resolve(bytes(1000));
+    expect(await cover).not.toBe(await contain);
+    expect(fetches).toHaveLength(1);
   });
 });

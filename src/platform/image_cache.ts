@@ -4,10 +4,15 @@
 import { useEffect, useState } from "react";
 
 export interface DecodeSize {
-  /** Width of the box the picture is decoded to cover, in pixels. */
+  /** Width of the box the picture is decoded for, in pixels. */
   width?: number;
-  /** Height of the box the picture is decoded to cover, in pixels. */
+  /** Height of the box the picture is decoded for, in pixels. */
   height?: number;
+  /**
+   * "cover" (the default): decoded large enough to fill the box, for pictures cropped to it;
+   * "contain": decoded just large enough to fit inside it whole, for pictures shown uncropped.
+   */
+  fit?: "cover" | "contain";
 }
 
 export type ImageProgress = (received: number, total: number | undefined) => void;
@@ -22,7 +27,7 @@ export interface ImageLoadOptions {
 /** The platform pieces the cache uses; tests put their own in. */
 export interface ImageCacheDeps {
   fetchBytes(url: string, onProgress: ImageProgress, signal: AbortSignal): Promise<Blob>;
-  /** A smaller encoded picture of `blob` that covers `size`; the blob itself when it is no larger. */
+  /** A smaller encoded picture of `blob` for `size` (see `fit`); the blob itself when it is no larger. */
   decodeSmall(blob: Blob, size: DecodeSize): Promise<Blob>;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
@@ -65,7 +70,7 @@ interface Variant {
 
 function sizeKey(size: DecodeSize | undefined): string {
   if (!size || (!size.width && !size.height)) return "full";
-  return `${size.width ?? 0}x${size.height ?? 0}`;
+  return `${size.width ?? 0}x${size.height ?? 0}${size.fit === "contain" ? " contain" : ""}`;
 }
 
 function variantKey(url: string, size: DecodeSize | undefined): string {
@@ -296,16 +301,21 @@ async function naturalSize(blob: Blob): Promise<{ width: number; height: number 
 
 /** Scale that makes a picture of `natural` size cover `box`, never enlarging it. */
 export function coverScale(natural: { width: number; height: number }, box: DecodeSize): number {
+  return decodeScale(natural, { ...box, fit: "cover" });
+}
+
+/** Scale that makes a picture of `natural` size cover or fit in `box` (by its `fit`), never enlarging it. */
+export function decodeScale(natural: { width: number; height: number }, box: DecodeSize): number {
   const scales: number[] = [];
   if (box.width) scales.push(box.width / natural.width);
   if (box.height) scales.push(box.height / natural.height);
   if (scales.length === 0 || natural.width <= 0 || natural.height <= 0) return 1;
-  return Math.min(1, Math.max(...scales));
+  return Math.min(1, box.fit === "contain" ? Math.min(...scales) : Math.max(...scales));
 }
 
 async function decodeSmallInBrowser(blob: Blob, box: DecodeSize): Promise<Blob> {
   const natural = await naturalSize(blob);
-  const scale = coverScale(natural, box);
+  const scale = decodeScale(natural, box);
   if (scale >= 1) return blob;
   const width = Math.max(1, Math.round(natural.width * scale));
   const height = Math.max(1, Math.round(natural.height * scale));
@@ -372,19 +382,20 @@ export function useCachedImage(
   const cache = options.cache ?? imageCache;
   const width = options.decodeSize?.width;
   const height = options.decodeSize?.height;
-  const key = `${cache === imageCache ? "" : "x"}${width ?? 0}x${height ?? 0} ${url ?? ""}`;
+  const fit = options.decodeSize?.fit;
+  const key = `${cache === imageCache ? "" : "x"}${width ?? 0}x${height ?? 0}${fit ?? ""} ${url ?? ""}`;
   const [state, setState] = useState<{ key: string; value: CachedImageState }>(() => ({
     key,
-    value: initialState(cache, url, width, height),
+    value: initialState(cache, url, width, height, fit),
   }));
-  const current = state.key === key ? state.value : initialState(cache, url, width, height);
+  const current = state.key === key ? state.value : initialState(cache, url, width, height, fit);
 
   useEffect(() => {
     if (!url) {
       setState({ key, value: { error: true } });
       return;
     }
-    const decodeSize = width || height ? { width, height } : undefined;
+    const decodeSize = width || height ? { width, height, fit } : undefined;
     let active = true;
     let unpin = () => {};
     const start = () => {
@@ -414,7 +425,7 @@ export function useCachedImage(
       active = false;
       unpin();
     };
-  }, [cache, key, url, width, height]);
+  }, [cache, key, url, width, height, fit]);
 
   return current;
 }
@@ -424,8 +435,9 @@ function initialState(
   url: string | undefined,
   width: number | undefined,
   height: number | undefined,
+  fit: DecodeSize["fit"],
 ): CachedImageState {
   if (!url) return { error: true };
-  const src = cache.peek(url, width || height ? { width, height } : undefined);
+  const src = cache.peek(url, width || height ? { width, height, fit } : undefined);
   return src ? { src } : {};
 }

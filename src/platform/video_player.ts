@@ -17,6 +17,7 @@ export class VideoPlayerController {
   private objectUrl?: string;
   private disposedValue = false;
   private initializedValue = false;
+  private failedValue = false;
   private readonly listeners = new Set<PlayerListener>();
   private readonly source: VideoSource;
   private detach?: () => void;
@@ -31,6 +32,11 @@ export class VideoPlayerController {
 
   get isDisposed(): boolean {
     return this.disposedValue;
+  }
+
+  /** True once the video could not be loaded (unreachable, or a format the platform cannot play). */
+  get hasFailed(): boolean {
+    return this.failedValue;
   }
 
   get isPlaying(): boolean {
@@ -72,7 +78,12 @@ export class VideoPlayerController {
         this.notify();
         resolve();
       };
-      const onError = () => reject(new Error("video cannot be loaded"));
+      const onError = () => {
+        if (this.disposedValue) return;
+        this.failedValue = true;
+        this.notify();
+        reject(new Error("video cannot be loaded"));
+      };
       const onChange = () => this.notify();
       element.addEventListener("loadeddata", onReady, { once: true });
       element.addEventListener("error", onError, { once: true });
@@ -144,6 +155,8 @@ export interface VideoPlayerView {
   videoRef: RefObject<HTMLVideoElement | null>;
   controller?: VideoPlayerController;
   ready: boolean;
+  /** The video could not be loaded; it never becomes ready. */
+  failed: boolean;
   playing: boolean;
   aspectRatio: number;
 }
@@ -185,6 +198,7 @@ export function useVideoPlayer(source: VideoSource, autoplay: boolean): VideoPla
     videoRef,
     controller,
     ready: controller?.isInitialized ?? false,
+    failed: controller?.hasFailed ?? false,
     playing: controller?.isPlaying ?? false,
     aspectRatio: controller?.aspectRatio ?? 1,
   };
