@@ -6,6 +6,8 @@ export type BubbleKind = "text" | "local" | "media" | "grid";
 
 export const BUBBLE_MIN_WIDTH = 120;
 export const GRID_BUBBLE_MIN_WIDTH = 300;
+/** Height the time label needs in the corner (4 below it, one 18-high line, 4 above), so no bubble clips it. */
+export const TIME_LABEL_ROOM = 26;
 
 export const senderBoxDecoration: CSSProperties = {
   background: "linear-gradient(to bottom right, #035E95, #1E96D2)",
@@ -55,6 +57,7 @@ export function BubbleShell(props: BubbleShellProps) {
           margin: "5px 15px",
           minWidth,
           maxWidth: Math.max(minWidth, maxWidth),
+          minHeight: TIME_LABEL_ROOM,
           boxSizing: "border-box",
           overflow: "hidden",
           cursor: onClick ? "pointer" : undefined,

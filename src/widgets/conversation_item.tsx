@@ -432,7 +432,12 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
                 {time}
               </span>
             </div>
-            <span data-preview style={{ ...tp_body_01, color: palette.textPrimary.css, ...clampLines(2) }}>
+            <span
+              data-preview
+              // Arabic or Hebrew previews run right to left.
+              dir="auto"
+              style={{ ...tp_body_01, color: palette.textPrimary.css, ...clampLines(2) }}
+            >
               {preview}
             </span>
           </div>

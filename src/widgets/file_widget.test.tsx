@@ -14,7 +14,12 @@ describe("fileNameFromUrl", () => {
     [
       "a download disposition with a blank in the name and a second file-name parameter",
       "http://files.localhost/doc/7?response-content-disposition=attachment%3B%20filename%3D%22Report%202.pdf%22%3B%20filename*%3DUTF-8%27%27Report%25202.pdf",
-      "Report2.pdf",
+      "Report 2.pdf",
+    ],
+    [
+      "the services' own address keeps every blank of the name",
+      "http://apiuse-qas.localhost:8787/files/ab12/Treatment%20plan.pdf?filename=Treatment%20%20plan%20v2.pdf",
+      "Treatment  plan v2.pdf",
     ],
     [
       "one file-name parameter runs to the end",

@@ -20,8 +20,9 @@ export function isPdf(contentType: string): boolean {
 
 /**
  * The shown name of a document, from its address: the text after the first "filename" of the
- * decoded address cleaned to letters, digits, "-" and "."; the address after its last "filename"
- * (or the whole address) when there is none.
+ * decoded address cleaned to letters, digits, blanks, "-" and "."; the address after its last
+ * "filename" (or the whole address) when there is none. Blanks are kept, as names have them
+ * ("Treatment plan.pdf"); those the cleaning leaves at either end are not part of the name.
  */
 export function fileNameFromUrl(url: string): string {
   const fallback = url.split("filename").at(-1) ?? url;
@@ -31,8 +32,8 @@ export function fileNameFromUrl(url: string): string {
   } catch {
     // A stray "%" is not an escape; the address is cleaned as it stands.
   }
-  const pieces = decoded.replace(/[^A-Za-z0-9.-]/g, "").split("filename");
-  return pieces.length >= 2 ? pieces[1] : fallback;
+  const pieces = decoded.replace(/[^A-Za-z0-9 .-]/g, "").split("filename");
+  return pieces.length >= 2 ? pieces[1].trim() : fallback;
 }
 
 /** Opens the document outside the module; "Could not launch <address>" when the platform cannot. */
@@ -77,11 +78,13 @@ export function fileView(url: string, isSender: boolean, contentType = "") {
       <DocumentIcon pdf={isPdf(contentType)} color={color} />
       <span
         data-testid="fileName"
+        dir="auto"
         style={{
           color,
           fontFamily: "Roboto, system-ui, sans-serif",
           fontSize: 14,
-          whiteSpace: "nowrap",
+          // One line that keeps the name's blanks as they are.
+          whiteSpace: "pre",
           overflow: "hidden",
           textOverflow: "ellipsis",
           minWidth: 0,

@@ -31,6 +31,10 @@ const pictures = (count: number) =>
     (_, i) => new Attachmenet({ id: i, url: "", contentType: i === 2 ? "application/pdf" : "image/jpeg" }),
   );
 
+function setViewport(size: { width: number; height: number }): void {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport(size);
+}
+
 function previewProps(): ImagePreviewProps {
   return (navigator.top!.element as ReactElement<ImagePreviewProps>).props;
 }
@@ -88,5 +92,45 @@ describe("ImageWidget", () => {
     );
     fireEvent.click(screen.getByTestId("image-widget").firstElementChild!);
     expect(previewProps()).toEqual({ imageUrls: ["u1"], initialIndex: 0 });
+  });
+
+  it("the picture is a button named for what it does, opening the preview once", () => {
+    render(
+      <ImageWidget
+        attachment={new Attachmenet({ id: 1, url: "u1", contentType: "image/png" })}
+        isSender={false}
+        timeLabel=""
+        caption="a caption"
+      />,
+    );
+    const before = navigator.stack.length;
+    fireEvent.click(screen.getByRole("button", { name: "Open picture" }));
+    expect(navigator.stack.length).toBe(before + 1);
+    expect(previewProps()).toEqual({ imageUrls: ["u1"], initialIndex: 0 });
+  });
+
+  it.each([
+    ["given by the message", { size: { width: 200, height: 1200 } }, {}],
+    ["given by the attachment record", {}, { width: 200, height: 1200 }],
+  ])("a picture whose size is %s has its capped box while it loads", (_name, props, record) => {
+    setViewport({ width: 390, height: 844 });
+    const attachment = Object.assign(new Attachmenet({ id: 1, url: "u1", contentType: "image/png" }), record);
+    render(<ImageWidget attachment={attachment} isSender timeLabel="" caption="" {...props} />);
+    const loading = screen.getByTestId("pictureLoading");
+    // 400 high at most; its own proportions, so 400 x 200 / 1200 wide.
+    expect([loading.style.width, loading.style.height]).toEqual(["67px", "400px"]);
+  });
+
+  it("a picture of unknown size waits in the 120 x 120 square", () => {
+    render(
+      <ImageWidget
+        attachment={new Attachmenet({ id: 1, url: "u1", contentType: "image/png" })}
+        isSender
+        timeLabel=""
+        caption=""
+      />,
+    );
+    const loading = screen.getByTestId("pictureLoading");
+    expect([loading.style.width, loading.style.height]).toEqual(["120px", "120px"]);
   });
 });

@@ -1,9 +1,9 @@
 // Pictures held by the server, one page each, swiped sideways, each with a share button.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { MdArrowBackIosNew, MdShare } from "react-icons/md";
+import { MdArrowBackIosNew, MdChevronLeft, MdChevronRight, MdShare } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { afterNextFrame } from "../platform/frame";
-import { useCachedImage } from "../platform/image_cache";
+import { useCachedImage, type DecodeSize } from "../platform/image_cache";
 import {
   getBytes,
   shareFiles,
@@ -13,6 +13,8 @@ import {
 } from "../platform/share";
 import { useWindowSize } from "../platform/use_window_size";
 import { debugLog } from "../utils/debug_log";
+import { colors } from "../utils/theme/app_theme";
+import { tp_headling_01 } from "../utils/theme/app_theme_provider";
 import { CircularProgressIndicator } from "./circular_progress";
 import { PictureError, PLATFORM_BLUE } from "./media_parts";
 
@@ -21,8 +23,24 @@ export interface ImagePreviewProps {
   initialIndex: number;
 }
 
-export const PREVIEW_DECODE_SIZE = { height: 200 } as const;
 export const SHARE_FILE_NAME = "image.jpg";
+/** Pages this far from the one shown are loaded too, so that the next swipe finds them ready. */
+const PRELOAD_PAGES = 1;
+
+/** The size a page's picture is decoded at: just large enough for the page, in device pixels. */
+export function previewDecodeSize(page: { width: number; height: number }, pixelRatio: number): DecodeSize {
+  const ratio = pixelRatio > 0 ? pixelRatio : 1;
+  return {
+    width: Math.max(1, Math.round(page.width * ratio)),
+    height: Math.max(1, Math.round(page.height * ratio)),
+    fit: "contain",
+  };
+}
+
+/** The page `step` pages away from `index`, kept within the `count` pages. */
+export function pageAfter(index: number, step: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, index + step));
+}
 
 export interface ShareSteps {
   getBytes(url: string): Promise<ArrayBuffer>;
@@ -56,25 +74,40 @@ export async function _onShare(url: string, steps: ShareSteps): Promise<void> {
   await steps.shareFiles([file]);
 }
 
-function PreviewPage({ url, sharing, onShare }: { url: string; sharing: boolean; onShare: () => void }) {
-  const image = useCachedImage(url, { decodeSize: PREVIEW_DECODE_SIZE });
+function PreviewPicture({ url, decodeSize, label }: { url: string; decodeSize: DecodeSize; label: string }) {
+  const image = useCachedImage(url, { decodeSize });
   const [broken, setBroken] = useState<string>();
-  let picture;
-  if (image.error || (image.src && broken === image.src)) picture = <PictureError />;
-  else if (!image.src) picture = <CircularProgressIndicator value={image.progress} color={PLATFORM_BLUE} />;
-  else
-    picture = (
-      <img
-        data-testid="previewPicture"
-        src={image.src}
-        alt=""
-        onError={() => setBroken(image.src)}
-        style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
-      />
-    );
+  if (image.error || (image.src && broken === image.src)) return <PictureError />;
+  if (!image.src) return <CircularProgressIndicator value={image.progress} color={PLATFORM_BLUE} />;
+  return (
+    <img
+      data-testid="previewPicture"
+      src={image.src}
+      alt={label}
+      onError={() => setBroken(image.src)}
+      style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+    />
+  );
+}
+
+interface PreviewPageProps {
+  url: string;
+  label: string;
+  /** Shown now: the other pages are out of the keyboard's and screen readers' way. */
+  current: boolean;
+  /** Undefined while the page's size is not measured, or the page is too far away to load yet. */
+  decodeSize?: DecodeSize;
+  sharing: boolean;
+  onShare: () => void;
+}
+
+function PreviewPage({ url, label, current, decodeSize, sharing, onShare }: PreviewPageProps) {
   return (
     <div
       data-testid="previewPage"
+      data-current={current ? "true" : "false"}
+      // Tab never walks into a page that is not shown, which would also scroll the pager to it.
+      inert={!current}
       style={{
         position: "relative",
         flex: "0 0 100%",
@@ -87,7 +120,11 @@ function PreviewPage({ url, sharing, onShare }: { url: string; sharing: boolean;
         justifyContent: "center",
       }}
     >
-      {picture}
+      {decodeSize ? (
+        <PreviewPicture url={url} decodeSize={decodeSize} label={label} />
+      ) : (
+        <CircularProgressIndicator color={PLATFORM_BLUE} />
+      )}
       <div style={{ position: "absolute", right: 10, bottom: 10 }}>
         {sharing ? (
           <div
@@ -112,9 +149,59 @@ function PreviewPage({ url, sharing, onShare }: { url: string; sharing: boolean;
   );
 }
 
+function PagerButton({
+  direction,
+  disabled,
+  onPress,
+}: {
+  direction: "previous" | "next";
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const Icon = direction === "previous" ? MdChevronLeft : MdChevronRight;
+  return (
+    <button
+      type="button"
+      data-testid={direction === "previous" ? "previewPrevious" : "previewNext"}
+      aria-label={direction === "previous" ? "Previous picture" : "Next picture"}
+      // Stays focusable at the end, so that the focus does not drop out of the screen.
+      aria-disabled={disabled}
+      onClick={() => {
+        if (!disabled) onPress();
+      }}
+      style={{
+        position: "absolute",
+        zIndex: 1,
+        top: "50%",
+        [direction === "previous" ? "left" : "right"]: 8,
+        transform: "translateY(-50%)",
+        width: 44,
+        height: 44,
+        borderRadius: 22,
+        border: "none",
+        padding: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        // A light disc keeps the black chevron readable over any picture.
+        background: "rgba(255, 255, 255, 0.85)",
+        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
+        cursor: disabled ? "default" : "pointer",
+        opacity: disabled ? 0.4 : 1,
+      }}
+    >
+      <Icon size={32} color="#000000" aria-hidden />
+    </button>
+  );
+}
+
 export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
+  const count = imageUrls.length;
+  const startIndex = Math.max(0, Math.min(initialIndex, count - 1));
   const [currentIndex, setCurrentIndex] = useState(0);
   const [sharing, setSharing] = useState(false);
+  const [pageSize, setPageSize] = useState<{ width: number; height: number }>();
+  const screen = useRef<HTMLDivElement>(null);
   const pager = useRef<HTMLDivElement>(null);
   const active = useRef(true);
   const windowSize = useWindowSize();
@@ -125,32 +212,65 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
     element.scrollTo({ left: index * element.clientWidth, behavior: "instant" });
   };
 
+  const currentRef = useRef(currentIndex);
+  currentRef.current = currentIndex;
+  const goTo = (index: number) => {
+    if (index === currentRef.current) return;
+    currentRef.current = index;
+    setCurrentIndex(index);
+    jumpTo(index);
+  };
+  const step = (by: number) => goTo(pageAfter(currentRef.current, by, count));
+
   useEffect(() => {
     active.current = true;
     // Page 0 for one frame, then straight to the given page.
     afterNextFrame(() => {
       if (!active.current) return;
-      const index = Math.max(0, Math.min(initialIndex, imageUrls.length - 1));
-      setCurrentIndex(index);
-      jumpTo(index);
+      setCurrentIndex(startIndex);
+      jumpTo(startIndex);
     });
     return () => {
       active.current = false;
     };
-  }, [initialIndex, imageUrls.length]);
+  }, [startIndex]);
 
-  // The surroundings changed (rotation, window size): stay on the current page.
-  const currentRef = useRef(currentIndex);
-  currentRef.current = currentIndex;
+  // The surroundings changed (rotation, window size): stay on the current page, and decode the
+  // pictures again for the new page size.
   useLayoutEffect(() => {
     jumpTo(currentRef.current);
+    const element = pager.current;
+    if (element && element.clientWidth > 0 && element.clientHeight > 0) {
+      setPageSize({ width: element.clientWidth, height: element.clientHeight });
+    }
   }, [windowSize.width, windowSize.height]);
+
+  // Arrow keys page and Escape closes, wherever the focus is inside the screen, while it is on top.
+  const keys = useRef((_event: KeyboardEvent) => {});
+  keys.current = (event) => {
+    const element = screen.current;
+    if (!element || event.defaultPrevented || element.closest("[inert]")) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.key === "Escape") navigator.pop();
+    else if (event.key === "ArrowLeft") step(-1);
+    else if (event.key === "ArrowRight") step(1);
+    else return;
+    event.preventDefault();
+  };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => keys.current(event);
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
 
   const onScroll = () => {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
     const index = Math.round(element.scrollLeft / element.clientWidth);
-    if (index !== currentRef.current && index >= 0 && index < imageUrls.length) setCurrentIndex(index);
+    if (index !== currentRef.current && index >= 0 && index < count) {
+      currentRef.current = index;
+      setCurrentIndex(index);
+    }
   };
 
   const share = (url: string) =>
@@ -158,8 +278,14 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
       (error: unknown) => debugLog("share failed", error instanceof Error ? error.message : error),
     );
 
+  const decodeSize =
+    pageSize && previewDecodeSize(pageSize, typeof window === "undefined" ? 1 : window.devicePixelRatio);
+  const near = (index: number) =>
+    Math.abs(index - currentIndex) <= PRELOAD_PAGES || Math.abs(index - startIndex) <= PRELOAD_PAGES;
+
   return (
     <div
+      ref={screen}
       data-testid="image-preview"
       style={{
         position: "absolute",
@@ -169,7 +295,16 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
         background: "#FFFFFF",
       }}
     >
-      <div style={{ height: 56, flex: "none", display: "flex", alignItems: "center", background: "#FFFFFF" }}>
+      <div
+        style={{
+          position: "relative",
+          height: 56,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          background: "#FFFFFF",
+        }}
+      >
         <button
           type="button"
           aria-label="Back"
@@ -179,27 +314,56 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
         >
           <MdArrowBackIosNew size={22} color="#000000" />
         </button>
+        <span
+          data-testid="previewPosition"
+          aria-live="polite"
+          style={{
+            ...tp_headling_01,
+            color: colors().textPrimary.css,
+            position: "absolute",
+            left: "50%",
+            transform: "translateX(-50%)",
+          }}
+        >
+          {`${currentIndex + 1} / ${count}`}
+        </span>
       </div>
-      <div
-        ref={pager}
-        data-testid="previewPager"
-        data-page={currentIndex}
-        data-pages={imageUrls.length}
-        onScroll={onScroll}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          overflowX: "auto",
-          overflowY: "hidden",
-          scrollSnapType: "x mandatory",
-          overscrollBehaviorX: "contain",
-          scrollbarWidth: "none",
-        }}
-      >
-        {imageUrls.map((url, index) => (
-          <PreviewPage key={index} url={url} sharing={sharing} onShare={() => share(url)} />
-        ))}
+      <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
+        {count > 1 ? (
+          <>
+            <PagerButton direction="previous" disabled={currentIndex === 0} onPress={() => step(-1)} />
+            <PagerButton direction="next" disabled={currentIndex >= count - 1} onPress={() => step(1)} />
+          </>
+        ) : null}
+        <div
+          ref={pager}
+          data-testid="previewPager"
+          data-page={currentIndex}
+          data-pages={count}
+          onScroll={onScroll}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: "flex",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            overscrollBehaviorX: "contain",
+            scrollbarWidth: "none",
+          }}
+        >
+          {imageUrls.map((url, index) => (
+            <PreviewPage
+              key={index}
+              url={url}
+              label={`Picture ${index + 1} of ${count}`}
+              current={index === currentIndex}
+              decodeSize={near(index) ? decodeSize : undefined}
+              sharing={sharing}
+              onShare={() => share(url)}
+            />
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -1,17 +1,18 @@
 // One picture held by the server, with its caption.
-import { useState } from "react";
 import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { useCachedImage } from "../platform/image_cache";
+import type { PictureSize } from "../platform/local_file";
 import { BubbleShell } from "./bubble_shell";
 import { ImagePreview } from "./lazy_screens";
 import {
-  LoadingPicture,
+  MEDIA_INSET,
   mediaForeground,
   mediaTimeStyle,
-  PictureError,
+  SizedPicture,
   textLabel,
   useBubbleMaxWidth,
+  usePictureMaxHeight,
 } from "./media_parts";
 
 export interface ImageWidgetProps {
@@ -19,6 +20,8 @@ export interface ImageWidgetProps {
   isSender: boolean;
   timeLabel: string;
   caption: string;
+  /** The picture's size when the message says it, so that its box is right before it loads. */
+  size?: PictureSize;
 }
 
 export function openImagePreview(imageUrls: string[], initialIndex: number): void {
@@ -27,30 +30,43 @@ export function openImagePreview(imageUrls: string[], initialIndex: number): voi
   });
 }
 
-/** The picture at `url` at its natural size, scaled down to the bubble's width. */
-export function buildImageView(url: string) {
-  return <NetworkPicture url={url} />;
+/**
+ * The size an attachment record gives for its picture, when it carries whole positive "width" and
+ * "height" (records without them give none).
+ */
+export function attachmentPictureSize(attachment: Attachmenet): PictureSize | undefined {
+  const { width, height } = attachment as { width?: unknown; height?: unknown };
+  const whole = (value: unknown): value is number =>
+    typeof value === "number" && Number.isInteger(value) && value > 0;
+  return whole(width) && whole(height) ? { width, height } : undefined;
 }
 
-function NetworkPicture({ url }: { url: string }) {
+/** The picture at `url` at its natural size, scaled down to the bubble's width and the height cap. */
+export function buildImageView(url: string, size?: PictureSize) {
+  return <NetworkPicture url={url} size={size} />;
+}
+
+function NetworkPicture({ url, size }: { url: string; size?: PictureSize }) {
   const image = useCachedImage(url);
-  const [broken, setBroken] = useState<string>();
-  if (image.error || (image.src && broken === image.src)) return <PictureError />;
-  if (!image.src) return <LoadingPicture progress={image.progress} />;
+  const maxWidth = useBubbleMaxWidth("media") - 2 * MEDIA_INSET;
+  const maxHeight = usePictureMaxHeight();
   return (
-    <img
-      data-testid="picture"
+    <SizedPicture
+      testId="picture"
       src={image.src}
-      alt=""
-      onError={() => setBroken(image.src)}
-      style={{ display: "block", maxWidth: "100%", height: "auto", borderRadius: 8 }}
+      size={size}
+      maxWidth={maxWidth}
+      maxHeight={maxHeight}
+      progress={image.progress}
+      failed={image.error}
     />
   );
 }
 
-export function ImageWidget({ attachment, isSender, timeLabel, caption }: ImageWidgetProps) {
+export function ImageWidget({ attachment, isSender, timeLabel, caption, size }: ImageWidgetProps) {
   const maxWidth = useBubbleMaxWidth("media");
   const url = attachment.url ?? "";
+  const open = () => openImagePreview([url], 0);
   return (
     <BubbleShell
       testId="image-widget"
@@ -59,9 +75,30 @@ export function ImageWidget({ attachment, isSender, timeLabel, caption }: ImageW
       timeLabel={timeLabel}
       timeColor={mediaForeground(isSender)}
       timeStyle={mediaTimeStyle}
-      onClick={() => openImagePreview([url], 0)}
+      // A tap on the caption (outside its links) opens the picture too.
+      onClick={open}
     >
-      <div style={{ padding: 4 }}>{buildImageView(url)}</div>
+      <button
+        type="button"
+        data-testid="pictureButton"
+        aria-label="Open picture"
+        onClick={(event) => {
+          event.stopPropagation();
+          open();
+        }}
+        style={{
+          display: "block",
+          padding: MEDIA_INSET,
+          border: "none",
+          background: "none",
+          cursor: "pointer",
+          maxWidth: "100%",
+          // Drawn inside, as the bubble clips what lies outside it.
+          outlineOffset: -3,
+        }}
+      >
+        {buildImageView(url, size ?? attachmentPictureSize(attachment))}
+      </button>
       {textLabel(caption, isSender)}
     </BubbleShell>
   );

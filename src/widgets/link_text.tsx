@@ -26,7 +26,12 @@ export interface LinkTextProps {
 
 export function LinkText({ text, style, linkColor, testId }: LinkTextProps) {
   return (
-    <span data-testid={testId} style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", ...style }}>
+    // The paragraph runs in the direction of its first strong letter (Arabic and Hebrew right to left).
+    <span
+      dir="auto"
+      data-testid={testId}
+      style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", ...style }}
+    >
       {splitLinks(text).map((part, index) =>
         part.url === undefined ? (
           <span key={index}>{part.text}</span>

@@ -4,11 +4,19 @@ import standardTypes from "mime/types/standard.js";
 import { MdPlayArrow } from "react-icons/md";
 import type { Message } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
-import { fileNameOfPath, useLocalFileUrl } from "../platform/local_file";
+import { fileNameOfPath, useLocalFileUrl, usePictureSize } from "../platform/local_file";
 import { BubbleShell } from "./bubble_shell";
 import { DocumentIcon, displayTimerCard } from "./file_widget";
 import { ImageViewer, LocalOpenFile } from "./lazy_screens";
-import { mediaForeground, useBubbleMaxWidth } from "./media_parts";
+import {
+  LoadingPicture,
+  MEDIA_INSET,
+  MEDIA_RADIUS,
+  mediaForeground,
+  SizedPicture,
+  useBubbleMaxWidth,
+  usePictureMaxHeight,
+} from "./media_parts";
 import { VideoAppListItem } from "./video_app_list_item";
 import { openVideoApp, PLAY_SYMBOL_SIZE, playSymbolColor, VIDEO_WIDTH } from "./video_widget";
 
@@ -42,10 +50,15 @@ export interface LocalMediaWidgetProps {
 
 function LocalPicture({ path, file }: { path: string; file?: File }) {
   const src = useLocalFileUrl(file, path);
+  // The file's header gives its size before it is drawn, also when the browser cannot draw it.
+  const size = usePictureSize(file);
+  const maxWidth = useBubbleMaxWidth("local") - 2 * MEDIA_INSET;
+  const maxHeight = usePictureMaxHeight();
   return (
     <button
       type="button"
       data-testid="localPicture"
+      aria-label="Open picture"
       onClick={() =>
         void navigator.push(() => <ImageViewer localPath={path} file={file} />, { name: "ImageViewer" })
       }
@@ -53,18 +66,18 @@ function LocalPicture({ path, file }: { path: string; file?: File }) {
         display: "block",
         background: "none",
         border: "none",
-        padding: 4,
+        padding: MEDIA_INSET,
         cursor: "pointer",
         maxWidth: "100%",
+        // Drawn inside, as the bubble clips what lies outside it.
+        outlineOffset: -3,
       }}
     >
-      {src ? (
-        <img
-          src={src}
-          alt=""
-          style={{ display: "block", maxWidth: "100%", height: "auto", borderRadius: 8 }}
-        />
-      ) : null}
+      {size === undefined ? (
+        <LoadingPicture />
+      ) : (
+        <SizedPicture src={src} size={size ?? undefined} maxWidth={maxWidth} maxHeight={maxHeight} />
+      )}
     </button>
   );
 }
@@ -74,24 +87,26 @@ function LocalVideo({ path, file, isSender }: { path: string; file?: File; isSen
     <button
       type="button"
       data-testid="localVideo"
+      aria-label="Play video"
       onClick={() => openVideoApp(path, true, file)}
       style={{
-        position: "relative",
         display: "block",
-        width: VIDEO_WIDTH,
+        width: VIDEO_WIDTH + 2 * MEDIA_INSET,
         maxWidth: "100%",
         background: "none",
         border: "none",
-        padding: 0,
+        padding: MEDIA_INSET,
         cursor: "pointer",
+        outlineOffset: -3,
       }}
     >
-      <VideoAppListItem url={path} isLocal file={file} width={VIDEO_WIDTH} />
-      <MdPlayArrow
-        size={PLAY_SYMBOL_SIZE}
-        color={playSymbolColor(isSender)}
-        aria-hidden
-        style={{ position: "absolute", top: "50%", left: "50%", transform: "translate(-50%, -50%)" }}
+      <VideoAppListItem
+        url={path}
+        isLocal
+        file={file}
+        width={VIDEO_WIDTH}
+        radius={MEDIA_RADIUS}
+        overlay={<MdPlayArrow size={PLAY_SYMBOL_SIZE} color={playSymbolColor(isSender)} aria-hidden />}
       />
     </button>
   );
@@ -133,11 +148,12 @@ function LocalDocument({
       <DocumentIcon pdf={pdf} color={color} />
       <span
         data-testid="fileName"
+        dir="auto"
         style={{
           color,
           fontFamily: "Roboto, system-ui, sans-serif",
           fontSize: 14,
-          whiteSpace: "nowrap",
+          whiteSpace: "pre",
           overflow: "hidden",
           textOverflow: "ellipsis",
           minWidth: 0,

@@ -267,6 +267,7 @@ function TitleLine({ title }: { title: string }) {
   return (
     <div
       data-testid="vcTitle"
+      dir="auto"
       style={{ ...tp_headling_01, color: colors().textPrimary.css, overflowWrap: "anywhere" }}
     >
       {title}
@@ -283,6 +284,7 @@ function BodyLine({ text }: { text: string }) {
   return (
     <div
       data-testid="vcBody"
+      dir="auto"
       style={{
         ...tp_body_01,
         color: colors().textSecondary.css,
@@ -326,6 +328,12 @@ function ViewLink({ onPress }: { onPress: () => void }) {
         padding: 0,
         cursor: "pointer",
         alignSelf: "flex-start",
+        // A target of at least 24 x 24 for a finger or a pointer, around the short word.
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minWidth: 24,
+        minHeight: 24,
       }}
     >
       View

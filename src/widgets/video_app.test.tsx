@@ -55,13 +55,18 @@ describe("players", () => {
     expect(video.getAttribute("src")).toBeNull();
   });
 
-  it("a video that never loads keeps its spinner and is still released", () => {
-    const { unmount } = render(<VideoAppListItem url="http://h/missing.mp4" isLocal={false} />);
+  it("a video that cannot load drops its spinner for the overlay, never both, and is still released", () => {
+    const { unmount } = render(
+      <VideoAppListItem url="http://h/missing.mp4" isLocal={false} overlay={<span data-testid="play" />} />,
+    );
+    expect(screen.getByRole("progressbar")).toBeDefined();
+    expect(screen.queryByTestId("play")).toBeNull();
     const video = document.querySelector("video")!;
     act(() => {
       video.dispatchEvent(new Event("error"));
     });
-    expect(screen.getByRole("progressbar")).toBeDefined();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByTestId("play")).toBeDefined();
     unmount();
     expect(livePlayers.size).toBe(0);
   });
@@ -79,9 +84,10 @@ describe("players", () => {
     expect(screen.getByTestId("videoPlayPause").dataset.playing).toBe("false");
 
     vi.useFakeTimers({ toFake: ["performance"] });
+    // A pointer's click counts its taps (detail 1 and up); one made with Enter or Space has none.
     const tap = (testId: string, afterMs: number) => {
       vi.advanceTimersByTime(afterMs);
-      fireEvent.click(screen.getByTestId(testId));
+      fireEvent.click(screen.getByTestId(testId), { detail: 1 });
     };
     video.currentTime = 65.3;
     // One tap does nothing; two taps close together jump.
@@ -95,6 +101,11 @@ describe("players", () => {
     // Taps too far apart are two single taps.
     tap("videoRewind", 4000);
     tap("videoRewind", 400);
+    expect(video.currentTime).toBe(65);
+    // From the keyboard, one press jumps.
+    fireEvent.click(screen.getByTestId("videoForward"), { detail: 0 });
+    expect(video.currentTime).toBe(75);
+    fireEvent.click(screen.getByTestId("videoRewind"), { detail: 0 });
     expect(video.currentTime).toBe(65);
     vi.useRealTimers();
 
@@ -116,7 +127,7 @@ describe("VideoWidget", () => {
   it.each([
     [true, "#FFFFFF"],
     [false, "#2196F3"],
-  ])("sender %s draws the play symbol in %s", (isSender, colour) => {
+  ])("sender %s draws the play symbol in %s once the first frame shows", async (isSender, colour) => {
     render(
       <VideoWidget
         attachment={new Attachmenet({ id: 1, url: "http://h/v.mp4", contentType: "video/mp4" })}
@@ -125,6 +136,13 @@ describe("VideoWidget", () => {
         caption=""
       />,
     );
+    // While it loads, the spinner alone.
+    expect(screen.queryByTestId("videoPlay")).toBeNull();
+    expect(screen.getByRole("progressbar")).toBeDefined();
+    const video = document.querySelector("video")!;
+    fakeReady(video);
+    await act(async () => video.dispatchEvent(new Event("loadeddata")));
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByTestId("videoPlay").querySelector("svg")?.getAttribute("color")).toBe(colour);
   });
 });

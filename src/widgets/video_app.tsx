@@ -1,5 +1,5 @@
 // The full-screen video player: plays once ready, with play/pause and 10-second jumps.
-import { useRef } from "react";
+import { useRef, type MouseEvent } from "react";
 import { MdClose, MdFastForward, MdFastRewind, MdPause, MdPlayArrow } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { useVideoPlayer, type VideoPlayerController } from "../platform/video_player";
@@ -27,10 +27,18 @@ export function jump(controller: VideoPlayerController, seconds: number): void {
   controller.seekTo(jumpTarget(controller.position, seconds, controller.duration));
 }
 
-/** A tap handler that calls `onDoubleTap` for the second of two taps within `DOUBLE_TAP_MS`. */
-function useDoubleTap(onDoubleTap: () => void): () => void {
+/**
+ * A tap handler that calls `onDoubleTap` for the second of two taps within `DOUBLE_TAP_MS`. A press
+ * of Enter or Space (a click without a pointer) is one action of its own and acts at once.
+ */
+function useDoubleTap(onDoubleTap: () => void): (event: MouseEvent) => void {
   const last = useRef<number | undefined>(undefined);
-  return () => {
+  return (event) => {
+    if (event.detail === 0) {
+      last.current = undefined;
+      onDoubleTap();
+      return;
+    }
     const timeStamp = performance.now();
     if (last.current !== undefined && timeStamp - last.current <= DOUBLE_TAP_MS) {
       last.current = undefined;
@@ -51,6 +59,8 @@ const zoneStyle = {
   padding: 0,
   cursor: "pointer",
   touchAction: "manipulation",
+  // The ring stays on the video, where it shows against the picture.
+  outlineOffset: -4,
 } as const;
 
 export function VideoApp({ url, isLocal, file }: VideoAppProps) {
@@ -84,17 +94,29 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
           <MdClose size={24} color="#FFFFFF" />
         </button>
       </div>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        data-testid="videoStage"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          // The video's box is worked out from this area's size (cqw, cqh) below.
+          containerType: "size",
+        }}
+      >
         {ready ? null : <CircularProgressIndicator />}
         <div
+          data-testid="videoBox"
           style={
             ready
               ? {
                   position: "relative",
+                  // As large as fits at the video's own proportions, so that the three zones lie
+                  // over the picture and not over the bars beside or above it.
+                  width: `min(100cqw, calc(100cqh * ${aspectRatio}))`,
                   aspectRatio: String(aspectRatio),
-                  maxWidth: "100%",
-                  maxHeight: "100%",
-                  width: "100%",
                 }
               : { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden" }
           }

@@ -1,4 +1,5 @@
 // The first frame of a video inside a bubble; it never plays.
+import type { ReactNode } from "react";
 import { useVideoPlayer } from "../platform/video_player";
 import { CircularProgressIndicator } from "./circular_progress";
 
@@ -10,6 +11,13 @@ export interface VideoAppListItemProps {
   file?: File;
   /** Width of the element (the bubbles give 300). */
   width?: number;
+  /** Rounding of the corners. */
+  radius?: number;
+  /**
+   * Drawn centred over the video (the bubbles' play symbol) once its first frame shows, or once it
+   * is known that it cannot load; never together with the progress indicator.
+   */
+  overlay?: ReactNode;
 }
 
 export const LIST_ITEM_PLACEHOLDER = 300;
@@ -19,13 +27,16 @@ export function VideoAppListItem({
   isLocal,
   file,
   width = LIST_ITEM_PLACEHOLDER,
+  radius = 0,
+  overlay,
 }: VideoAppListItemProps) {
-  const { videoRef, ready, aspectRatio } = useVideoPlayer({ url, isLocal, file }, false);
+  const { videoRef, ready, failed, aspectRatio } = useVideoPlayer({ url, isLocal, file }, false);
   return (
     <div
       data-testid="video-app-list-item"
       data-url={isLocal ? undefined : url}
       data-ready={ready ? "true" : "false"}
+      data-failed={failed ? "true" : undefined}
       style={{
         width,
         maxWidth: "100%",
@@ -34,9 +45,11 @@ export function VideoAppListItem({
         alignItems: "center",
         justifyContent: "center",
         position: "relative",
+        borderRadius: radius,
+        overflow: "hidden",
       }}
     >
-      {ready ? null : <CircularProgressIndicator />}
+      {ready || failed ? null : <CircularProgressIndicator />}
       <video
         ref={videoRef}
         muted
@@ -55,6 +68,21 @@ export function VideoAppListItem({
             : { position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" }
         }
       />
+      {(ready || failed) && overlay ? (
+        <div
+          data-testid="videoOverlay"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          {overlay}
+        </div>
+      ) : null}
     </div>
   );
 }

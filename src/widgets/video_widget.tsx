@@ -1,9 +1,18 @@
 // One video held by the server: its first frame inline, a play button opening the full player.
+import type { ReactNode } from "react";
 import { MdPlayArrow } from "react-icons/md";
 import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { BubbleShell } from "./bubble_shell";
-import { mediaForeground, mediaTimeStyle, PLATFORM_BLUE, textLabel, useBubbleMaxWidth } from "./media_parts";
+import {
+  MEDIA_INSET,
+  MEDIA_RADIUS,
+  mediaForeground,
+  mediaTimeStyle,
+  PLATFORM_BLUE,
+  textLabel,
+  useBubbleMaxWidth,
+} from "./media_parts";
 import { VideoApp } from "./lazy_screens";
 import { VideoAppListItem } from "./video_app_list_item";
 
@@ -26,13 +35,33 @@ export function playSymbolColor(isSender: boolean): string {
   return isSender ? "#FFFFFF" : PLATFORM_BLUE;
 }
 
-export function buildVideoView(url: string) {
-  return <VideoAppListItem url={url} isLocal={false} width={VIDEO_WIDTH} />;
+export function buildVideoView(url: string, overlay?: ReactNode) {
+  return (
+    <VideoAppListItem url={url} isLocal={false} width={VIDEO_WIDTH} radius={MEDIA_RADIUS} overlay={overlay} />
+  );
 }
 
 export function VideoWidget({ attachment, isSender, timeLabel, caption }: VideoWidgetProps) {
   const maxWidth = useBubbleMaxWidth("media");
   const url = attachment.url ?? "";
+  const play = (
+    <button
+      type="button"
+      aria-label="Play video"
+      data-testid="videoPlay"
+      onClick={() => openVideoApp(url, false)}
+      style={{
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+        display: "flex",
+        pointerEvents: "auto",
+      }}
+    >
+      <MdPlayArrow size={PLAY_SYMBOL_SIZE} color={playSymbolColor(isSender)} />
+    </button>
+  );
   return (
     <BubbleShell
       testId="video-widget"
@@ -42,29 +71,11 @@ export function VideoWidget({ attachment, isSender, timeLabel, caption }: VideoW
       timeColor={mediaForeground(isSender)}
       timeStyle={mediaTimeStyle}
     >
-      <div style={{ position: "relative", width: VIDEO_WIDTH, maxWidth: "100%" }}>
-        {buildVideoView(url)}
-        <button
-          type="button"
-          aria-label="Play video"
-          data-testid="videoPlay"
-          onClick={() => openVideoApp(url, false)}
-          style={{
-            position: "absolute",
-            top: "50%",
-            left: "50%",
-            transform: "translate(-50%, -50%)",
-            background: "none",
-            border: "none",
-            padding: 0,
-            cursor: "pointer",
-            display: "flex",
-          }}
-        >
-          <MdPlayArrow size={PLAY_SYMBOL_SIZE} color={playSymbolColor(isSender)} />
-        </button>
+      {/* As wide as the video: a longer caption wraps under it instead of widening the bubble. */}
+      <div style={{ width: VIDEO_WIDTH + 2 * MEDIA_INSET, maxWidth: "100%", boxSizing: "border-box" }}>
+        <div style={{ padding: MEDIA_INSET }}>{buildVideoView(url, play)}</div>
+        {textLabel(caption, isSender)}
       </div>
-      {textLabel(caption, isSender)}
     </BubbleShell>
   );
 }
