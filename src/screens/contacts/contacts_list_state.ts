@@ -10,11 +10,12 @@ import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
-import { reportTokenExpired, whenTokenRenewed } from "../../core/token_expiry";
+import { reportTokenExpired } from "../../core/token_expiry";
 import { afterNextFrame } from "../../platform/frame";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import type { MessageScreenProps } from "../message/message_screen";
+import { RenewalRetries } from "../conversation/renewal_retries";
 import { clipSearchText } from "../conversation/search_text";
 
 export const contactsPageSize = 30;
@@ -85,8 +86,10 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   private lastAtEnd = true;
   /** The reader has left the end since the last failed page, so reaching it again retries. */
   private awayFromEndSinceFailure = false;
-  /** A page refused for an expired token, asked again after the next fresh token. */
-  private cancelRenewalRetry?: () => void;
+  /** Pages refused for an expired token, asked again with the next fresh token. */
+  private retries?: RenewalRetries;
+  /** Which token each list's last page request went out with (see `RenewalRetries.mark`). */
+  private readonly sentMarks = new Map<string, number>();
 
   constructor(inputs: ContactsListInputs) {
     super({
@@ -141,7 +144,9 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.setState({ categories: [...this.props.categories], searchController: "" });
     this.addDisposer(this.userCubit.stream((record) => this.userManagerListener(record)));
     this.addDisposer(() => this.cancelSearchTimer());
-    this.addDisposer(() => this.dropRenewalRetry());
+    const retries = new RenewalRetries();
+    this.retries = retries;
+    this.addDisposer(() => retries.close());
     this.initializeDefaultList();
   }
 
@@ -184,7 +189,11 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   getMembers(): void {
     if (this.state.categories.length === 0 || this.disposed) return;
     const page = this.state.usersByCategory.get(this.selectedCode)?.page ?? 1;
-    if (this.state.searchController === "") this.clearFailure({ kind: "category", code: this.selectedCode });
+    if (this.state.searchController === "") {
+      const target: UsersTarget = { kind: "category", code: this.selectedCode };
+      this.clearFailure(target);
+      this.sending(target);
+    }
     void this.userCubit.getUsersbyCategory(this.selectedCode, this.state.searchController, page);
   }
 
@@ -207,6 +216,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
       const text = this.state.searchController;
       if (text === "" || this.disposed) return;
       this.clearFailure({ kind: "search" });
+      this.sending({ kind: "search" });
       this.setState({ isLoading: true, searchPage: 1, searchHasMore: true, searchList: [] });
       void this.userCubit.getUsersbyCategory(this.selectedCode, text, 1);
     }, contactsSearchDelayMs);
@@ -241,7 +251,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
 
   private askNextPage(target: UsersTarget): void {
     if (target.kind === "search" && !this.isSearchMode) return;
-    this.dropRenewalRetry();
+    this.sending(target);
     this.clearFailure(target);
     this.setState({ isLoading: true });
     if (target.kind === "search") {
@@ -264,10 +274,9 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
       const target = this.targetOf(record);
       if (!target) return;
       this.markFailed(target);
-      if (expired) {
-        this.dropRenewalRetry();
-        this.cancelRenewalRetry = whenTokenRenewed(() => {
-          this.cancelRenewalRetry = undefined;
+      const retries = this.retries;
+      if (expired && retries) {
+        retries.retry(retryKey(target), this.sentMarks.get(retryKey(target)) ?? retries.mark, () => {
           if (!this.disposed && this.isFailed(target)) this.askNextPage(target);
         });
       }
@@ -346,9 +355,10 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     });
   }
 
-  private dropRenewalRetry(): void {
-    this.cancelRenewalRetry?.();
-    this.cancelRenewalRetry = undefined;
+  /** A page of this list goes out now: a waiting retry of it is moot. */
+  private sending(target: UsersTarget): void {
+    this.retries?.cancel(retryKey(target));
+    if (this.retries) this.sentMarks.set(retryKey(target), this.retries.mark);
   }
 
   addToCategoryList(users: User[], code: string): void {
@@ -427,6 +437,10 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.closed = true;
     this.navigator.pop(closedByContacts);
   }
+}
+
+function retryKey(target: UsersTarget): string {
+  return target.kind === "search" ? "search" : `page:${target.code}`;
 }
 
 /** `listed` followed by the people of `received` not listed yet, each once (by identity). */

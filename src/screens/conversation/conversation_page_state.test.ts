@@ -1090,6 +1090,14 @@ describe("an expired token", () => {
     expect(t.state.shownConversations).toHaveLength(55);
   });
 
+  it("a page that went out with the old token and is refused after the fresh one came is asked again at once", () => {
+    const t = loaded();
+    t.state.handleScrolling(100, 100);
+    tokenRenewed();
+    t.conversationCubit.fail("tokenExpired");
+    expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2, 2]);
+  });
+
   it.each([
     ["the reader retries first", (t: ReturnType<typeof loaded>) => t.state.retryPage()],
     ["the screen closes", (t: ReturnType<typeof loaded>) => t.state.dispose()],

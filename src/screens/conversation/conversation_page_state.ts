@@ -19,7 +19,7 @@ import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { ScreenState } from "../../core/screen_state";
 import { socketEvents } from "../../core/socket_events";
-import { reportTokenExpired, whenTokenRenewed } from "../../core/token_expiry";
+import { reportTokenExpired } from "../../core/token_expiry";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
@@ -27,6 +27,7 @@ import type { MessageScreenProps } from "../message/message_screen";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
+import { RenewalRetries } from "./renewal_retries";
 import { clipSearchText } from "./search_text";
 
 export { withChanges } from "./category_pages";
@@ -134,8 +135,10 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private lastAtEnd = true;
   /** The reader has left the end since the last failed page, so reaching it again retries. */
   private awayFromEndSinceFailure = false;
-  /** Work refused for an expired token, waiting for the next fresh token, by what it redoes. */
-  private readonly renewalRetries = new Map<string, () => void>();
+  /** Work refused for an expired token, asked again with the next fresh token. */
+  private retries?: RenewalRetries;
+  /** Which token each kind of work last went out with (see `RenewalRetries.mark`). */
+  private readonly sentMarks = new Map<string, number>();
 
   constructor(inputs: ConversationPageInputs) {
     super(initialConversationPageFields());
@@ -222,7 +225,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.addDisposer(this.categoryCubit.stream((s) => this.categoryManagerListener(s)));
     this.addDisposer(this.conversationCubit.stream((s) => this.conversationManagerListener(s)));
     this.addDisposer(() => this.cancelSearchTimer());
-    this.addDisposer(() => this.cancelRenewalRetries());
+    const retries = new RenewalRetries();
+    this.retries = retries;
+    this.addDisposer(() => retries.close());
     this.addDisposer(() => this.imageCache?.clear());
     if (this.loginIdentity === undefined) return;
     this.addDisposer(socketEvents.onReconnected(() => this.onSocketReconnected()));
@@ -302,7 +307,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
 
   getCategories(): void {
     if (this.disposed) return;
-    this.cancelRenewalRetry("categories");
+    this.sending("categories");
     this.categoriesAsked = true;
     this.setState({ isCategoryLoading: true, categoriesFailed: false });
     void this.categoryCubit.getCategories();
@@ -311,7 +316,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   /** Fresh counts for tabs already shown: no overlay, nothing reset. */
   private refreshCategories(): void {
     if (this.disposed) return;
-    this.cancelRenewalRetry("categories");
+    this.sending("categories");
     this.categoriesAsked = true;
     void this.categoryCubit.getCategories();
   }
@@ -402,7 +407,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private askPage(target: PagesTarget): void {
     const identity = this.loginIdentity;
     if (identity === undefined || this.disposed) return;
-    this.cancelRenewalRetry(renewalKey(target));
+    this.sending(renewalKey(target));
     const record = this.pagesOf(target).asking();
     // A code without a tab (no categories) gets its record only if an answer brings one.
     if (target.kind === "search" || this.state.conversationModels.has(target.code))
@@ -423,7 +428,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       if (!record.isLoading) this.askPage({ kind: "category", code });
       return;
     }
-    this.cancelRenewalRetry(`refresh:${code}`);
+    this.sending(`refresh:${code}`);
     this.storePages({ kind: "category", code }, record.askingFresh());
     void this.conversationCubit.fetchConversations(code, 1, identity, "", []);
   }
@@ -754,7 +759,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
 
   updateChannelStatus(ids: string[], type: SelectionType): void {
     if (this.disposed) return;
-    this.cancelRenewalRetry(statusKey(ids, type));
+    this.sending(statusKey(ids, type));
     void this.conversationCubit.updateConversationStatus([...ids], type);
   }
 
@@ -857,24 +862,23 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
 
   // ---- expired tokens -------------------------------------------------------------------------
 
-  /** Asks again once after the next fresh token; a newer refusal of the same work replaces it. */
+  /** Work of this kind goes out now: a waiting retry of it is moot. */
+  private sending(key: string): void {
+    this.retries?.cancel(key);
+    if (this.retries) this.sentMarks.set(key, this.retries.mark);
+  }
+
+  /** Asks again once with a fresh token; a newer refusal of the same work replaces it. */
   private retryOnRenewal(key: string, work: () => void): void {
-    this.cancelRenewalRetry(key);
-    const cancel = whenTokenRenewed(() => {
-      this.renewalRetries.delete(key);
+    const retries = this.retries;
+    if (!retries) return;
+    retries.retry(key, this.sentMarks.get(key) ?? retries.mark, () => {
       if (!this.disposed) work();
     });
-    this.renewalRetries.set(key, cancel);
   }
 
   private cancelRenewalRetry(key: string): void {
-    this.renewalRetries.get(key)?.();
-    this.renewalRetries.delete(key);
-  }
-
-  private cancelRenewalRetries(): void {
-    for (const cancel of this.renewalRetries.values()) cancel();
-    this.renewalRetries.clear();
+    this.retries?.cancel(key);
   }
 
   // ---- host -----------------------------------------------------------------------------------
