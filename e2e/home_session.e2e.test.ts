@@ -2,7 +2,7 @@
 // unread totals, token refresh, reconnection after the services restart, and foreign frames.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page, WebSocket as PageSocket } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
@@ -13,47 +13,14 @@ import {
   type OpenDemoOptions,
   type Services,
 } from "./harness";
+import { listPeople, login, ofCategory, sendAs } from "./support/services_api";
+import { trackSockets } from "./support/sockets";
 
 const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
 
 interface Person {
   identity: string;
   category: string;
-}
-
-/** Every socket the page (and its frames) opens to the socket service, and how many were open at once. */
-function trackSockets(page: Page) {
-  const sockets: { url: string; open: boolean; sent: string[]; received: string[] }[] = [];
-  let open = 0;
-  let mostOpen = 0;
-  page.on("websocket", (ws: PageSocket) => {
-    if (!ws.url().includes("/cable")) return;
-    const entry = { url: ws.url(), open: true, sent: [] as string[], received: [] as string[] };
-    sockets.push(entry);
-    open++;
-    mostOpen = Math.max(mostOpen, open);
-    const ended = () => {
-      if (!entry.open) return;
-      entry.open = false;
-      open--;
-    };
-    ws.on("framesent", (frame) => entry.sent.push(String(frame.payload)));
-    ws.on("framereceived", (frame) => entry.received.push(String(frame.payload)));
-    ws.on("close", ended);
-    ws.on("socketerror", ended);
-  });
-  const subscribed = () =>
-    sockets.filter((s) => s.open && s.received.some((f) => f.includes("confirm_subscription")));
-  return {
-    sockets,
-    openSockets: () => sockets.filter((s) => s.open),
-    subscribed,
-    mostOpen: () => mostOpen,
-    reset: () => {
-      sockets.length = 0;
-      mostOpen = open;
-    },
-  };
 }
 
 const tokenOf = (url: string) => new URL(url).searchParams.get("access_token");
@@ -83,7 +50,7 @@ describe("session and live channel", () => {
 
   async function loggedIn(identity = firstOf("doctors").identity, options: Partial<OpenDemoOptions> = {}) {
     const page = await newPage(browser);
-    const sockets = trackSockets(page);
+    const sockets = await trackSockets(page);
     const frame = await openDemo(page, { identity, frame: "phone", ...options });
     await frame.locator('[data-route="conversation-list"]').waitFor();
     await expect.poll(() => sockets.subscribed().length, { timeout: 15_000 }).toBe(1);
@@ -135,6 +102,29 @@ describe("session and live channel", () => {
     await page.context().close();
   });
 
+  it("tells the host the new unread total after a message from someone else arrives", async () => {
+    const seeded = await listPeople(services);
+    const doctor = ofCategory(seeded, "doctors");
+    const patient = ofCategory(seeded, "patients", 6);
+    const { page, frame } = await loggedIn(doctor.identity);
+    const before = (await waitForHostCall(page, "unreadMessageCount")).length;
+    await sendAs(services, patient, doctor, `Unread from the patient ${Date.now()}`);
+    const calls = await waitForHostCall(page, "unreadMessageCount", { count: before + 1 });
+    const { access_token } = await login(services, doctor.identity);
+    const sum = await frame.evaluate(
+      async ({ port, token }) => {
+        const reply = await fetch(`http://apiuse-prd.localhost:${port}/api/v1/categories`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const json = (await reply.json()) as { data: { attributes: { unread_count: number } }[] };
+        return json.data.reduce((n, c) => n + c.attributes.unread_count, 0);
+      },
+      { port: services.port, token: access_token },
+    );
+    expect(calls[calls.length - 1].arguments).toEqual({ unreadCount: sum });
+    await page.context().close();
+  });
+
   it("a token refresh from the host reopens one socket whose address carries the new token", async () => {
     const { page, sockets } = await loggedIn();
     const before = tokenOf(sockets.sockets[0].url);
@@ -147,7 +137,7 @@ describe("session and live channel", () => {
     );
     const shown = (JSON.parse(refresh[refresh.length - 1]) as { access_token: string }).access_token;
     const after = tokenOf(sockets.subscribed()[0].url) ?? "";
-    expect(sockets.sockets[0].open).toBe(false);
+    await expect.poll(() => sockets.sockets[0].open, { timeout: 15_000 }).toBe(false);
     expect(after).not.toBe(before);
     expect(`…${after.slice(-8)}`).toBe(shown);
     expect(sockets.mostOpen()).toBe(1);
@@ -157,7 +147,7 @@ describe("session and live channel", () => {
   it("reconnects and subscribes again after the services restart, never holding two sockets", async () => {
     const { page, sockets } = await loggedIn();
     await services.kill();
-    await expect.poll(() => sockets.openSockets().length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => sockets.open().length, { timeout: 15_000 }).toBe(0);
     await services.start();
     await expect.poll(() => sockets.subscribed().length, { timeout: 45_000 }).toBe(1);
     expect(sockets.sockets.length).toBeGreaterThan(1);
@@ -176,7 +166,7 @@ describe("session and live channel", () => {
       })
     ).json()) as { access_token: string; refresh_token: string; user: unknown };
     const page = await newPage(browser);
-    const sockets = trackSockets(page);
+    const sockets = await trackSockets(page);
     const moduleUrl = `http://chat.localhost:${services.port}/`;
     // A page of its own on another port: same host name as the demo host, another origin.
     const foreign = createServer((_request, response) => {
