@@ -333,6 +333,30 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
     expect(violations).toEqual([]);
   });
 
+  it("stops the search at the services' 100 characters: a 101-character text is never sent", async () => {
+    const field = module.getByRole("searchbox", { name: "Search conversations" });
+    const before = requests.length;
+    const statuses: number[] = [];
+    const onResponse = (response: { url(): string; status(): number }) => {
+      if (response.url().includes("&search=")) statuses.push(response.status());
+    };
+    page.on("response", onResponse);
+    try {
+      await field.fill("a".repeat(101));
+      expect(await field.inputValue()).toHaveLength(100);
+      await waitUntil("the search answered", async () => statuses.length === 1);
+      const sent = requests
+        .slice(before)
+        .filter((u) => u.includes("&search="))
+        .map((u) => new URL(u).searchParams.get("search"));
+      expect(sent).toEqual(["a".repeat(100)]);
+      expect(statuses).toEqual([200]);
+    } finally {
+      page.off("response", onResponse);
+      await field.fill("");
+    }
+  });
+
   it("shows the support view in place of the list when the support tab is chosen", async () => {
     module = await openDemo(page, { identity: doctor().identity, frame, switches: { isKelvoSupport: true } });
     await rows(module).first().waitFor({ timeout: 20_000 });
@@ -352,4 +376,62 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
     expect(requests.slice(before)).toEqual([]);
     await saveScreenshot(page, `conversation-list-support-${frame}`);
   });
+});
+
+describe("the list pane at narrow tablet widths", () => {
+  let page: Page;
+  let module: Frame;
+
+  beforeAll(async () => {
+    page = await newPage(browser);
+    module = await openDemo(page, { identity: ofCategory(people, "doctors", 0).identity, frame: "tablet" });
+    await rows(module).first().waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  /** Where the list pane's controls lie, and whether anything in the pane reaches past its edge. */
+  const measure = () =>
+    module.evaluate(() => {
+      const pane = document.querySelector('[data-pane="list"]')!;
+      const box = pane.getBoundingClientRect();
+      const inside = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return r !== undefined && r.width > 0 && r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+      };
+      const search = document.querySelector('input[aria-label="Search conversations"]')!;
+      const controls = [...pane.querySelectorAll('[role="toolbar"] button')];
+      return {
+        layout: document.querySelector("[data-screen='conversation-list']")?.getAttribute("data-layout"),
+        paneWidth: box.width,
+        createInside: inside(document.querySelector('button[aria-label="New conversation"]')),
+        searchWidth: search.closest("label")!.getBoundingClientRect().width,
+        searchInside: inside(search.closest("label")),
+        toolbarInside: controls.length > 0 && controls.every(inside),
+      };
+    });
+
+  it.each([600, 640, 690, 800, 1024])(
+    "at %i px wide the new-conversation button, the search field and the action bar stay in the pane",
+    async (width) => {
+      await page.locator("#module-frame").evaluate((frame, w) => {
+        (frame as HTMLIFrameElement).width = String(w);
+        (frame as HTMLIFrameElement).height = "768";
+      }, width);
+      await waitUntil("the pane at its width", async () => {
+        const m = await measure();
+        return m.layout === "tablet" && Math.abs(m.paneWidth - (width * 2) / 5) < 2;
+      });
+      // With everything selected the action bar holds all its controls at once.
+      await module.locator("[data-select-control]").click();
+      await module.getByRole("button", { name: "Star selected" }).waitFor();
+      const m = await measure();
+      await saveScreenshot(page, `list-pane-${width}`);
+      await module.locator("[data-select-control]").click();
+      expect(m).toMatchObject({ createInside: true, searchInside: true, toolbarInside: true });
+      expect(m.searchWidth).toBeGreaterThanOrEqual(80);
+    },
+  );
 });

@@ -155,6 +155,7 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
           {tablet ? (
             <div style={{ flex: 1, display: "flex", minWidth: 0 }}>
               <div
+                data-pane="list"
                 style={{
                   flex: 2,
                   minWidth: 0,
@@ -185,7 +186,9 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
               </div>
             </div>
           ) : (
-            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>{body}</div>
+            <div data-pane="list" style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+              {body}
+            </div>
           )}
         </LoadingDailogue>
       </div>
