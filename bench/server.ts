@@ -1,9 +1,12 @@
 // Messages per second that the reference services accept over REST and broadcast to 200 subscribed
 // sockets on loopback, with the median and 99th-percentile time from send to receipt, beside a
 // bare node:http + ws relay doing only the transport work (same sockets, same frame size), measured
-// in the same run. Each server runs in its own process; this one only sends and receives.
+// in the same run; and the same in production mode, where every acknowledged send and upload has
+// waited for the disk and each request writes an access log line, beside development mode. Each
+// server runs in its own process; this one only sends and receives.
 // Run: npx tsx bench/server.ts
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +15,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
 import WebSocket, { WebSocketServer } from "ws";
+import { tokenSigningKey } from "../server/secrets";
+import { signToken } from "../server/tokens";
 import { printResult } from "./lib/result";
 
 const TSX = join("node_modules", ".bin", "tsx");
@@ -21,9 +26,15 @@ const SOCKETS = 200;
 const MESSAGES = Number(process.env.MESSAGES ?? 2000);
 const IN_FLIGHT = 16;
 const WARM_UP = 200;
+const UPLOADS = Number(process.env.UPLOADS ?? 200);
+const UPLOAD_BYTES = 256 * 1024;
+
+type Mode = "development" | "production";
 
 interface Target {
   label: string;
+  /** Uploads one file; resolves when the upload was accepted. Not every target has uploads. */
+  upload?(): Promise<void>;
   /** Sends message number n; resolves when the send was accepted. */
   send(n: number): Promise<void>;
   sockets: WebSocket[];
@@ -105,11 +116,16 @@ function spawnServer(
   const child = spawn(TSX, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
+    const listen = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /port (\d+)/.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
+      if (!match) return;
+      // What follows (production mode's access log) is read and dropped, so the pipe never fills.
+      child.stdout!.off("data", listen);
+      child.stdout!.resume();
+      resolve({ child, port: Number(match[1]) });
+    };
+    child.stdout!.on("data", listen);
     child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`)));
   });
 }
@@ -121,18 +137,22 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function services(): Promise<Target> {
+/**
+ * The services in the given mode on a data folder seeded in development mode (production mode seeds
+ * nothing): production mode is then started on it with a secret of its own, whose tokens this
+ * process signs itself.
+ */
+async function services(mode: Mode): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), "bench-services-"));
-  const { child, port } = await spawnServer(["server/index.ts"], {
+  let { child, port } = await spawnServer(["server/index.ts"], {
     DEV_MODE: "true",
     PORT: "0",
     DATA_DIR: dataDir,
   });
-  const server = { port };
-  const base = `http://127.0.0.1:${server.port}`;
-  const host = (name: string) => `${name}:${server.port}`;
+  const base = () => `http://127.0.0.1:${port}`;
+  const host = (name: string) => `${name}:${port}`;
   const post = async (path: string, hostName: string, body: unknown, token?: string) => {
-    const reply = await request(`${base}${path}`, {
+    const reply = await request(`${base()}${path}`, {
       method: "POST",
       dispatcher: agent,
       headers: {
@@ -147,12 +167,35 @@ async function services(): Promise<Target> {
     return JSON.parse(text);
   };
   const people = JSON.parse(
-    await (await request(`${base}/dev/people`, { headers: { host: host("localhost") } })).body.text(),
+    await (await request(`${base()}/dev/people`, { headers: { host: host("localhost") } })).body.text(),
   );
   const doctor = people[0];
   const patient = people.find((p: { category: string }) => p.category === "patients");
-  const doctorToken = (await post("/dev/login", "localhost", { identity: doctor.identity })).access_token;
-  const patientToken = (await post("/dev/login", "localhost", { identity: patient.identity })).access_token;
+  let doctorToken: string;
+  let patientToken: string;
+  if (mode === "production") {
+    await stop(child);
+    const secret = randomBytes(32).toString("base64url");
+    ({ child, port } = await spawnServer(["server/index.ts"], {
+      DEV_MODE: "false",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      SERVER_SECRET: secret,
+    }));
+    const mint = (identity: string) =>
+      signToken(
+        tokenSigningKey(secret),
+        { identity, token_epoch: 0 },
+        "access",
+        3600,
+        Math.floor(Date.now() / 1000),
+      );
+    doctorToken = await mint(doctor.identity);
+    patientToken = await mint(patient.identity);
+  } else {
+    doctorToken = (await post("/dev/login", "localhost", { identity: doctor.identity })).access_token;
+    patientToken = (await post("/dev/login", "localhost", { identity: patient.identity })).access_token;
+  }
   const conversation = await post(
     "/api/v1/conversations",
     "apiuse-prd.localhost",
@@ -172,7 +215,7 @@ async function services(): Promise<Target> {
     Array.from({ length: SOCKETS }, async (_, i) => {
       const token = i % 2 === 0 ? doctorToken : patientToken;
       const socket = await opened(
-        new WebSocket(`ws://127.0.0.1:${server.port}/cable?access_token=${token}`, {
+        new WebSocket(`ws://127.0.0.1:${port}/cable?access_token=${token}`, {
           headers: { host: host("apiuse-prd.localhost") },
         }),
       );
@@ -190,9 +233,32 @@ async function services(): Promise<Target> {
     }),
   );
   const content = "U2FsdGVkX1+" + "A".repeat(64);
+  const boundary = "----bench-upload";
+  const form = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="attachment[attachment]"; filename="photo.jpg"\r\n` +
+        "Content-Type: application/octet-stream\r\n\r\n",
+    ),
+    randomBytes(UPLOAD_BYTES),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
   return {
-    label: "reference services",
+    label: `reference services, ${mode} mode`,
     sockets,
+    upload: async () => {
+      const reply = await request(`${base()}/api/v1/attachments`, {
+        method: "POST",
+        dispatcher: agent,
+        headers: {
+          host: host("apiuse-prd.localhost"),
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          authorization: `Bearer ${doctorToken}`,
+        },
+        body: form,
+      });
+      const text = await reply.body.text();
+      if (reply.statusCode !== 201) throw new Error(`upload: ${reply.statusCode} ${text}`);
+    },
     send: async (n) => {
       await post(
         `/api/v1/conversations/${id}/messages`,
@@ -258,18 +324,28 @@ async function bareRelay(sampleFrame: string): Promise<Target> {
   };
 }
 
-async function measure(target: Target): Promise<Result> {
+/** Uploads per second, one at a time, after a few to warm up. */
+async function uploadRate(target: Target): Promise<number> {
+  for (let i = 0; i < 10; i++) await target.upload!();
+  const start = performance.now();
+  for (let i = 0; i < UPLOADS; i++) await target.upload!();
+  return UPLOADS / ((performance.now() - start) / 1000);
+}
+
+async function measure(target: Target): Promise<Result & { uploadsPerSecond?: number }> {
   await run(target, WARM_UP);
   const result = await run(target, MESSAGES);
+  const uploadsPerSecond = target.upload ? await uploadRate(target) : undefined;
   await target.close();
-  return result;
+  return { ...result, uploadsPerSecond };
 }
 
 if (process.argv[2] === "relay") {
   await serveRelay(process.env.RELAY_FRAME ?? "");
 } else {
-  const ours = await measure(await services());
+  const ours = await measure(await services("development"));
   const floor = await measure(await bareRelay(sampleFrame));
+  const durable = await measure(await services("production"));
   const row = (label: string, r: Result) =>
     `${label.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)} msg/s   median ${r.median.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms`;
   console.log(
@@ -277,9 +353,18 @@ if (process.argv[2] === "relay") {
   );
   console.log(row("reference services", ours));
   console.log(row("bare http + ws relay", floor));
+  console.log(row("services, production", durable));
   console.log(
     `ratio (services / bare): throughput ${(ours.perSecond / floor.perSecond).toFixed(2)}×, ` +
       `median latency ${(ours.median / floor.median).toFixed(2)}×, p99 latency ${(ours.p99 / floor.p99).toFixed(2)}×`,
+  );
+  console.log(
+    `ratio (production / development): throughput ${(durable.perSecond / ours.perSecond).toFixed(2)}×, ` +
+      `median latency ${(durable.median / ours.median).toFixed(2)}×, p99 latency ${(durable.p99 / ours.p99).toFixed(2)}×`,
+  );
+  console.log(
+    `${UPLOADS} uploads of ${UPLOAD_BYTES / 1024} kB one at a time: development ${ours.uploadsPerSecond!.toFixed(0)}/s, ` +
+      `production ${durable.uploadsPerSecond!.toFixed(0)}/s`,
   );
   const bare = (figure: number) => ({ label: "bare http + ws relay", figure });
   printResult("server", [
@@ -291,6 +376,18 @@ if (process.argv[2] === "relay") {
     },
     { measure: "send to receipt, median", figure: ours.median, unit: "ms", baseline: bare(floor.median) },
     { measure: "send to receipt, p99", figure: ours.p99, unit: "ms", baseline: bare(floor.p99) },
+    {
+      measure: "production mode (disk-synced): accepted and broadcast",
+      figure: durable.perSecond,
+      unit: "msg/s",
+      baseline: { label: "development mode", figure: ours.perSecond },
+    },
+    {
+      measure: `production mode (disk-synced): uploads of ${UPLOAD_BYTES / 1024} kB`,
+      figure: durable.uploadsPerSecond!,
+      unit: "uploads/s",
+      baseline: { label: "development mode", figure: ours.uploadsPerSecond! },
+    },
   ]);
   await agent.close();
 }

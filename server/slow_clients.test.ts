@@ -8,6 +8,7 @@ const LIMITS = {
   headersTimeoutMs: 300,
   requestTimeoutMs: 700,
   keepAliveTimeoutMs: 200,
+  pingIntervalMs: 50,
 };
 
 let services: TestServices;
@@ -83,6 +84,17 @@ describe("slow and idle clients", () => {
     client.dribble(body, 20);
     await client.closed;
     expect(client.received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("keeps an open socket past every request and idle deadline", async () => {
+    const socket = services.socket(token);
+    await socket.subscribed();
+    const from = socket.frames.length;
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + LIMITS.connectionTimeoutMs));
+    expect(socket.closed).toBe(false);
+    expect(await socket.next((f) => f.type === "ping", socket.frames.length)).toMatchObject({ type: "ping" });
+    expect(socket.frames.length).toBeGreaterThan(from);
+    socket.close();
   });
 
   it("serves a request and then closes the idle kept-alive connection", async () => {
