@@ -143,6 +143,54 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
     await waitForHostCall(page, "chatListPage", { count: before + 1 });
   });
 
+  const chatListPages = async () => (await hostLog(page)).filter((c) => c.method === "chatListPage").length;
+
+  it.each(frame === "tablet" ? ["Escape", "a tap outside"] : ["the browser's back"])(
+    "closing it with %s tells the host the list shows again, as Back does, once",
+    async (how) => {
+      const before = await chatListPages();
+      await openContacts(module);
+      if (how === "Escape") await page.keyboard.press("Escape");
+      else if (how === "a tap outside") {
+        // The dialog's barrier covers the list: a corner of the frame is outside the dialog.
+        const box = (await page.locator("#module-frame").boundingBox())!;
+        await page.mouse.click(box.x + 12, box.y + box.height - 12);
+      } else await module.evaluate(() => history.back());
+      await contacts(module).waitFor({ state: "detached" });
+      await waitForHostCall(page, "chatListPage", { count: before + 1 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await chatListPages()).toBe(before + 1);
+      expect(await module.locator('[data-screen="conversation-list"]').count()).toBe(1);
+    },
+  );
+
+  it("stops the search at the services' 100 characters: a 101-character text is never sent", async () => {
+    await openContacts(module);
+    const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });
+    const statuses: number[] = [];
+    const onResponse = (response: { url(): string; status(): number }) => {
+      if (response.url().includes("/users/registered?") && response.url().includes("&search="))
+        statuses.push(response.status());
+    };
+    page.on("response", onResponse);
+    const before = requests.length;
+    try {
+      await field.fill("z".repeat(101));
+      expect(await field.inputValue()).toHaveLength(100);
+      await waitUntil("the search answered", async () => statuses.length === 1);
+      const sent = requests
+        .slice(before)
+        .filter((u) => u.includes("&search="))
+        .map((u) => new URL(u).searchParams.get("search"));
+      expect(sent).toEqual(["z".repeat(100)]);
+      expect(statuses).toEqual([200]);
+    } finally {
+      page.off("response", onResponse);
+      await contacts(module).getByRole("button", { name: "Back" }).click();
+      await contacts(module).waitFor({ state: "detached" });
+    }
+  });
+
   it("choosing a person opens the conversation with them", async () => {
     // Someone the doctor has never written to, a different one per frame.
     const patient = ofCategory(people, "patients", frame === "phone" ? 70 : 71);
