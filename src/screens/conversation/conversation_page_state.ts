@@ -371,14 +371,8 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const models = new Map(this.state.conversationModels);
     for (const c of added) models.set(c.code, CategoryPages.ofCategory(c.code));
     const selected = this.selectedCode;
-    this.setState({
-      categories,
-      conversationModels: models,
-      selectedIndex: Math.max(
-        0,
-        categories.findIndex((c) => c.code === selected),
-      ),
-    });
+    const selectedIndex = categories.findIndex((c) => c.code === selected);
+    this.setState({ categories, conversationModels: models, selectedIndex: Math.max(0, selectedIndex) });
   }
 
   initializeDefaultList(): void {
