@@ -251,6 +251,8 @@ export interface PathSpec<R> {
   path: Path;
   /** The kinds the reader takes there; any other kind fails the record with this path. */
   accepts: readonly Kind[];
+  /** Values of an accepted kind that the reader still refuses (out of range), with this path. */
+  refuses?: (value: Json) => boolean;
   /** The record field that the value feeds, with its value for the fixture. */
   field?: {
     get: (record: R) => unknown;

@@ -469,7 +469,11 @@ const handOverSpecs: PathSpec<ClientDetailsModel>[] = [
     field: { get: (c) => c.accessToken, value: "token-1", whenAbsent: { value: "" }, read: same },
   },
   ...TEXT_KEYS.map(([key, field]) => optText<ClientDetailsModel>([key], (c) => c[field], handOverJson[key])),
-  optInt(["expires_in"], (c) => c.expiresIn, 3600),
+  {
+    ...optInt(["expires_in"], (c) => c.expiresIn, 3600),
+    // A lifetime past the safe integers cannot be added to the clock exactly.
+    refuses: (v) => typeof v === "number" && !Number.isSafeInteger(v),
+  },
   ...SWITCHES.map(([key, fallback]) =>
     optBool<ClientDetailsModel>(
       [key],

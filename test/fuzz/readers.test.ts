@@ -98,6 +98,11 @@ describe.each(readerCases)("$name", ({ read, fixture, specs }) => {
           if (!outcome.accepted) expect(outcome.error.path).toBe(dotted(spec.path));
           return;
         }
+        if (kind !== "absent" && spec.refuses?.(value as Json)) {
+          expect(outcome.accepted, `${String(value)} at ${dotted(spec.path)}`).toBe(false);
+          if (!outcome.accepted) expect(outcome.error.path).toBe(dotted(spec.path));
+          return;
+        }
         if (actualKind === "object" || actualKind === "array") {
           // A random container may hold wrong values of its own; they are reported inside it.
           if (!outcome.accepted) expect(within(outcome.error.path, dotted(spec.path))).toBe(true);
