@@ -1,5 +1,6 @@
 // Data access: every query of the services, all parameterised.
 import { RECOUNT_UNREAD, type DB } from "./db";
+import { LIMIT_DEFAULTS } from "./settings";
 
 export interface PersonRow {
   id: number;
@@ -222,7 +223,7 @@ export class Store {
   ) {
     const row = db.prepare("SELECT max(created_ms) AS t FROM messages").get() as { t: number | null };
     this.lastTick = row.t ?? 0;
-    this.clockStepBackMs = options.clockStepBackMs ?? 60_000;
+    this.clockStepBackMs = options.clockStepBackMs ?? LIMIT_DEFAULTS.clockStepBackMs;
     this.s = prepareStatements(db);
   }
 

@@ -1,5 +1,6 @@
 // Signed access and refresh tokens (HS256).
 import { errors, jwtVerify, SignJWT } from "jose";
+import { LIMIT_DEFAULTS } from "./settings";
 import type { PersonRow, Store } from "./store";
 
 export const DEFAULT_ACCESS_LIFETIME_S = 3600;
@@ -36,7 +37,7 @@ export class Tokens {
     private readonly store: Store,
     private readonly clock: () => number = Date.now,
     /** Clocks of issuer and services may differ by this much. */
-    private readonly leewaySeconds = 30,
+    private readonly leewaySeconds = LIMIT_DEFAULTS.tokenLeewaySeconds,
   ) {}
 
   private nowSeconds(): number {
