@@ -4,6 +4,7 @@
 // demo reaches the open conversation.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { failRequests } from "./support/failing_routes";
 import {
   launchBrowser,
   newPage,
@@ -101,7 +102,9 @@ describe("demo host with the module", () => {
     // The log shows the token's last characters; the module's new socket carries that token.
     const tail = handed.access_token.replace("…", "");
     await expect
-      .poll(() => socketUrls.some((url) => new URL(url).searchParams.get("access_token")?.endsWith(tail)), { timeout: 15_000 })
+      .poll(() => socketUrls.some((url) => new URL(url).searchParams.get("access_token")?.endsWith(tail)), {
+        timeout: 15_000,
+      })
       .toBe(true);
     expect(await demo.locator("#status-token").textContent()).toContain(handed.access_token);
   });
@@ -112,6 +115,9 @@ describe("demo host with the module", () => {
     await module.locator('[data-route="conversation-list"]').waitFor();
     await waitForHostCall(demo, "unreadMessageCount");
     await demo.check("#refresh-on-expired");
+    // The services close the socket of an expired token, and the module asks for a fresh one at
+    // once; that first refresh is turned away, so a request meets the expired token.
+    await failRequests(demo, /\/dev\/refresh$/, { status: 503, times: 1 });
     await demo.click("#expire-token");
     await expect.poll(() => demo.locator("#status-token").textContent()).toContain("expired by the host");
 
@@ -166,6 +172,8 @@ describe("demo host with the module", () => {
     await demo.fill("#workflow-text", text);
     await demo.click("#post-workflow");
     await module.getByText(text).waitFor({ timeout: 15_000 });
-    expect(await demo.locator('[data-log-entry][data-direction="host"]').last().textContent()).toContain("On track");
+    expect(await demo.locator('[data-log-entry][data-direction="host"]').last().textContent()).toContain(
+      "On track",
+    );
   });
 });

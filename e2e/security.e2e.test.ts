@@ -18,6 +18,7 @@ import {
   type Services,
 } from "./harness";
 import { buildDevelopmentModule, type DevelopmentBuild } from "./support/dev_build";
+import { failRequests } from "./support/failing_routes";
 import {
   devPost,
   listPeople,
@@ -522,9 +523,10 @@ function collectSecrets(context: BrowserContext): Set<string> {
       const body = (await response.json()) as unknown;
       if (keys) for (const entry of body as { data: string }[]) secrets.add(entry.data);
       else {
-        const tokens = body as { access_token: string; refresh_token: string };
-        secrets.add(tokens.access_token);
-        secrets.add(tokens.refresh_token);
+        // A refresh turned away on purpose answers an error without tokens.
+        const tokens = body as { access_token?: unknown; refresh_token?: unknown };
+        for (const token of [tokens.access_token, tokens.refresh_token])
+          if (typeof token === "string") secrets.add(token);
       }
     } catch {
       // A preflight or a failed request carries nothing.
@@ -587,6 +589,9 @@ describe("secrets in the console", () => {
         .locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]')
         .first()
         .waitFor({ timeout: 15_000 });
+      // The services close the socket of an expired token and the module asks for a fresh one;
+      // the host's services are slow to give it, so the send meets the expired token.
+      const refreshes = await failRequests(page, /\/dev\/refresh$/, { status: 503 });
       await page.click("#expire-token");
       await expect.poll(() => page.locator("#status-token").textContent()).toContain("expired by the host");
       const late = `Late ${Date.now()}`;
@@ -594,12 +599,13 @@ describe("secrets in the console", () => {
       await pane.locator('[data-key="sendMessageButton"]').click();
       await pane.locator('[data-local="failed"]', { hasText: late }).waitFor({ timeout: 15_000 });
       await waitForHostCall(page, "tokenExpired");
+      refreshes.heal();
       await page.click("#refresh-now");
       await page
         .locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]')
         .nth(1)
         .waitFor({ timeout: 15_000 });
-      await pane.locator('[data-local="failed"] [data-testid="retrySend"]').click();
+      // The send refused for the expired token goes out again by itself with the fresh one.
       await pane.locator('[data-local="sent"]', { hasText: late }).waitFor({ timeout: 20_000 });
 
       // The services go down under a send and come back: failed requests, reconnection attempts.
