@@ -45,7 +45,7 @@ import {
   type LocalCopyInfo,
   type MessageScreenSnapshot,
 } from "./message_screen_state";
-import { watchOldestEnd } from "./oldest_end";
+import { watchOldestEnd, watchScrollTowardsOlder } from "./oldest_end";
 
 export interface MessageScreenProps {
   clientDetails: ClientDetailsModel;
@@ -458,10 +458,23 @@ export function MessageListWidget({
     (element: HTMLElement | Window | null) => setScroller(element instanceof HTMLElement ? element : null),
     [],
   );
-  useEffect(
-    () => (scroller ? watchOldestEnd(scroller, () => state.handleScrolling(true)) : undefined),
-    [scroller, state],
-  );
+  useEffect(() => {
+    if (!scroller) return;
+    const stopPaging = watchOldestEnd(scroller, () => state.handleScrolling(true));
+    const stopLeaving = watchScrollTowardsOlder(scroller, () => {
+      if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_END_PX) return;
+      // The reader left the newest end, whether the list has told it yet or not.
+      leaving.current = true;
+      if (stick.current) {
+        stick.current = false;
+        state.setAtNewestEnd(false);
+      }
+    });
+    return () => {
+      stopPaging();
+      stopLeaving();
+    };
+  }, [scroller, state]);
   const loginIdentity = state.loginIdentity;
   const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
 

@@ -598,6 +598,18 @@ describe("paging back in time", () => {
     expect(screen.state.messagesList).toHaveLength(2);
   });
 
+  it("asks again at once when the page's refusal comes after the host's fresh token", () => {
+    const { screen, messageCubit } = setup({ conversation: conversation("c1") });
+    screen.open();
+    tokenRenewed();
+    messageCubit.expirePage("c1", 1);
+    expect(messageCubit.pageRequests).toEqual([
+      ["c1", 1],
+      ["c1", 1],
+    ]);
+    expect(screen.state).toMatchObject({ isLoading: true, pageFailed: false });
+  });
+
   it.each([
     ["the user pressed Retry first", (screen: MessageScreenState) => screen.retryPage(), 2],
     ["the screen closed", (screen: MessageScreenState) => screen.close(), 1],

@@ -16,11 +16,12 @@ import {
 import type { HostCalls } from "../../core/host/host_calls";
 import { ScreenState } from "../../core/screen_state";
 import { socketEvents } from "../../core/socket_events";
-import { reportTokenExpired, whenTokenRenewed } from "../../core/token_expiry";
+import { reportTokenExpired } from "../../core/token_expiry";
 import type { AppNavigator, RouteBuilder } from "../../core/navigation/navigator";
 import { debugLog } from "../../utils/debug_log";
 import type { MessageEnum } from "../../utils/message_enums";
 import { getMicroSeconds } from "../../utils/utils";
+import { RenewalRetries } from "../conversation/renewal_retries";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
 import { addLocalCopies, insertPushed, mergePage, replaceRecords } from "./timeline";
@@ -123,7 +124,9 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   /** Messages came in while the reader was away from the newest end; the read mark waits for them. */
   private readMarkOwed = false;
   private noticeTimer: unknown;
-  private readonly renewals = new Map<RenewalKind, () => void>();
+  private readonly retries = new RenewalRetries();
+  /** The token each kind of request last went out with. */
+  private readonly sentWith = new Map<RenewalKind, number>();
   /** The conversation, kept apart from the snapshot so that closing can forget it. */
   private conversationShown: Conversation | undefined;
 
@@ -150,6 +153,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.inputConversationId = inputs.conversation?.id;
     this.outbox = new Outbox({
       holder: deps.messageCubit,
+      retries: this.retries,
       newRequestId: deps.newRequestId ?? (() => getMicroSeconds()),
       now: deps.now ?? (() => new Date()),
       author: () => this.loginUser,
@@ -237,9 +241,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.noticeTimer = undefined;
     this.deps.imageCache?.clear();
     this.conversationShown = undefined;
-    for (const cancel of this.renewals.values()) cancel();
-    this.renewals.clear();
     this.outbox.close();
+    this.retries.close();
     this.setState({ messagesList: [], localCopies: new Map() });
     this.dispose();
   }
@@ -249,22 +252,25 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.close();
   }
 
-  /** Runs `work` once after the next fresh token, in place of any earlier work of its kind. */
+  /** A request of this kind goes out: it replaces any retry of its kind still waiting. */
+  private sending(kind: RenewalKind): void {
+    this.retries.cancel(kind);
+    this.sentWith.set(kind, this.retries.mark);
+  }
+
+  /**
+   * The request of this kind was refused for an expired token: `work` runs once a fresh token is
+   * in, at once when one came while the request was on its way.
+   */
   private retryWhenRenewed(kind: RenewalKind, work: () => void): void {
-    this.cancelRenewal(kind);
     if (this.disposed) return;
-    this.renewals.set(
-      kind,
-      whenTokenRenewed(() => {
-        this.renewals.delete(kind);
-        if (!this.disposed) work();
-      }),
-    );
+    this.retries.retry(kind, this.sentWith.get(kind) ?? this.retries.mark, () => {
+      if (!this.disposed) work();
+    });
   }
 
   private cancelRenewal(kind: RenewalKind): void {
-    this.renewals.get(kind)?.();
-    this.renewals.delete(kind);
+    this.retries.cancel(kind);
   }
 
   // ---- conversations -------------------------------------------------------------------------
@@ -277,7 +283,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   /** Asks for the conversation with the receiver (again, after a failure). */
   createNewConversation(): void {
     if (this.disposed) return;
-    this.cancelRenewal("creation");
+    this.sending("creation");
     this.setState({ isCreatingConversation: true, creationFailed: false });
     const user = this.loginUser;
     void this.deps.conversationCubit.createChatRoom(
@@ -326,7 +332,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   getMessages(): void {
     const conversation = this.conversationShown;
     if (!conversation || this.disposed) return;
-    this.cancelRenewal("page");
+    this.sending("page");
     const page = this.state.currentPage;
     this.pendingPage = { conversationId: conversation.id, page };
     this.setState({ isLoading: true, pageFailed: false });
@@ -363,7 +369,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   onSocketReconnected(): void {
     const conversation = this.conversationShown;
     if (!conversation || this.disposed) return;
-    this.cancelRenewal("refresh");
+    this.sending("refresh");
     this.pendingRefresh = conversation.id;
     void this.deps.messageCubit.getMessages(conversation.id, 1);
   }

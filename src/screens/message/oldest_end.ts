@@ -55,3 +55,24 @@ export function watchOldestEnd(scroller: HTMLElement, reached: () => void): () =
     scroller.removeEventListener("keydown", onKeyDown);
   };
 }
+
+/**
+ * Calls `moved` whenever the list is scrolled up, towards older messages, by whatever means (a
+ * scrollbar drag or an assistive technology gives no wheel, swipe or key). The list's own
+ * corrections are told apart: they move up only as far as the content above got shorter.
+ */
+export function watchScrollTowardsOlder(scroller: HTMLElement, moved: () => void): () => void {
+  let lastTop = scroller.scrollTop;
+  let lastHeight = scroller.scrollHeight;
+  const onScroll = () => {
+    const top = scroller.scrollTop;
+    const height = scroller.scrollHeight;
+    // Content above that got shorter moves the position up by as much; the reader moves it further.
+    const up = lastTop - top > Math.max(0, lastHeight - height) + AT_OLDEST_END_PX;
+    lastTop = top;
+    lastHeight = height;
+    if (up) moved();
+  };
+  scroller.addEventListener("scroll", onScroll, { passive: true });
+  return () => scroller.removeEventListener("scroll", onScroll);
+}

@@ -7,6 +7,7 @@ import { Attachmenet, type Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
 import { tokenRenewed } from "../../core/token_expiry";
 import { setDebugLogSink } from "../../utils/debug_log";
+import { RenewalRetries } from "../conversation/renewal_retries";
 import { Outbox, type SendTarget } from "./outbox";
 
 type SendAnswer = "stored" | "refused" | "expired";
@@ -109,8 +110,11 @@ function setup() {
   let serial = 1000;
   let list: Message[] = [];
   let expiredReports = 0;
+  const retries = new RenewalRetries();
+  opened.push(retries);
   const outbox = new Outbox({
     holder,
+    retries,
     newRequestId: () => String(++serial),
     now: () => new Date(2024, 0, 5, 12, 0, 0),
     author: () => new User({ identity: "doc-1", category: "doctors" }),
@@ -136,13 +140,19 @@ function setup() {
   return { holder, outbox, send, statusOf, copyOf, expiredReports: () => expiredReports };
 }
 
+/** The retries of every outbox a test made, let go after it. */
+const opened: RenewalRetries[] = [];
+
 beforeEach(() => {
   // Starts each test with no work waiting for a token and none reported.
   tokenRenewed();
   setDebugLogSink(() => {});
 });
 
-afterEach(() => setDebugLogSink(undefined));
+afterEach(() => {
+  setDebugLogSink(undefined);
+  for (const retries of opened.splice(0)) retries.close();
+});
 
 const permutations = (items: number[]): number[][] =>
   items.length <= 1
@@ -297,6 +307,17 @@ describe("outbox: expired tokens", () => {
     tokenRenewed();
     expect(holder.sends).toHaveLength(2);
     expect(statusOf(copy)).toBe("sent");
+  });
+
+  it("sends again at once when the refusal comes after a fresh token was already stored", async () => {
+    const { holder, send, statusOf } = setup();
+    const copy = send.text("crossed the refresh");
+    // The host's fresh token arrives while the send, made with the old one, is on its way.
+    tokenRenewed();
+    holder.answerSend("1001", "expired");
+    await settle();
+    expect(holder.sends.map((s) => s.requestId)).toEqual(["1001", "1001"]);
+    expect(statusOf(copy)).toBe("sending");
   });
 
   it("uploads again only the files refused for an expired token, and sends them with the others", async () => {

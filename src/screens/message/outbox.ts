@@ -6,7 +6,6 @@ import type { UploadOptions } from "../../bloc/cubit/message_cubit";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import { Attributes, Message, type Attachmenet } from "../../bloc/models/message_model";
 import type { User } from "../../bloc/models/user_model";
-import { whenTokenRenewed } from "../../core/token_expiry";
 import { debugLog } from "../../utils/debug_log";
 import { getOnlyDate } from "../../utils/shared.pref.store";
 
@@ -38,8 +37,18 @@ export interface SendTarget {
   readonly passphrase: string;
 }
 
+/** Work refused for an expired token, asked again once a fresh token is stored (the screen's). */
+export interface TokenRetries {
+  /** Taken when a request goes out: which token it went with. */
+  readonly mark: number;
+  /** Runs `work` once: at once when a fresh token came since `mark`, else after the next one. */
+  retry(key: string, mark: number, work: () => void): void;
+  cancel(key: string): void;
+}
+
 export interface OutboxDeps {
   holder: SendHolder;
+  retries: TokenRetries;
   newRequestId: () => string;
   now: () => Date;
   /** The sender of the copies (the login user). */
@@ -58,6 +67,8 @@ interface UploadItem {
   copy: Message;
   attachment?: Attachmenet;
   progress?: number;
+  /** The token mark of its last upload when that was refused for an expired token. */
+  expiredMark?: number;
 }
 
 interface SendJob {
@@ -67,10 +78,6 @@ interface SendJob {
   items: UploadItem[];
   status: LocalSendStatus;
   readonly textCopy?: Message;
-  /** Whether a request of the current attempt was refused for an expired token. */
-  expired: boolean;
-  /** Cancels the retry that waits for a fresh token. */
-  cancelRenewal?: () => void;
 }
 
 /** Local date-time text without zone, as `getLocalTime` writes it: 2024-01-05 16:03:00.000. */
@@ -125,6 +132,14 @@ export function withRequestId(copy: Message, requestId: string): Message {
 
 type Outcome = "success" | "expired" | "failed";
 
+const retryKey = (job: SendJob) => `send:${job.requestId}`;
+
+/** The earliest token among the uploads refused for an expired one; absent when none was. */
+function expiredMarkOf(items: readonly UploadItem[]): number | undefined {
+  const marks = items.flatMap((item) => (item.expiredMark === undefined ? [] : [item.expiredMark]));
+  return marks.length > 0 ? Math.min(...marks) : undefined;
+}
+
 export class Outbox {
   private readonly deps: OutboxDeps;
   private readonly jobs: SendJob[] = [];
@@ -144,7 +159,7 @@ export class Outbox {
   sendText(text: string, target: SendTarget): Message {
     const requestId = this.deps.newRequestId();
     const copy = buildLocalCopy(text, undefined, requestId, this.deps.author(), this.deps.now());
-    this.start({ requestId, text, target, items: [], status: "sending", textCopy: copy, expired: false });
+    this.start({ requestId, text, target, items: [], status: "sending", textCopy: copy });
     return copy;
   }
 
@@ -158,7 +173,7 @@ export class Outbox {
       file,
       copy: buildLocalCopy("", file, requestId, author, this.deps.now()),
     }));
-    this.start({ requestId, text: "", target, items, status: "sending", expired: false });
+    this.start({ requestId, text: "", target, items, status: "sending" });
     return items.map((item) => item.copy);
   }
 
@@ -178,8 +193,7 @@ export class Outbox {
         job.status !== "sent" &&
         job.items.every((item) => item.attachment)
       ) {
-        job.cancelRenewal?.();
-        job.cancelRenewal = undefined;
+        this.deps.retries.cancel(retryKey(job));
         job.status = "sent";
         this.publish(job);
       }
@@ -191,13 +205,10 @@ export class Outbox {
     this.copies = new Map();
   }
 
-  /** The screen closed: requests under way still finish, retries waiting for a token are dropped. */
+  /** The screen closed: requests under way still finish; none is asked again. */
   close(): void {
     this.closed = true;
-    for (const job of this.jobs) {
-      job.cancelRenewal?.();
-      job.cancelRenewal = undefined;
-    }
+    for (const job of this.jobs) this.deps.retries.cancel(retryKey(job));
     this.copies = new Map();
   }
 
@@ -217,10 +228,8 @@ export class Outbox {
   }
 
   private run(job: SendJob): void {
-    job.cancelRenewal?.();
-    job.cancelRenewal = undefined;
+    this.deps.retries.cancel(retryKey(job));
     job.status = "sending";
-    job.expired = false;
     this.publish(job);
     void this.attempt(job);
   }
@@ -234,7 +243,9 @@ export class Outbox {
 
   private async upload(job: SendJob, item: UploadItem): Promise<void> {
     item.progress = 0;
+    item.expiredMark = undefined;
     this.publish(job);
+    const mark = this.deps.retries.mark;
     const { outcome, record } = await this.watch(
       () =>
         this.deps.holder.uploadFile(item.file, {
@@ -249,7 +260,7 @@ export class Outbox {
         s.uploadKey === item.uploadKey,
     );
     if (outcome === "success" && record?.attachment) item.attachment = record.attachment;
-    if (outcome === "expired") job.expired = true;
+    if (outcome === "expired") item.expiredMark = mark;
     item.progress = undefined;
     this.publish(job);
   }
@@ -257,11 +268,12 @@ export class Outbox {
   private async finish(job: SendJob): Promise<void> {
     const failed = job.items.filter((item) => !item.attachment);
     if (job.items.length > 0 && failed.length === job.items.length) {
-      this.fail(job);
+      this.fail(job, expiredMarkOf(failed));
       return;
     }
     if (failed.length > 0) this.splitOff(job, failed);
     const attachments = job.items.flatMap((item) => (item.attachment ? [item.attachment] : []));
+    const mark = this.deps.retries.mark;
     const { outcome } = await this.watch(
       () =>
         this.deps.holder.sendMessage(
@@ -275,13 +287,12 @@ export class Outbox {
         (s.requestType === RequestType.sendMessage || s.requestType === RequestType.tokenExpired) &&
         s.requestId === job.requestId,
     );
-    if (outcome === "expired") job.expired = true;
     // A socket echo may already have shown the message stored.
     if (job.status === "sent") return;
     if (outcome === "success") {
       job.status = "sent";
       this.publish(job);
-    } else this.fail(job);
+    } else this.fail(job, outcome === "expired" ? mark : undefined);
   }
 
   private splitOff(job: SendJob, failed: UploadItem[]): void {
@@ -299,24 +310,24 @@ export class Outbox {
       target: job.target,
       items: failed,
       status: "sending",
-      expired: job.expired,
     };
     this.jobs.push(split);
     this.copies = new Map([...this.copies].map(([copy, info]) => [replacements.get(copy) ?? copy, info]));
     this.deps.onReplaced(replacements);
-    this.fail(split);
+    this.fail(split, expiredMarkOf(failed));
   }
 
-  /** Shown as failed with its Retry; refused for an expired token, it also goes again by itself once a fresh one is in. */
-  private fail(job: SendJob): void {
+  /**
+   * Shown as failed with its Retry. Refused for an expired token (`expiredMark`: the token the
+   * refused request went with), it also goes again by itself once a fresh token is in.
+   */
+  private fail(job: SendJob, expiredMark?: number): void {
     job.status = "failed";
     this.publish(job);
-    if (!job.expired) return;
+    if (expiredMark === undefined) return;
     this.deps.onTokenExpired();
     if (this.closed) return;
-    job.cancelRenewal?.();
-    job.cancelRenewal = whenTokenRenewed(() => {
-      job.cancelRenewal = undefined;
+    this.deps.retries.retry(retryKey(job), expiredMark, () => {
       if (!this.closed && job.status === "failed") this.run(job);
     });
   }

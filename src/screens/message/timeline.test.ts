@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Attributes, Message } from "../../bloc/models/message_model";
-import {
-  addLocalCopies,
-  insertPushed,
-  mergePage,
-  replaceRecords,
-  type PushOutcome,
-} from "./timeline";
+import { addLocalCopies, insertPushed, mergePage, replaceRecords, type PushOutcome } from "./timeline";
 
 /**
  * A message named by its id ("" for a local copy), created at minute `minute` of one day; a
