@@ -368,31 +368,67 @@ describe("the services stop and come back", () => {
 
 describe("the token expires during a conversation", () => {
   it.each([
-    ["with its refresh button", false],
-    ["on its own when the module reports the expiry", true],
+    ["its fresh token comes while the refused send is on its way", false],
+    ["the host refreshes it when the module reports the expiry", true],
   ])(
-    "the host refreshes it %s: the failed send is retried once and the one socket carries the new token",
-    async (_name, automatic) => {
-      const patient = ofCategory(people, "patients", automatic ? 8 : 7);
+    "%s: the send goes again by itself, once, and the one socket carries the new token",
+    async (_name, reported) => {
+      const patient = ofCategory(people, "patients", reported ? 8 : 7);
       await withWindow(
-        await openWindow(doctor(), patient, automatic ? "tablet" : "phone"),
+        await openWindow(doctor(), patient, reported ? "tablet" : "phone"),
         async ({ page, module, sockets }) => {
           const firstToken = socketToken(sockets.subscribed()[0].url);
-          if (automatic) await page.setChecked("#refresh-on-expired", true);
           const expiredCalls = (await hostLog(page)).filter((c) => c.method === "tokenExpired").length;
-          const refreshes = await page.locator('[data-log-entry][data-method="refreshToken"]').count();
-          await page.click("#expire-token");
-          await expect
-            .poll(() => page.locator("#status-token").textContent())
-            .toContain("expired by the host");
+          const refreshes = page.locator(
+            '[data-log-entry][data-method="refreshToken"][data-status="replied"]',
+          );
+          const refreshesBefore = await refreshes.count();
+          // Every send of the text, with the request id and the answer it got.
+          const posts: { requestId: string; status: number }[] = [];
+          let release!: () => void;
+          const released = new Promise<void>((resolve) => (release = resolve));
+          await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, async (route) => {
+            const request = route.request();
+            if (request.method() !== "POST") return route.fallback();
+            const { message } = JSON.parse(request.postData() ?? "{}") as { message: { request_id: string } };
+            const first = posts.length === 0;
+            posts.push({ requestId: message.request_id, status: 0 });
+            if (!first) return route.fallback();
+            if (reported) {
+              // The services' answer to an expired token.
+              return route.fulfill({
+                status: 401,
+                contentType: "application/json",
+                headers: { "access-control-allow-origin": request.headers().origin ?? "*" },
+                body: JSON.stringify({ errors: "Signature has expired" }),
+              });
+            }
+            // Sent with the old token; it reaches the services once the host has replaced that token.
+            await released;
+            return route.fallback();
+          });
+          page.on("response", (response) => {
+            if (!/\/messages$/.test(response.url()) || response.request().method() !== "POST") return;
+            const entry = posts.find((p) => p.status === 0);
+            if (entry) entry.status = response.status();
+          });
+          if (reported) await page.setChecked("#refresh-on-expired", true);
 
           const text = `Written as the token ran out ${Date.now()}`;
           await typeAndSend(module, text);
-          await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
+          await expect.poll(() => posts.length).toBe(1);
+          if (!reported) {
+            await page.click("#expire-token");
+            // The socket is turned away, the module asks "getRefreshToken", the host answers.
+            await expect.poll(() => refreshes.count(), { timeout: 20_000 }).toBeGreaterThan(refreshesBefore);
+            release();
+          }
           await waitForHostCall(page, "tokenExpired", { count: expiredCalls + 1 });
-          if (!automatic) await page.click("#refresh-now");
-          const refreshed = page.locator('[data-log-entry][data-method="refreshToken"]').nth(refreshes);
-          await refreshed.and(page.locator('[data-status="replied"]')).waitFor({ timeout: 15_000 });
+          // Nobody presses Retry.
+          await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
+          expect(posts.map((p) => p.status)).toEqual([401, 201]);
+          expect(new Set(posts.map((p) => p.requestId)).size).toBe(1);
+          await expect.poll(() => refreshes.count(), { timeout: 15_000 }).toBeGreaterThan(refreshesBefore);
 
           // The socket is reopened with the new token; the old one is closed.
           await expect
@@ -405,13 +441,12 @@ describe("the token expires during a conversation", () => {
               { timeout: 15_000 },
             )
             .toBe(1);
+          const refreshed = refreshes.last();
           const shown = (
             JSON.parse((await refreshed.getAttribute("data-arguments")) ?? "{}") as { access_token: string }
           ).access_token;
           expect(`…${socketToken(sockets.subscribed()[0].url)?.slice(-8)}`).toBe(shown);
 
-          await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').click();
-          await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
           const reply = `Read you after the refresh ${Date.now()}`;
           await sendAs(services, patient, doctor(), reply);
           await bubbles(module, reply).waitFor({ timeout: 15_000 });
@@ -419,6 +454,7 @@ describe("the token expires during a conversation", () => {
           const stored = await storedMessages(services, doctor(), patient);
           expect(stored.filter((m) => m.text === text)).toHaveLength(1);
           for (const t of [text, reply]) expect(await bubbles(module, t).count()).toBe(1);
+          expect(await module.locator('[data-local="failed"]').count()).toBe(0);
           await expectOneSocket(sockets);
           await expectNoRowTwice(module);
         },

@@ -69,8 +69,16 @@ async function openConversation(
   frame: DeviceFrame,
   switches: Record<string, boolean> = {},
 ): Promise<Frame> {
-  const module = await openDemo(page, { identity: who.identity, frame, route: "chatdetailpage", receiverIdentity: other.identity, switches });
-  await module.locator('[data-testid="message-screen"] [data-testid="conversationName"]').waitFor({ timeout: 20_000 });
+  const module = await openDemo(page, {
+    identity: who.identity,
+    frame,
+    route: "chatdetailpage",
+    receiverIdentity: other.identity,
+    switches,
+  });
+  await module
+    .locator('[data-testid="message-screen"] [data-testid="conversationName"]')
+    .waitFor({ timeout: 20_000 });
   try {
     await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 15_000 });
   } catch (error) {
@@ -110,9 +118,17 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat()),
+  ]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", pixels),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 function scratchFile(name: string, bytes: Buffer | number): string {
@@ -213,7 +229,12 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
       await route.continue();
     });
     try {
-      const module = await openDemo(page, { identity: doctor().identity, frame, route: "chatdetailpage", receiverIdentity: patient().identity });
+      const module = await openDemo(page, {
+        identity: doctor().identity,
+        frame,
+        route: "chatdetailpage",
+        receiverIdentity: patient().identity,
+      });
       const spinner = module.locator('[data-testid="loadMoreRow"] [role="progressbar"]');
       await spinner.waitFor({ timeout: 20_000 });
       expect(await module.locator('[data-testid="message-item"]').count()).toBe(0);
@@ -230,7 +251,9 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     const module = await openConversation(page, doctor(), patient(), frame);
     await texts(module).last().waitFor();
     await scrollToOldest(module);
-    await expect.poll(() => module.locator('[data-testid="loadMoreRow"]').count(), { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(() => module.locator('[data-testid="loadMoreRow"]').count(), { timeout: 20_000 })
+      .toBe(0);
     const first = module.locator('[data-testid="message-item"]').first();
     await expect.poll(() => first.innerText()).toContain("Hi! How are the new aligners fitting?");
     // The oldest message carries the date header of its day.
@@ -272,19 +295,37 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     const module = await openConversation(page, doctor(), patient(), frame);
     await texts(module).last().waitFor();
     const { id } = await pairConversation(doctor(), patient());
-    const colours: [number, number, number][] = [[230, 90, 60], [60, 160, 90], [70, 110, 220]];
+    const colours: [number, number, number][] = [
+      [230, 90, 60],
+      [60, 160, 90],
+      [70, 110, 220],
+    ];
     const files = colours.map((colour, i) => scratchFile(`${frame}-${i + 1}.png`, png(240, 160, colour)));
     await openAttachSheet(module);
     await pickFiles(page, () => module.locator('[data-key="photoLibraryButton"]').click(), files);
-    await expect.poll(() => module.locator('[data-testid="local-media-widget"]').count()).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => module.locator('[data-testid="local-media-widget"]').count())
+      .toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(3);
     const [newest] = storedMessages(id);
     expect(newest.attachments).toBe(3);
     // The other person sees the three pictures as three bubbles of one message.
     const other = await newPage(browser);
     try {
       const otherModule = await openConversation(other, patient(), doctor(), frame);
-      await expect.poll(() => otherModule.locator('[data-testid="media-widget"]').last().locator('[data-testid="image-widget"]').count()).toBe(3);
+      await expect
+        .poll(() =>
+          otherModule
+            .locator('[data-testid="media-widget"]')
+            .last()
+            .locator('[data-testid="image-widget"]')
+            .count(),
+        )
+        .toBe(3);
       await saveScreenshot(other, `message-screen-pictures-received-${frame}`);
     } finally {
       await other.context().close();
@@ -309,13 +350,21 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     const limit = scratchFile(`${frame}-limit.pdf`, 25 * 1024 * 1024);
     await openAttachSheet(module);
     await pickFiles(page, () => module.locator('[data-key="uploadDocumentButton"]').click(), [limit]);
-    await module.locator('[data-local="sent"] [data-testid="local-media-widget"]').last().waitFor({ timeout: 30_000 });
+    await module
+      .locator('[data-local="sent"] [data-testid="local-media-widget"]')
+      .last()
+      .waitFor({ timeout: 30_000 });
     const [newest] = storedMessages(id);
     expect(newest.attachments).toBe(1);
   });
 
   it("hands the workflow buttons, the list icon and the close control to the host", async () => {
-    const switches = { isOnTrackRequired: true, isSendInstructionsRequired: true, isProvideEstimateRequired: true, isShowChatListIcon: true };
+    const switches = {
+      isOnTrackRequired: true,
+      isSendInstructionsRequired: true,
+      isProvideEstimateRequired: true,
+      isShowChatListIcon: true,
+    };
     let module = await openConversation(page, doctor(), patient(), frame, switches);
     // A doctor and a patient: the patient row only.
     expect(await module.locator('[data-key="provideEstimateButton"]').count()).toBe(0);
@@ -323,7 +372,9 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     await module.locator('[data-key="buttonSendInstructions"]').click();
     await module.locator('[data-key="chatListIcon"]').click();
     await saveScreenshot(page, `message-screen-workflow-${frame}`);
-    await module.locator(frame === "phone" ? '[data-key="closeButton"]' : '[data-key="closeButtonTablet"]').click();
+    await module
+      .locator(frame === "phone" ? '[data-key="closeButton"]' : '[data-key="closeButtonTablet"]')
+      .click();
     const patientMap = { clinId: doctor().identity, patient_uuid: patient().identity };
     await waitForHostCall(page, "toNativePop");
     const calls = (await hostLog(page)).filter((c) => c.method !== "getRefreshToken");
@@ -350,7 +401,9 @@ describe("the notice the host asks for", () => {
   it("shows the notice shortly after opening and closes it with OK", async () => {
     const page = await newPage(browser);
     try {
-      const module = await openConversation(page, ofCategory("patients"), ofCategory("doctors"), "phone", { isShowTEVFirstTimePopup: true });
+      const module = await openConversation(page, ofCategory("patients"), ofCategory("doctors"), "phone", {
+        isShowTEVFirstTimePopup: true,
+      });
       const notice = module.locator('[data-testid="patientAlert"]');
       await notice.waitFor();
       expect(await notice.innerText()).toContain(
@@ -381,26 +434,29 @@ describe("sending when things go wrong", () => {
     await page?.context().close();
   });
 
-  it.each(FRAMES)("shows a send as not sent while the services are down and sends it on retry (%s)", async (frame) => {
-    const module = await openConversation(page, doctor(), patient(), frame);
-    await texts(module).last().waitFor();
-    const { id } = await pairConversation(doctor(), patient());
-    const text = `Sent while offline from the ${frame} ${Date.now()}`;
-    await services.kill();
-    try {
-      await typeAndSend(module, text);
-      await module.locator('[data-local="failed"]', { hasText: text }).waitFor({ timeout: 20_000 });
-      expect(await module.locator('[data-local="failed"] [data-testid="retrySend"]').count()).toBe(1);
-      await saveScreenshot(page, `message-screen-not-sent-${frame}`);
-    } finally {
-      await services.start();
-    }
-    await module.locator('[data-local="failed"] [data-testid="retrySend"]').click();
-    await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
-    const stored = storedMessages(id).filter((m) => m.content !== null && m.request_id !== null);
-    const { passphrase } = await pairConversation(doctor(), patient());
-    expect(stored.filter((m) => opensslOpen(m.content, passphrase) === text)).toHaveLength(1);
-  });
+  it.each(FRAMES)(
+    "shows a send as not sent while the services are down and sends it on retry (%s)",
+    async (frame) => {
+      const module = await openConversation(page, doctor(), patient(), frame);
+      await texts(module).last().waitFor();
+      const { id } = await pairConversation(doctor(), patient());
+      const text = `Sent while offline from the ${frame} ${Date.now()}`;
+      await services.kill();
+      try {
+        await typeAndSend(module, text);
+        await module.locator('[data-local="failed"]', { hasText: text }).waitFor({ timeout: 20_000 });
+        expect(await module.locator('[data-local="failed"] [data-testid="retrySend"]').count()).toBe(1);
+        await saveScreenshot(page, `message-screen-not-sent-${frame}`);
+      } finally {
+        await services.start();
+      }
+      await module.locator('[data-local="failed"] [data-testid="retrySend"]').click();
+      await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
+      const stored = storedMessages(id).filter((m) => m.content !== null && m.request_id !== null);
+      const { passphrase } = await pairConversation(doctor(), patient());
+      expect(stored.filter((m) => opensslOpen(m.content, passphrase) === text)).toHaveLength(1);
+    },
+  );
 
   it("stores the text sealed so that openssl opens it with the pair's passphrase", async () => {
     const module = await openConversation(page, doctor(), patient(), "phone");
@@ -414,19 +470,45 @@ describe("sending when things go wrong", () => {
     expect(opensslOpen(newest.content, passphrase)).toBe(text);
   });
 
-  it("reports an expired token to the host", async () => {
+  it("reports an expired token to the host and sends the text again with the host's fresh token", async () => {
     const module = await openConversation(page, doctor(), patient(), "tablet");
     await texts(module).last().waitFor();
-    const expire = await fetch(`${services.origin}/dev/expire`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ identity: doctor().identity }),
-    });
-    expect(expire.ok).toBe(true);
+    const refreshes = page.locator('[data-log-entry][data-method="refreshToken"][data-status="replied"]');
+    const refreshesBefore = await refreshes.count();
     const before = (await hostLog(page)).filter((c) => c.method === "tokenExpired").length;
-    await typeAndSend(module, "After the token expired");
-    await waitForHostCall(page, "tokenExpired", { count: before + 1 });
-    await module.locator('[data-local="failed"]', { hasText: "After the token expired" }).waitFor();
+    // The send leaves with the token of the moment and reaches the services once it has expired.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, async (route) => {
+      if (route.request().method() !== "POST" || posts++ > 0) return route.fallback();
+      await released;
+      return route.fallback();
+    });
+    try {
+      const text = `After the token expired ${Date.now()}`;
+      await typeAndSend(module, text);
+      await expect.poll(() => posts).toBe(1);
+      const expire = await fetch(`${services.origin}/dev/expire`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ identity: doctor().identity }),
+      });
+      expect(expire.ok).toBe(true);
+      // The socket is turned away and the module asks the host for a fresh token.
+      await expect.poll(() => refreshes.count(), { timeout: 20_000 }).toBeGreaterThan(refreshesBefore);
+      release();
+      await waitForHostCall(page, "tokenExpired", { count: before + 1 });
+      await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
+      expect(posts).toBe(2);
+      const { id, passphrase } = await pairConversation(doctor(), patient());
+      expect(
+        storedMessages(id).filter((m) => m.content && opensslOpen(m.content, passphrase) === text),
+      ).toHaveLength(1);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
   });
 });
 
@@ -459,9 +541,13 @@ describe("from the conversation list", () => {
     const input = module.locator('[data-pane="message"] [data-key="inputTextField"]');
 
     await row(module, first.id).click();
-    await expect.poll(() => name.innerText()).toBe(`${ofCategory("patients").first_name} ${ofCategory("patients").last_name}`);
+    await expect
+      .poll(() => name.innerText())
+      .toBe(`${ofCategory("patients").first_name} ${ofCategory("patients").last_name}`);
     // The pane has the tablet bar: no close control of its own.
-    expect(await module.locator('[data-pane="message"] [data-testid="appBar"]').getAttribute("data-variant")).toBe("tablet");
+    expect(
+      await module.locator('[data-pane="message"] [data-testid="appBar"]').getAttribute("data-variant"),
+    ).toBe("tablet");
     await module.locator('[data-pane="message"] [data-testid="message-item"]').first().waitFor();
     await input.fill("A draft for the first patient");
 
@@ -472,7 +558,9 @@ describe("from the conversation list", () => {
     expect(await input.inputValue()).toBe("");
     // Only the second conversation's messages are listed now.
     const stored = storedMessages(second.id).map((m) => opensslOpen(m.content, second.passphrase));
-    for (const text of await module.locator('[data-pane="message"] [data-testid="messageText"]').allInnerTexts()) {
+    for (const text of await module
+      .locator('[data-pane="message"] [data-testid="messageText"]')
+      .allInnerTexts()) {
       expect(stored).toContain(text);
     }
     await saveScreenshot(page, "message-screen-tablet-pane");
