@@ -213,7 +213,8 @@ describe("a failed page", () => {
     fail(t);
     expect(t.state.shownPageFailed).toBe(true);
     expect(t.state.shownUsers).toHaveLength(30);
-    for (let i = 0; i < 3; i++) t.state.handleScrolling(100, 100);
+    // Resting at the end, or the list shifting a little under the reader, asks nothing.
+    for (const offset of [100, 80, 100, 100]) t.state.handleScrolling(offset, 100);
     expect(t.userCubit.asks).toHaveLength(2);
     t.state.retryPage();
     expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "", page: 2 });

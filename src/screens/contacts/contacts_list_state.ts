@@ -24,6 +24,11 @@ export const closedByContacts = Symbol("closedByContacts");
 export const contactsSearchDelayMs = 500;
 /** Scroll offsets are fractional on high-density screens; this much short of the end counts as the end. */
 const endTolerancePx = 1;
+/**
+ * After a failed page, the reader counts as having left the end only this far from it: the list's
+ * own small shifts (rows measured, a row swapped) must not ask again by themselves.
+ */
+const leftEndPx = 48;
 
 /** The named arguments of the callback that a tablet runs for a tapped person. */
 export interface ContactChosenArgs {
@@ -235,7 +240,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     const atEnd = offset >= maxOffset - endTolerancePx;
     this.lastAtEnd = atEnd;
     if (!atEnd) {
-      this.awayFromEndSinceFailure = true;
+      if (offset < maxOffset - leftEndPx) this.awayFromEndSinceFailure = true;
       return;
     }
     if (this.state.isLoading || this.disposed || !this.moreMayCome) return;

@@ -851,38 +851,17 @@ describe("a failed page", () => {
     expect(new Set(t.state.shownConversations.map((c) => c.id)).size).toBe(110);
   });
 
-  it.each<[string, [number, number][], number]>([
-    [
-      "resting at the end asks nothing",
-      [
-        [100, 100],
-        [100, 100],
-        [100, 100],
-      ],
-      0,
-    ],
-    [
-      "leaving the end and coming back asks once",
-      [
-        [40, 100],
-        [100, 100],
-        [100, 100],
-      ],
-      1,
-    ],
-    [
-      "scrolling short of the end asks nothing",
-      [
-        [40, 100],
-        [60, 100],
-      ],
-      0,
-    ],
-  ])("%s", (_name, positions, asked) => {
+  // Scroll offsets in a list whose end is at 100.
+  it.each<[string, number[], number]>([
+    ["resting at the end asks nothing", [100, 100, 100], 0],
+    ["leaving the end and coming back asks once", [40, 100, 100], 1],
+    ["scrolling short of the end asks nothing", [40, 60], 0],
+    ["the list's own small shift short of the end is not leaving it", [80, 100], 0],
+  ])("%s", (_name, offsets, asked) => {
     const t = onPageThree();
     t.conversationCubit.fail();
     const before = t.conversationCubit.fetches.length;
-    for (const [offset, max] of positions) t.state.handleScrolling(offset, max);
+    for (const offset of offsets) t.state.handleScrolling(offset, 100);
     expect(t.conversationCubit.fetches.length - before).toBe(asked);
   });
 

@@ -37,6 +37,11 @@ export const searchDelayMs = 500;
 export const supportCategoryCode = "Kelvo Support";
 /** Scroll offsets are fractional on high-density screens; this much short of the end counts as the end. */
 const endTolerancePx = 1;
+/**
+ * After a failed page, the reader counts as having left the end only this far from it: the list's
+ * own small shifts (rows measured, a row swapped) must not ask again by themselves.
+ */
+const leftEndPx = 48;
 
 export interface ConversationPageFields {
   categories: CategoryObject[];
@@ -563,7 +568,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const atEnd = offset >= maxOffset - endTolerancePx;
     this.lastAtEnd = atEnd;
     if (!atEnd) {
-      this.awayFromEndSinceFailure = true;
+      if (offset < maxOffset - leftEndPx) this.awayFromEndSinceFailure = true;
       return;
     }
     if (this.isLoading) return;
