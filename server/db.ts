@@ -89,6 +89,83 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX attachments_unsent ON attachments(created_ms) WHERE message_id IS NULL;
   ${RECOUNT_UNREAD};
   `,
+  // A person's list and tab totals, read in time that does not grow with their conversations: each
+  // member row carries the other member, that member's category and the conversation's last
+  // activity, so that a page is read in order from an index; and each person's unread sum per
+  // category is kept in unread_totals. Triggers keep both, so every write (the seed's direct ones
+  // too) moves them in its own transaction.
+  `
+  ALTER TABLE members ADD COLUMN other_person_id INTEGER REFERENCES people(id);
+  ALTER TABLE members ADD COLUMN other_category_id INTEGER REFERENCES categories(id);
+  ALTER TABLE members ADD COLUMN last_activity_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE members SET
+    other_person_id = (SELECT om.person_id FROM members om
+      WHERE om.conversation_id = members.conversation_id AND om.person_id <> members.person_id),
+    last_activity_ms = (SELECT cv.last_activity_ms FROM conversations cv WHERE cv.id = members.conversation_id);
+  UPDATE members SET other_category_id = (SELECT o.category_id FROM people o WHERE o.id = members.other_person_id);
+  DROP INDEX members_person;
+  CREATE INDEX members_listing
+    ON members(person_id, deleted, archived, last_activity_ms, conversation_id);
+  CREATE INDEX members_category_listing
+    ON members(person_id, other_category_id, deleted, archived, last_activity_ms, conversation_id);
+  CREATE TABLE unread_totals (
+    person_id INTEGER NOT NULL,
+    category_id INTEGER NOT NULL,
+    unread INTEGER NOT NULL,
+    PRIMARY KEY (person_id, category_id)
+  ) WITHOUT ROWID;
+  INSERT INTO unread_totals (person_id, category_id, unread)
+    SELECT person_id, other_category_id, SUM(unread_count) FROM members
+    WHERE deleted = 0 AND archived = 0 AND other_category_id IS NOT NULL
+    GROUP BY person_id, other_category_id;
+
+  -- A conversation has two members: each one's row names the other.
+  CREATE TRIGGER members_pair AFTER INSERT ON members BEGIN
+    UPDATE members SET other_person_id = NEW.person_id,
+        other_category_id = (SELECT category_id FROM people WHERE id = NEW.person_id)
+      WHERE conversation_id = NEW.conversation_id AND person_id <> NEW.person_id;
+    UPDATE members SET
+        other_person_id = (SELECT om.person_id FROM members om
+          WHERE om.conversation_id = NEW.conversation_id AND om.person_id <> NEW.person_id),
+        other_category_id = (SELECT o.category_id FROM members om JOIN people o ON o.id = om.person_id
+          WHERE om.conversation_id = NEW.conversation_id AND om.person_id <> NEW.person_id),
+        last_activity_ms = (SELECT last_activity_ms FROM conversations WHERE id = NEW.conversation_id)
+      WHERE conversation_id = NEW.conversation_id AND person_id = NEW.person_id;
+  END;
+  CREATE TRIGGER conversations_activity AFTER UPDATE OF last_activity_ms ON conversations BEGIN
+    UPDATE members SET last_activity_ms = NEW.last_activity_ms WHERE conversation_id = NEW.id;
+  END;
+  CREATE TRIGGER people_category AFTER UPDATE OF category_id ON people BEGIN
+    UPDATE members SET other_category_id = NEW.category_id WHERE other_person_id = NEW.id;
+  END;
+
+  -- What a member row adds to its person's total: its unread count while it is listed (neither
+  -- deleted nor archived), under the other member's category. Every change adds and takes away, so
+  -- the order in which SQLite runs these triggers does not matter.
+  CREATE TRIGGER unread_totals_insert AFTER INSERT ON members
+  WHEN NEW.deleted = 0 AND NEW.archived = 0 AND NEW.other_category_id IS NOT NULL BEGIN
+    INSERT INTO unread_totals (person_id, category_id, unread)
+      VALUES (NEW.person_id, NEW.other_category_id, NEW.unread_count)
+      ON CONFLICT (person_id, category_id) DO UPDATE SET unread = unread + excluded.unread;
+  END;
+  CREATE TRIGGER unread_totals_update
+  AFTER UPDATE OF unread_count, deleted, archived, other_category_id ON members BEGIN
+    INSERT INTO unread_totals (person_id, category_id, unread)
+      SELECT OLD.person_id, OLD.other_category_id, -OLD.unread_count
+      WHERE OLD.deleted = 0 AND OLD.archived = 0 AND OLD.other_category_id IS NOT NULL
+      ON CONFLICT (person_id, category_id) DO UPDATE SET unread = unread + excluded.unread;
+    INSERT INTO unread_totals (person_id, category_id, unread)
+      SELECT NEW.person_id, NEW.other_category_id, NEW.unread_count
+      WHERE NEW.deleted = 0 AND NEW.archived = 0 AND NEW.other_category_id IS NOT NULL
+      ON CONFLICT (person_id, category_id) DO UPDATE SET unread = unread + excluded.unread;
+  END;
+  CREATE TRIGGER unread_totals_delete AFTER DELETE ON members
+  WHEN OLD.deleted = 0 AND OLD.archived = 0 AND OLD.other_category_id IS NOT NULL BEGIN
+    INSERT INTO unread_totals (person_id, category_id, unread)
+      VALUES (OLD.person_id, OLD.other_category_id, -OLD.unread_count)
+      ON CONFLICT (person_id, category_id) DO UPDATE SET unread = unread + excluded.unread;
+  END;
+  `,
 ];
 
 export function filesDir(dataDir: string): string {

@@ -33,6 +33,10 @@ export interface MemberRow {
   archived_ms: number | null;
   star_bookmark: number;
   deleted: number;
+  /** Copies kept by the database for the listing: the other member, their category, the last activity. */
+  other_person_id: number | null;
+  other_category_id: number | null;
+  last_activity_ms: number;
 }
 
 export interface MessageRow {
@@ -93,6 +97,26 @@ const PERSON_COLUMNS = `p.id, p.identity, p.first_name, p.last_name, p.nick_name
 
 export function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/**
+ * A person's conversations, newest activity first, walked in the order of a listing index and
+ * stopped at the page's end; the filters only skip rows. The category condition is spelt out (not
+ * "@category IS NULL OR ...") so that SQLite can pick the index that holds it.
+ */
+export function conversationPageSql(categoryCondition: string): string {
+  return `SELECT m.conversation_id AS id FROM members m
+    WHERE m.person_id = @me AND m.deleted = 0 AND m.archived = @archived ${categoryCondition}
+      AND (@starred = 0 OR m.star_bookmark = 1)
+      AND (@unread = 0 OR m.unread_count > 0)
+      AND (@attachments = 0 OR EXISTS (SELECT 1 FROM messages x JOIN attachments a ON a.message_id = x.id
+           WHERE x.conversation_id = m.conversation_id))
+      AND (@search IS NULL OR EXISTS (SELECT 1 FROM people o WHERE o.id = m.other_person_id
+           AND (instr(fold(o.first_name || ' ' || o.last_name), @search) > 0
+             OR instr(fold(o.last_name || ' ' || o.first_name), @search) > 0
+             OR instr(fold(o.nick_name), @search) > 0)))
+    ORDER BY m.last_activity_ms DESC, m.conversation_id DESC
+    LIMIT @limit OFFSET @offset`;
 }
 
 function prepareStatements(db: DB) {
@@ -167,32 +191,12 @@ function prepareStatements(db: DB) {
         ORDER BY a.created_ms LIMIT ?`),
     deleteUnsent: p("DELETE FROM attachments WHERE id = ? AND message_id IS NULL"),
     storageKeys: p("SELECT storage_key FROM attachments"),
-    categoryUnreads: p(`SELECT cat.id, cat.code, cat.position, COALESCE(SUM(u.n), 0) AS unread
-        FROM categories cat LEFT JOIN (
-          SELECT o.category_id AS category_id, m.unread_count AS n
-          FROM members m
-          JOIN members om ON om.conversation_id = m.conversation_id AND om.person_id <> m.person_id
-          JOIN people o ON o.id = om.person_id
-          WHERE m.person_id = ? AND m.deleted = 0 AND m.archived = 0
-        ) u ON u.category_id = cat.id
-        GROUP BY cat.id ORDER BY cat.position`),
-    conversationPage: p(`SELECT m.conversation_id AS id FROM members m
-        JOIN conversations cv ON cv.id = m.conversation_id
-        JOIN members om ON om.conversation_id = m.conversation_id AND om.person_id <> m.person_id
-        JOIN people o ON o.id = om.person_id
-        JOIN categories oc ON oc.id = o.category_id
-        WHERE m.person_id = @me AND m.deleted = 0 AND m.archived = @archived
-          AND (@category IS NULL OR oc.code = @category)
-          AND (@starred = 0 OR m.star_bookmark = 1)
-          AND (@unread = 0 OR m.unread_count > 0)
-          AND (@attachments = 0 OR EXISTS (SELECT 1 FROM messages x JOIN attachments a ON a.message_id = x.id
-               WHERE x.conversation_id = m.conversation_id))
-          AND (@search IS NULL
-               OR instr(fold(o.first_name || ' ' || o.last_name), @search) > 0
-               OR instr(fold(o.last_name || ' ' || o.first_name), @search) > 0
-               OR instr(fold(o.nick_name), @search) > 0)
-        ORDER BY cv.last_activity_ms DESC, cv.id DESC
-        LIMIT @limit OFFSET @offset`),
+    // Both read kept figures: the totals per category and the member rows in listing order.
+    categoryUnreads: p(`SELECT cat.id, cat.code, cat.position, COALESCE(t.unread, 0) AS unread
+        FROM categories cat LEFT JOIN unread_totals t ON t.person_id = ? AND t.category_id = cat.id
+        ORDER BY cat.position`),
+    conversationPage: p(conversationPageSql("")),
+    categoryConversationPage: p(conversationPageSql("AND m.other_category_id = @categoryId")),
     usersPage: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id
         WHERE p.id <> @me AND (@category IS NULL OR c.code = @category)
           AND c.code NOT IN (SELECT value FROM json_each(@hidden))
@@ -288,17 +292,24 @@ export class Store {
   }
 
   conversationPage(personId: number, f: ConversationFilters): number[] {
-    const rows = this.s.conversationPage.all({
+    const params = {
       me: personId,
       archived: f.archived ? 1 : 0,
-      category: f.category ?? null,
       starred: f.starred ? 1 : 0,
       unread: f.unread ? 1 : 0,
       attachments: f.hasAttachments ? 1 : 0,
       search: f.search ?? null,
       limit: f.limit,
       offset: f.offset,
-    }) as { id: number }[];
+    };
+    let rows: { id: number }[];
+    if (f.category === undefined) {
+      rows = this.s.conversationPage.all(params) as { id: number }[];
+    } else {
+      const category = this.s.categoryByCode.get(f.category) as CategoryRow | undefined;
+      if (!category) return [];
+      rows = this.s.categoryConversationPage.all({ ...params, categoryId: category.id }) as { id: number }[];
+    }
     return rows.map((r) => r.id);
   }
 
