@@ -4,7 +4,8 @@
 // is on its way or has failed), its attach sheet and notice dialog, the picture preview, the video
 // player, the conversation list and the contacts screen; and a screen that opens takes the focus
 // and gives it back to its opener when it closes.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -270,6 +271,41 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
     await module.locator('[data-testid="previewBack"]').click();
     await expect.poll(() => module.locator('[data-testid="previewPager"]').count()).toBe(0);
     await expectFocusOn(tile);
+  });
+
+  it("bubbles of pictures being sent, one the browser cannot draw among them, and their viewer", async () => {
+    const module = await openMessageScreen(page, frame);
+    const folder = mkdtempSync(join(tmpdir(), "a11y-local-"));
+    try {
+      const png = join(folder, "photo.png");
+      writeFileSync(png, readFileSync(join(repoRoot, "public", "assets", "vc_photos_icon.png")));
+      // Only the start of a HEIC file: its type box, which the browser cannot decode.
+      const heic = join(folder, "IMG_0001.HEIC");
+      writeFileSync(heic, Buffer.from("000000186674797068656963000000006d69663168656963", "hex"));
+      await module.locator('[data-key="addDocumentsOpenPopup"]').first().click();
+      await module.locator('[data-testid="attach-sheet"]').waitFor();
+      const chooser = page.waitForEvent("filechooser");
+      await module.locator('[data-key="photoLibraryButton"]').click();
+      await (await chooser).setFiles([png, heic]);
+      const pictures = module.locator('[data-testid="local-media-widget"] [data-testid="localPicture"]');
+      await expect.poll(() => pictures.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await module
+        .locator('[data-testid="local-media-widget"] [data-testid="pictureError"]')
+        .first()
+        .waitFor();
+      await pictures.last().scrollIntoViewIfNeeded();
+      expect(await seriousViolations(module)).toEqual([]);
+      const opener = pictures.first();
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      await module.locator('[data-testid="image-viewer"]').waitFor();
+      expect(await seriousViolations(module)).toEqual([]);
+      await expectFocusIn(module);
+      await module.locator('[data-testid="viewerClose"]').click();
+      await expectFocusOn(opener);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("the video player, which takes the focus and gives it back when closed", async () => {

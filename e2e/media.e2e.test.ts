@@ -407,10 +407,10 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
     const bubble = await scrollUntil(
       module,
       module.locator('[data-testid="file-widget"]', {
-        has: module.locator('[data-testid="fileName"]', { hasText: "Treatmentplan.pdf" }),
+        has: module.locator('[data-testid="fileName"]', { hasText: "Treatment plan.pdf" }),
       }),
     );
-    expect(await bubble.locator('[data-testid="fileName"]').textContent()).toBe("Treatmentplan.pdf");
+    expect(await bubble.locator('[data-testid="fileName"]').textContent()).toBe("Treatment plan.pdf");
     await shoot(page, `file-bubble-${frame}`);
     const opened = page.context().waitForEvent("page");
     // The service sends documents as attachments, so the new page turns into a download.
