@@ -1,8 +1,10 @@
 // One picture from a local file (a picture being sent).
+import { useState } from "react";
 import { MdArrowBack, MdClose } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
-import { useLocalFileUrl } from "../platform/local_file";
+import { fileNameOfPath, useLocalFileUrl } from "../platform/local_file";
 import { appBarBGColor } from "../utils/colors_extensions";
+import { PictureError } from "./media_parts";
 
 export interface ImageViewerProps {
   /** The local path; its name is the last segment. */
@@ -21,6 +23,8 @@ const barButton = {
 
 export function ImageViewer({ localPath, file }: ImageViewerProps) {
   const src = useLocalFileUrl(file, localPath);
+  // A format the browser cannot draw (HEIC, HEIF) shows the error symbol, not a broken image.
+  const [broken, setBroken] = useState<string>();
   return (
     <div
       data-testid="image-viewer"
@@ -62,11 +66,14 @@ export function ImageViewer({ localPath, file }: ImageViewerProps) {
         </button>
       </div>
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        {src ? (
+        {src && broken === src ? (
+          <PictureError />
+        ) : src ? (
           <img
             data-testid="viewerPicture"
             src={src}
-            alt=""
+            alt={fileNameOfPath(file?.name ?? localPath)}
+            onError={() => setBroken(src)}
             style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
           />
         ) : null}
