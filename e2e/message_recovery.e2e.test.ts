@@ -109,7 +109,7 @@ async function openLoaded(page: Page, who: Person, other: Person, frame: DeviceF
         last = top;
         return still;
       },
-      { intervals: [300], timeout: 10_000 },
+      { interval: 300, timeout: 10_000 },
     )
     .toBe(true);
   return module;
