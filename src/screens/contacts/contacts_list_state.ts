@@ -15,7 +15,7 @@ import { afterNextFrame } from "../../platform/frame";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import type { MessageScreenProps } from "../message/message_screen";
-import { RenewalRetries } from "../conversation/renewal_retries";
+import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText } from "../conversation/search_text";
 
 export const contactsPageSize = 30;

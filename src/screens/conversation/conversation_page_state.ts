@@ -27,7 +27,7 @@ import type { MessageScreenProps } from "../message/message_screen";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
-import { RenewalRetries } from "./renewal_retries";
+import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText } from "./search_text";
 
 export { withChanges } from "./category_pages";

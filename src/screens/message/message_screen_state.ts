@@ -21,7 +21,7 @@ import type { AppNavigator, RouteBuilder } from "../../core/navigation/navigator
 import { debugLog } from "../../utils/debug_log";
 import type { MessageEnum } from "../../utils/message_enums";
 import { getMicroSeconds } from "../../utils/utils";
-import { RenewalRetries } from "../conversation/renewal_retries";
+import { RenewalRetries } from "../../core/renewal_retries";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
 import { addLocalCopies, insertPushed, mergePage, replaceRecords } from "./timeline";

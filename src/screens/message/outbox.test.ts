@@ -7,7 +7,7 @@ import { Attachmenet, type Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
 import { tokenRenewed } from "../../core/token_expiry";
 import { setDebugLogSink } from "../../utils/debug_log";
-import { RenewalRetries } from "../conversation/renewal_retries";
+import { RenewalRetries } from "../../core/renewal_retries";
 import { Outbox, type SendTarget } from "./outbox";
 
 type SendAnswer = "stored" | "refused" | "expired";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { tokenRenewed } from "../../core/token_expiry";
+import { tokenRenewed } from "./token_expiry";
 import { RenewalRetries } from "./renewal_retries";
 
 beforeEach(() => tokenRenewed());

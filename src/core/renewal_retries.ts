@@ -1,7 +1,7 @@
 // A screen's work that was refused for an expired token, asked again once a fresh token is stored.
 // A refusal can arrive after the fresh token did (the request went out with the old one): then it
 // is asked again at once, or it would wait for a renewal that is not coming.
-import { whenTokenRenewed } from "../../core/token_expiry";
+import { whenTokenRenewed } from "./token_expiry";
 
 export class RenewalRetries {
   /** How many fresh tokens were stored since this screen opened. */
