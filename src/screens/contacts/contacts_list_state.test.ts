@@ -378,6 +378,8 @@ describe("choosing a person", () => {
         receiverIdentity: "u1",
         receiverCategory: "doctors",
         conversation: undefined,
+        // Named in the app bar while the conversation is being created.
+        receiver: t.state.shownUsers[1],
       }),
     ]);
     expect(t.chosen).toEqual([]);

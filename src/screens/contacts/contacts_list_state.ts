@@ -423,6 +423,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
             conversation: undefined,
             receiverIdentity: person.identity,
             receiverCategory: code,
+            receiver: person,
             methodChannel: this.props.methodChannel,
             loginUserInfo: this.props.loginUserInfo,
           }),
