@@ -377,7 +377,10 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
       .click();
     const patientMap = { clinId: doctor().identity, patient_uuid: patient().identity };
     await waitForHostCall(page, "toNativePop");
-    const calls = (await hostLog(page)).filter((c) => c.method !== "getRefreshToken");
+    // Token requests and unread totals (sent a moment after the read mark) come on their own time.
+    const calls = (await hostLog(page)).filter(
+      (c) => c.method !== "getRefreshToken" && c.method !== "unreadMessageCount",
+    );
     const since = calls.findLastIndex((c) => c.method === "messagePage");
     expect(calls.slice(since + 1).map((c) => [c.method, c.arguments])).toEqual([
       ["openOnTrack", patientMap],

@@ -272,6 +272,8 @@ interface Observed {
 }
 
 /** What must stay as it was: the screen, the socket and its token, and the calls made to the host. */
+const OWN_REPORTS = new Set(["unreadMessageCount", "getRefreshToken"]);
+
 async function snapshot({ page, module, sockets }: Observed) {
   return {
     screens: await module
@@ -280,7 +282,9 @@ async function snapshot({ page, module, sockets }: Observed) {
     name: await module.locator('[data-testid="conversationName"]').textContent(),
     sockets: sockets.sockets.length,
     token: socketToken(sockets.subscribed()[0]?.url ?? "http://x/"),
-    calls: (await hostLog(page)).length,
+    // The module's own reports (unread totals after a read mark, token requests) may come at any
+    // time; the calls that count are those a foreign message could have caused.
+    calls: (await hostLog(page)).filter((c) => !OWN_REPORTS.has(c.method)).length,
   };
 }
 
