@@ -85,56 +85,6 @@ function runOne(name) {
   });
 }
 
-// bench/list.ts prints no summary line yet; until it does, its rows are read from its report.
-function listRowsFromReport(text) {
-  const rows = [];
-  const blocks = text.split(/\n(?=\s+[\d,]+\s+virtualised\s)/).slice(1);
-  for (const block of blocks) {
-    const line = (variant) =>
-      new RegExp(`^\\s+([\\d,]+)\\s+${variant}\\s+([\\d.]+)\\s+(\\d+)\\s+(\\d+)\\s*$`, "m").exec(block);
-    const virtual = line("virtualised");
-    const plain = line("plain");
-    const asked = /pages asked at the end of the virtualised list: (.*) \(next page (\d+)\)/.exec(block);
-    if (!virtual || !plain || !asked) continue;
-    const count = virtual[1];
-    const plainList = (figure) => ({ label: "plain list", figure: Number(figure) });
-    const rowsDrawn = Number(virtual[3]);
-    rows.push(
-      {
-        measure: `first paint, ${count} conversations`,
-        figure: Number(virtual[2]),
-        unit: "ms",
-        baseline: plainList(plain[2]),
-      },
-      {
-        measure: `rows in the document, ${count} conversations`,
-        figure: rowsDrawn,
-        unit: "rows",
-        baseline: plainList(plain[3]),
-        // The issue gives the goal at 5,000 conversations.
-        goal: count === "5,000" ? { on: "figure", is: "<", value: 60 } : undefined,
-      },
-      {
-        measure: `previews opened, ${count} conversations`,
-        figure: Number(virtual[4]),
-        unit: "previews",
-        baseline: plainList(plain[4]),
-        goal: { on: "figure", is: "<=", value: rowsDrawn, text: `≤ rows drawn (${rowsDrawn})` },
-      },
-    );
-    const rounds = asked[1].trim().split(/\s+/);
-    const exact = rounds.filter((round) => round === `[${asked[2]}]`).length;
-    rows.push({
-      measure: `end reached: rounds asking exactly page ${asked[2]}, ${count} conversations`,
-      figure: exact,
-      unit: `of ${rounds.length}`,
-      goal: { on: "figure", is: "=", value: rounds.length, text: "every round" },
-    });
-  }
-  return rows.length > 0 ? [{ bench: "list", rows }] : [];
-}
-const REPORT_READERS = { list: listRowsFromReport };
-
 function number(value) {
   // JSON carries a NaN as null: the benchmark could not take that figure.
   if (typeof value !== "number" || !Number.isFinite(value)) return "n/a";
@@ -184,9 +134,7 @@ function printTable(runs, loadBefore, loadAfter) {
   const head = ["benchmark", "measure", "figure", "baseline, same run", "ratio", "goal", "met"];
   const body = [];
   for (const run of runs) {
-    let results = run.results;
-    if (results.length === 0 && !run.failure && REPORT_READERS[run.name])
-      results = REPORT_READERS[run.name](run.text);
+    const results = run.results;
     if (run.failure || results.length === 0) {
       body.push([
         run.name,
