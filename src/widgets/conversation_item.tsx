@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type Po
 import { MdArchive, MdStar, MdStarBorder } from "react-icons/md";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
-import { decryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
+import { openSealedText } from "../utils/opened_texts";
 import { assetImage } from "../utils/asset_images";
 import { HexColor } from "../utils/colors_extensions";
 import { SelectionType } from "../utils/selection_type_enum";
@@ -67,7 +67,7 @@ export function getContent(
     const passphrase = conversationPassphrase(conversation, clientDetails?.loginUser?.identity);
     if (passphrase === undefined) return "";
     if (!content) return "";
-    const opened = decryptAESCryptoJS(content, passphrase);
+    const opened = openSealedText(content, passphrase);
     // Text that was never sealed shows as stored; an envelope this key does not open shows nothing
     // rather than its Base64.
     if (opened === content && looksSealed(content)) return "";

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Message } from "../bloc/models/message_model";
+import * as envelope from "../utils/cryptojs_aes_encryption_helper";
 import { encryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
 import { MessageEnum } from "../utils/message_enums";
 import { getMessageTye } from "./media_widget";
@@ -14,20 +15,37 @@ vi.mock("./image_widget", () => ({
     return <div data-testid="image" data-caption={p.caption} />;
   },
 }));
-vi.mock("./video_widget", () => ({ VideoWidget: (p: { caption: string }) => <div data-testid="video" data-caption={p.caption} /> }));
-vi.mock("./file_widget", () => ({ FileWidget: (p: { caption: string }) => <div data-testid="file" data-caption={p.caption} /> }));
-vi.mock("./grid_image_widget", () => ({
-  GridImageWidget: (p: { attachments: unknown[]; caption: string }) => <div data-testid="grid" data-count={p.attachments.length} data-caption={p.caption} />,
+vi.mock("./video_widget", () => ({
+  VideoWidget: (p: { caption: string }) => <div data-testid="video" data-caption={p.caption} />,
 }));
+vi.mock("./file_widget", () => ({
+  FileWidget: (p: { caption: string }) => <div data-testid="file" data-caption={p.caption} />,
+}));
+vi.mock("./grid_image_widget", () => ({
+  GridImageWidget: (p: { attachments: unknown[]; caption: string }) => (
+    <div data-testid="grid" data-count={p.attachments.length} data-caption={p.caption} />
+  ),
+}));
+// Counts the openings the rows cause; each still opens for real.
+vi.mock("../utils/cryptojs_aes_encryption_helper", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../utils/cryptojs_aes_encryption_helper")>();
+  return { ...actual, decryptAESCryptoJS: vi.fn(actual.decryptAESCryptoJS) };
+});
 vi.mock("./local_media_widget", () => ({ LocalMediaWidget: () => <div data-testid="local" /> }));
-vi.mock("./vc_message_item", () => ({ VCMessageItem: (p: { isSender: boolean }) => <div data-testid="card" data-sender={String(p.isSender)} /> }));
+vi.mock("./vc_message_item", () => ({
+  VCMessageItem: (p: { isSender: boolean }) => <div data-testid="card" data-sender={String(p.isSender)} />,
+}));
 
 afterEach(cleanup);
 
 const PASSPHRASE = "RowPassphrase-0123456789abcdefgh";
 
 function message(attributes: Record<string, unknown>, type = "message"): Message {
-  return Message.fromJson({ id: "1", type, attributes: { created_at: "2024-01-05T14:03:00Z", identity: "them", ...attributes } });
+  return Message.fromJson({
+    id: "1",
+    type,
+    attributes: { created_at: "2024-01-05T14:03:00Z", identity: "them", ...attributes },
+  });
 }
 
 const attachment = (content_type: string, url = "https://files.example/x") => ({ id: 1, url, content_type });
@@ -64,7 +82,10 @@ describe("MessageItem", () => {
   });
 
   it.each([
-    ["an envelope under another passphrase", encryptAESCryptoJS("secret", "another-passphrase-0123456789abc")],
+    [
+      "an envelope under another passphrase",
+      encryptAESCryptoJS("secret", "another-passphrase-0123456789abc"),
+    ],
     ["a text never sealed", "plain words"],
   ])("shows %s as it is stored", (_case, content) => {
     draw(message({ content }));
@@ -81,7 +102,12 @@ describe("MessageItem", () => {
   });
 
   it("gives three attachments a bubble each, the caption only under the last", () => {
-    draw(message({ content: "caption", attachments: [attachment("image/png"), attachment("video/mp4"), attachment("application/pdf")] }));
+    draw(
+      message({
+        content: "caption",
+        attachments: [attachment("image/png"), attachment("video/mp4"), attachment("application/pdf")],
+      }),
+    );
     const captions = ["image", "video", "file"].map((id) => screen.getByTestId(id).dataset.caption);
     expect(captions).toEqual(["", "", "caption"]);
   });
@@ -130,5 +156,19 @@ describe("MessageItem", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { container } = draw(message({ attachments: [attachment("image/png", "broken")] }));
     expect(container.querySelector('[data-testid="message-item"]')).toBeNull();
+  });
+});
+
+describe("opening a row's text", () => {
+  it("opens each text once, however often its rows are drawn", () => {
+    const opened = vi.mocked(envelope.decryptAESCryptoJS);
+    const msg = message({ content: encryptAESCryptoJS(`Drawn again ${Math.random()}`, PASSPHRASE) });
+    const before = opened.mock.calls.length;
+    const { rerender } = draw(msg);
+    for (let i = 0; i < 3; i++)
+      rerender(<MessageItem message={msg} loginIdentity="me" passphrase={PASSPHRASE} />);
+    draw(msg);
+    expect(opened.mock.calls.length - before).toBe(1);
+    expect(screen.getAllByText(/^Drawn again/)).toHaveLength(2);
   });
 });

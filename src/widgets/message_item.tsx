@@ -7,7 +7,7 @@ import type { Conversation } from "../bloc/models/conversation_model";
 import type { Message } from "../bloc/models/message_model";
 import type { MethodChannel } from "../platform/method_channel";
 import type { LocalCopyInfo } from "../screens/message/message_screen_state";
-import { decryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
+import { openSealedText } from "../utils/opened_texts";
 import { getTimeFromDate } from "../utils/shared.pref.store";
 import { colors } from "../utils/theme/app_theme";
 import { LocalMediaWidget } from "./local_media_widget";
@@ -48,8 +48,9 @@ export function isMediaWidget(message: Message): boolean {
 }
 
 function messageWidget(message: Message, passphrase: string, isSender: boolean, timeLabel: string) {
-  // Opened at every draw of the row; a text that was never sealed, or does not open, shows as it is.
-  const opened = decryptAESCryptoJS(message.attributes?.content ?? "", passphrase);
+  // Opened once per text and passphrase, however often the row is drawn; a text that was never
+  // sealed, or does not open, shows as it is.
+  const opened = openSealedText(message.attributes?.content ?? "", passphrase);
   if (isMediaWidget(message)) {
     if (message.isLocal && message.localFilePath !== "") {
       return <LocalMediaWidget message={message} isSender={isSender} timeLabel={timeLabel} />;

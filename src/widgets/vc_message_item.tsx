@@ -8,7 +8,8 @@ import { getVCIDEMessageRequest, type HostCaller, type VCIDEMessageRequest } fro
 import { useWindowSize } from "../platform/use_window_size";
 import { assetImage } from "../utils/asset_images";
 import { appBarBGColor, HexColor } from "../utils/colors_extensions";
-import { decryptAESCryptoJS, getIdeAesEncryptionKey } from "../utils/cryptojs_aes_encryption_helper";
+import { getIdeAesEncryptionKey } from "../utils/cryptojs_aes_encryption_helper";
+import { openSealedText } from "../utils/opened_texts";
 import { debugLog } from "../utils/debug_log";
 import { DeviceType, getDeviceType } from "../utils/device_utils";
 import { MessageTypeEnum } from "../utils/message_type_enum";
@@ -213,7 +214,7 @@ export function cardText(
   const text = message.attributes?.text ?? "";
   if (kind !== MessageTypeEnum.provider_assessment) return text;
   const environment = clientDetails ? clientDetails.environment : "prod";
-  return decryptAESCryptoJS(text, getIdeAesEncryptionKey(environment));
+  return openSealedText(text, getIdeAesEncryptionKey(environment));
 }
 
 /** The argument map of "openVCIDEMessage": the member identities, then the message's attributes. */
