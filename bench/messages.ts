@@ -1,132 +1,222 @@
-// Message list in headless Chromium: time to show a first page of 100 sealed messages and to
-// prepend ten more pages, how far the rows on screen move, and how many rows the document holds,
-// for the message screen's virtualised list beside a plain list of the same rows, in one run.
+// Message list in headless Chromium, every message with its own envelope: the message screen's
+// virtualised list beside @tanstack/react-virtual drawing the same rows and beside the physical
+// floor (a static page holding only the newest rows that fit on screen), in one run. Measured:
+// a first page of 100 and 1,000 messages at once until painted, ten older pages of 100 prepended
+// and how far the rows on screen moved, rows in the document, main-thread frame time while
+// scrolling, envelopes opened, and memory after scrolling to the end.
 // Run: npx tsx bench/messages.ts
-import { createReadStream, existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { printResult, type Goal, type ResultRow } from "./lib/result";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { buildPage, chromiumPath, MB, median, pageMemory, percentile, serveFolder } from "./lib/browser";
+import { printResult, type ResultRow } from "./lib/result";
+import type { MessagesBenchResult, MessagesVariant } from "./messages_page/main";
 
-interface BenchResult {
-  firstPageMs: number;
-  prependTenMs: number;
-  shiftPx: number;
-  rowsAt1100: number;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const VARIANTS: MessagesVariant[] = ["module", "tanstack", "floor"];
+const LABEL: Record<MessagesVariant, string> = {
+  module: "module",
+  tanstack: "@tanstack/react-virtual",
+  floor: "static visible rows",
+};
+const FRAME_MS = 1000 / 60;
+
+interface Round extends MessagesBenchResult {
+  thousandMs: number;
+  thousandRows: number;
+  thousandOpens: number;
+  heapMB: number;
+  nodes: number;
   rowsAt10000?: number;
-  newestShown: boolean;
 }
 
-const ROUNDS = 5;
-const root = fileURLToPath(new URL("..", import.meta.url));
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(root, "bench", "messages_page"),
-    base: "./",
-    mode: "production",
-    logLevel: "warn",
-    plugins: [react()],
-    envDir: root,
-    build: { outDir, emptyOutDir: true },
-  });
+async function openPage(browser: Browser, url: string) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.setDefaultTimeout(600_000);
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.runMessagesBench === "function");
+  await page.evaluate((n) => window.prepareMessagesBench(n), 11);
+  return page;
 }
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/` });
-    }),
-  );
-}
-
-async function chromiumPath(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const { ensureChromium } = (await import(join(root, "scripts", "chromium.mjs"))) as { ensureChromium(): string };
-  return ensureChromium();
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-messages-"));
   const browser = await chromium.launch({ executablePath: await chromiumPath(), args: ["--disable-gpu"] });
-  const { server, url } = await (async () => {
-    await buildPage(folder);
-    return serve(folder);
-  })();
+  await buildPage("messages_page", folder);
+  const site = await serveFolder(folder);
   try {
-    const results: Record<"virtual" | "plain", BenchResult[]> = { virtual: [], plain: [] };
+    const results: Record<MessagesVariant, Round[]> = { module: [], tanstack: [], floor: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so that neither variant always runs on a warmer engine.
-      const order: ("virtual" | "plain")[] = round % 2 === 0 ? ["virtual", "plain"] : ["plain", "virtual"];
+      // Rotate the order so that no variant always runs on a warmer engine.
+      const order = VARIANTS.map((_, i) => VARIANTS[(i + round) % VARIANTS.length]);
       for (const variant of order) {
-        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-        await page.goto(url);
-        await page.waitForFunction(() => typeof window.runMessagesBench === "function");
-        results[variant].push(await page.evaluate((v) => window.runMessagesBench(v, v === "virtual" && true), variant));
+        let page = await openPage(browser, site.url);
+        const thousand = await page.evaluate((v) => window.openThousandMessages(v), variant);
+        await page.close();
+        page = await openPage(browser, site.url);
+        const result = await page.evaluate((v) => window.runMessagesBench(v), variant);
+        const memory = await pageMemory(page);
+        const rowsAt10000 =
+          variant === "module" && round === 0
+            ? await page.evaluate(() => window.tenThousandMessages())
+            : undefined;
+        results[variant].push({
+          ...result,
+          thousandMs: thousand.ms,
+          thousandRows: thousand.rows,
+          thousandOpens: thousand.opens,
+          heapMB: memory.heapBytes / MB,
+          nodes: memory.nodes,
+          rowsAt10000,
+        });
         await page.close();
       }
     }
-    if (!results.virtual.every((r) => r.newestShown)) throw new Error("the list did not open at its newest message");
-    const pick = (variant: "virtual" | "plain", key: Exclude<keyof BenchResult, "newestShown">) =>
-      median(results[variant].map((r) => r[key] ?? Number.NaN));
-    const rows = [
-      ["first page of 100 (ms)", pick("virtual", "firstPageMs"), pick("plain", "firstPageMs")],
-      ["prepend ten pages of 100 (ms)", pick("virtual", "prependTenMs"), pick("plain", "prependTenMs")],
-      ["rows on screen moved by the prepends (px)", pick("virtual", "shiftPx"), pick("plain", "shiftPx")],
-      ["rows in the document at 1,100 messages", pick("virtual", "rowsAt1100"), pick("plain", "rowsAt1100")],
-    ] as const;
-    console.log(`median of ${ROUNDS} rounds, 390 x 844 window          virtualised      plain   plain/virtualised`);
-    for (const [label, virtual, plain] of rows) {
-      const ratio = virtual > 0 && !label.includes("moved") ? (plain / virtual).toFixed(1) + "x" : "-";
-      console.log(`${label.padEnd(46)} ${virtual.toFixed(1).padStart(10)} ${plain.toFixed(1).padStart(10)} ${ratio.padStart(10)}`);
-    }
-    console.log(`rows in the document at 10,000 messages (virtualised): ${pick("virtual", "rowsAt10000")}`);
-    const units = ["ms", "ms", "px", "rows"];
-    const goals: (Goal | undefined)[] = [undefined, undefined, { on: "figure", is: "<", value: 1 }, undefined];
-    const summary: ResultRow[] = rows.map(([label, virtual, plain], i) => ({
-      measure: label.replace(/ \((ms|px)\)$/, ""),
-      figure: virtual,
-      unit: units[i],
-      baseline: { label: "plain list", figure: plain },
-      goal: goals[i],
-    }));
-    summary.push({
-      measure: "rows in the document at 10,000 messages",
-      figure: pick("virtual", "rowsAt10000"),
-      unit: "rows",
-      goal: { on: "figure", is: "<", value: 60 },
-    });
+    if (!results.module.every((r) => r.newestShown))
+      throw new Error("the list did not open at its newest message");
+    type Key =
+      | "firstPageMs"
+      | "opensFirstPage"
+      | "rowsFirstPage"
+      | "thousandMs"
+      | "thousandRows"
+      | "prependTenMs"
+      | "shiftPx"
+      | "rowsAt1100"
+      | "opensScrollBack"
+      | "heapMB"
+      | "nodes"
+      | "rowsAt10000";
+    const pick = (variant: MessagesVariant, key: Key) =>
+      median(results[variant].map((r) => (r[key] as number | undefined) ?? Number.NaN));
+    const p95 = (variant: MessagesVariant) =>
+      median(results[variant].map((r) => percentile(r.frames?.workMs ?? [], 95)));
+    const late = (variant: MessagesVariant) =>
+      median(
+        results[variant].map((r) =>
+          r.frames ? r.frames.gapsMs.filter((g) => g > 1.5 * FRAME_MS).length : Number.NaN,
+        ),
+      );
+    console.log(
+      `median of ${ROUNDS} rounds in rotating order, 390 x 844 window; frames: 180 of 120 px scrolling`,
+    );
+    console.log(`${"".padEnd(40)}${VARIANTS.map((v) => LABEL[v].padStart(24)).join("")}`);
+    const line = (label: string, values: number[], digits = 1) =>
+      console.log(
+        `${label.padEnd(40)}${values.map((v) => (Number.isFinite(v) ? v.toFixed(digits) : "-").padStart(24)).join("")}`,
+      );
+    const each = (key: Key) => VARIANTS.map((v) => pick(v, key));
+    line("first page of 100 (ms)", each("firstPageMs"));
+    line("envelopes opened, first page", each("opensFirstPage"), 0);
+    line("1,000 messages at once (ms)", each("thousandMs"));
+    line("rows in the document at 1,000", each("thousandRows"), 0);
+    line("prepend ten pages of 100 (ms)", each("prependTenMs"));
+    line("rows on screen moved by prepends (px)", each("shiftPx"), 2);
+    line("rows in the document at 1,100", each("rowsAt1100"), 0);
+    line("frame time p95 (ms)", VARIANTS.map(p95));
+    line("frames late (of 180)", VARIANTS.map(late), 0);
+    line("envelopes opened, scroll back", each("opensScrollBack"), 0);
+    line("JS heap after scroll to end (MB)", each("heapMB"));
+    line("DOM nodes after scroll to end", each("nodes"), 0);
+    console.log(`rows in the document at 10,000 messages (module): ${pick("module", "rowsAt10000")}`);
+
+    const tanstack = (key: Key) => ({ label: LABEL.tanstack, figure: pick("tanstack", key) });
+    const floor = (key: Key) => ({ label: LABEL.floor, figure: pick("floor", key) });
+    const mine = (key: Key) => pick("module", key);
+    const summary: ResultRow[] = [
+      {
+        measure: "first page of 100",
+        figure: mine("firstPageMs"),
+        unit: "ms",
+        baseline: tanstack("firstPageMs"),
+      },
+      {
+        measure: "first page of 100",
+        figure: mine("firstPageMs"),
+        unit: "ms",
+        baseline: floor("firstPageMs"),
+      },
+      {
+        measure: "1,000 messages at once",
+        figure: mine("thousandMs"),
+        unit: "ms",
+        baseline: tanstack("thousandMs"),
+      },
+      {
+        measure: "1,000 messages at once",
+        figure: mine("thousandMs"),
+        unit: "ms",
+        baseline: floor("thousandMs"),
+      },
+      {
+        measure: "prepend ten pages of 100",
+        figure: mine("prependTenMs"),
+        unit: "ms",
+        baseline: tanstack("prependTenMs"),
+      },
+      {
+        measure: "rows on screen moved by the prepends",
+        figure: mine("shiftPx"),
+        unit: "px",
+        baseline: tanstack("shiftPx"),
+        goal: { on: "figure", is: "<", value: 1 },
+      },
+      {
+        measure: "rows in the document at 1,100 messages",
+        figure: mine("rowsAt1100"),
+        unit: "rows",
+        baseline: tanstack("rowsAt1100"),
+      },
+      {
+        measure: "rows in the document at 10,000 messages",
+        figure: mine("rowsAt10000"),
+        unit: "rows",
+        goal: { on: "figure", is: "<", value: 60 },
+      },
+      {
+        measure: "frame time p95 while scrolling",
+        figure: p95("module"),
+        unit: "ms",
+        baseline: { label: LABEL.tanstack, figure: p95("tanstack") },
+        goal: { on: "figure", is: "<", value: FRAME_MS, text: "< 16.7 ms" },
+      },
+      {
+        measure: "frames later than 1.5 frame times while scrolling",
+        figure: late("module"),
+        unit: "of 180",
+        baseline: { label: LABEL.tanstack, figure: late("tanstack") },
+      },
+      {
+        measure: "envelopes opened to the first page",
+        figure: mine("opensFirstPage"),
+        unit: "opens",
+        baseline: floor("opensFirstPage"),
+      },
+      {
+        measure: "envelopes opened scrolling back",
+        figure: mine("opensScrollBack"),
+        unit: "opens",
+        goal: { on: "figure", is: "=", value: 0, text: "none" },
+      },
+      {
+        measure: "JS heap after scrolling to the end, 1,100 messages",
+        figure: mine("heapMB"),
+        unit: "MB",
+        baseline: tanstack("heapMB"),
+      },
+      {
+        measure: "JS heap after scrolling to the end, 1,100 messages",
+        figure: mine("heapMB"),
+        unit: "MB",
+        baseline: floor("heapMB"),
+      },
+    ];
     printResult("messages", summary);
   } finally {
-    server.close();
+    await site.close();
     await browser.close();
     await rm(folder, { recursive: true, force: true });
-  }
-}
-
-declare global {
-  interface Window {
-    runMessagesBench(variant: "virtual" | "plain", withTenThousand: boolean): Promise<BenchResult>;
   }
 }
 

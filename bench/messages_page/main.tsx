@@ -1,7 +1,13 @@
-// In-browser half of bench/messages.ts: the message screen's list (virtualised, bottom-up) and a
-// plain list of the same rows, fed the same pages of sealed messages.
+// In-browser half of bench/messages.ts: the message screen's list (virtualised, bottom-up),
+// @tanstack/react-virtual drawing the same rows with the library's recipe for a chat (start at the
+// end, keep the rows still when older ones come in above), and the physical floor: a static page
+// holding only the newest rows that fit on screen. Every message has an envelope of its own (the
+// same four texts under fresh salts).
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { renderToStaticMarkup } from "react-dom/server";
 import { Cubit } from "../../src/bloc/cubit/cubit";
 import { ConversationState, MessageState, RequestType, ResponseType } from "../../src/bloc/cubit/base_state";
 import type { ConversationCubit } from "../../src/bloc/cubit/conversation_cubit";
@@ -18,12 +24,24 @@ import { MessageListWidget } from "../../src/screens/message/message_screen";
 import { MessageScreenState } from "../../src/screens/message/message_screen_state";
 import { encryptAESCryptoJS } from "../../src/utils/cryptojs_aes_encryption_helper";
 import { MessageItem } from "../../src/widgets/message_item";
+import { countPlatformOpens, envelopesOpened } from "../lib/counted_envelope";
+import { paint, scrollFrames, scrollToEnd, type ScrollFrames } from "../lib/page_timing";
+
+export type MessagesVariant = "module" | "tanstack" | "floor";
 
 const PASSPHRASE = "BenchPassphrase-0123456789abcdef";
 const PAGE = 100;
+const STAGE_HEIGHT = 844;
+const SCROLL_FRAMES = 180;
+const SCROLL_STEP_PX = 120;
 const me = new User({ identity: "me", category: "doctors" });
 const other = new User({ identity: "other", category: "patients" });
-const conversation = new Conversation({ id: "1", name: "Bench", members: [me, other], dataKeys: [new DataKeys("other", PASSPHRASE)] });
+const conversation = new Conversation({
+  id: "1",
+  name: "Bench",
+  members: [me, other],
+  dataKeys: [new DataKeys("other", PASSPHRASE)],
+});
 const clientDetails = new ClientDetailsModel({ loginUser: me });
 const channel = { invokeMethod() {} } as unknown as MethodChannel;
 
@@ -54,8 +72,6 @@ function makePage(n: number): Message[] {
   });
 }
 
-const paint = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-
 class BenchMessageCubit extends Cubit<MessageState> {
   constructor() {
     super(MessageState.initial());
@@ -63,7 +79,16 @@ class BenchMessageCubit extends Cubit<MessageState> {
   async getMessages(): Promise<void> {}
   async updateMessageReadStatus(): Promise<void> {}
   answer(messages: Message[], page: number): void {
-    this.emit(new MessageState({ requestType: RequestType.messageList, responseType: ResponseType.success, message: "success", messages, conversationId: "1", page }));
+    this.emit(
+      new MessageState({
+        requestType: RequestType.messageList,
+        responseType: ResponseType.success,
+        message: "success",
+        messages,
+        conversationId: "1",
+        page,
+      }),
+    );
   }
 }
 
@@ -74,33 +99,119 @@ class BenchConversationCubit extends Cubit<ConversationState> {
   async updateLocalChannelReadStatus(): Promise<void> {}
 }
 
-function VirtualList({ state }: { state: MessageScreenState }) {
+function ModuleList({ state }: { state: MessageScreenState }) {
   const s = useScreenState(state);
   return <MessageListWidget state={state} s={s} clientDetails={clientDetails} methodChannel={channel} />;
 }
 
-function PlainList({ messages }: { messages: Message[] }) {
-  // column-reverse keeps the newest end anchored, as a chat list must.
+function Row({ message }: { message: Message }) {
   return (
-    <div data-plain-list style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}>
-      {messages.map((message) => (
-        <div key={message.id} data-row={`id:${message.id}`}>
-          <MessageItem message={message} loginIdentity="me" conversation={conversation} passphrase={PASSPHRASE} clientDetails={clientDetails} />
-        </div>
-      ))}
+    <div data-row={`id:${message.id}`} style={{ display: "flow-root", paddingBottom: 2 }}>
+      <MessageItem
+        message={message}
+        loginIdentity="me"
+        conversation={conversation}
+        passphrase={PASSPHRASE}
+        clientDetails={clientDetails}
+      />
     </div>
   );
 }
 
-export interface BenchResult {
+/**
+ * The library's recipe for a chat: rows measured as drawn, the list opened at its end, and the
+ * scroll offset moved by the height of rows added above so that the rows on screen stay.
+ */
+function TanstackChat({ messages }: { messages: Message[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 72,
+    getItemKey: (index) => messages[index].id ?? index,
+  });
+  const shown = useRef<{ first?: string; count: number }>({ count: 0 });
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = { first: messages[0]?.id, count: messages.length };
+    if (before.count === 0 && messages.length > 0) {
+      virtualizer.scrollToIndex(messages.length - 1, { align: "end" });
+    } else if (before.first !== undefined && messages[0]?.id !== before.first) {
+      const added = messages.findIndex((m) => m.id === before.first);
+      if (added > 0 && scroller.current)
+        scroller.current.scrollTop += virtualizer.getOffsetForIndex(added, "start")?.[0] ?? 0;
+    }
+  }, [messages, virtualizer]);
+  return (
+    <div ref={scroller} data-list-scroller style={{ flex: 1, overflowY: "auto", overflowAnchor: "none" }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <Row message={messages[item.index]} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The newest rows that fit on screen, as markup made before the clock starts. */
+function floorMarkup(newestFirst: Message[]): string {
+  const probe = document.createElement("div");
+  probe.style.width = "390px";
+  document.body.append(probe);
+  const rows: Message[] = [];
+  let height = 0;
+  for (const message of newestFirst) {
+    probe.innerHTML = renderToStaticMarkup(<Row message={message} />);
+    height += probe.getBoundingClientRect().height;
+    rows.unshift(message);
+    if (height >= STAGE_HEIGHT) break;
+  }
+  probe.remove();
+  return renderToStaticMarkup(
+    <div
+      style={{
+        flex: 1,
+        overflow: "hidden",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+      }}
+    >
+      {rows.map((message) => (
+        <Row key={message.id} message={message} />
+      ))}
+    </div>,
+  );
+}
+
+export interface MessagesBenchResult {
   firstPageMs: number;
-  prependTenMs: number;
-  /** How far the top row on screen moved over the ten prepends, in pixels. */
-  shiftPx: number;
-  rowsAt1100: number;
-  rowsAt10000?: number;
+  /** Envelopes opened until the first page was painted. */
+  opensFirstPage: number;
+  rowsFirstPage: number;
   /** Whether the first page opened at its newest message. */
   newestShown: boolean;
+  prependTenMs?: number;
+  /** How far the top row on screen moved over the ten prepends, in pixels. */
+  shiftPx?: number;
+  rowsAt1100?: number;
+  /** Scrolling from the oldest end towards the newest. */
+  frames?: ScrollFrames;
+  /** Envelopes opened scrolling back over rows drawn before. */
+  opensScrollBack?: number;
 }
 
 function stage(): HTMLElement {
@@ -113,6 +224,12 @@ function rowCount(): number {
   return stage().querySelectorAll('[data-testid="message-item"]').length;
 }
 
+function scroller(): HTMLElement {
+  const element = stage().querySelector<HTMLElement>("[data-virtuoso-scroller], [data-list-scroller]");
+  if (!element) throw new Error("no scroller");
+  return element;
+}
+
 /** The row nearest the top of the visible area and its offset there. */
 function topRow(): { id: string; top: number } | undefined {
   const stageTop = stage().getBoundingClientRect().top;
@@ -123,51 +240,98 @@ function topRow(): { id: string; top: number } | undefined {
   return undefined;
 }
 
-/** Scrolls to the oldest end, as a user reading back does before an older page arrives. */
-async function scrollToOldest(): Promise<void> {
-  const scroller = stage().querySelector<HTMLElement>("[data-virtuoso-scroller], [data-plain-list]");
-  if (!scroller) throw new Error("no scroller");
-  // A column-reverse list counts its offset from the bottom, upwards in negative numbers.
-  scroller.scrollTop = scroller.hasAttribute("data-plain-list") ? -scroller.scrollHeight : 0;
-  await paint();
-  await paint();
-}
-
 function shiftOf(before: { id: string; top: number } | undefined): number {
   if (!before) return Number.NaN;
   const row = stage().querySelector<HTMLElement>(`[data-row="${before.id}"]`);
   return row ? Math.abs(row.getBoundingClientRect().top - before.top) : Number.NaN;
 }
 
-async function runVirtual(pages: Message[][], withTenThousand: boolean): Promise<BenchResult> {
-  const messageCubit = new BenchMessageCubit();
-  const state = new MessageScreenState(
-    { clientDetails, conversation, receiverIdentity: "", receiverCategory: "" },
-    {
-      messageCubit: messageCubit as unknown as MessageCubit,
-      conversationCubit: new BenchConversationCubit() as unknown as ConversationCubit,
-      hostCalls: new HostCalls(channel),
-      navigator: new AppNavigator({ push() {}, back() {}, onBack: () => () => {} }),
-    },
+let pages: Message[][] = [];
+let root: Root | undefined;
+let moduleCubit: BenchMessageCubit | undefined;
+let moduleState: MessageScreenState | undefined;
+
+/** Seals the pages and pays one-time costs (link patterns, first layout of a row) outside the timings. */
+async function prepare(pageCount: number): Promise<void> {
+  countPlatformOpens();
+  pages = Array.from({ length: pageCount }, (_, i) => makePage(i + 1));
+  const warm = createRoot(stage());
+  flushSync(() =>
+    warm.render(
+      <>
+        {makePage(pageCount + 1)
+          .slice(0, LINES.length)
+          .map((m) => (
+            <Row key={m.id} message={m} />
+          ))}
+      </>,
+    ),
   );
-  const root: Root = createRoot(stage());
-  flushSync(() => root.render(<VirtualList state={state} />));
-  state.open();
+  await paint();
+  warm.unmount();
+}
+
+/** Mounts the variant empty, then measures showing `first` (newest first) until painted. */
+async function show(variant: MessagesVariant, first: Message[]) {
+  const box = stage();
+  root = createRoot(box);
+  let tanstackMessages: Message[] = [];
+  const drawTanstack = (newestFirst: Message[]) => {
+    tanstackMessages = [...newestFirst].reverse();
+    flushSync(() => root!.render(<TanstackChat messages={tanstackMessages} />));
+  };
+  const markup = variant === "floor" ? floorMarkup(first) : "";
+  if (variant === "module") {
+    moduleCubit = new BenchMessageCubit();
+    moduleState = new MessageScreenState(
+      { clientDetails, conversation, receiverIdentity: "", receiverCategory: "" },
+      {
+        messageCubit: moduleCubit as unknown as MessageCubit,
+        conversationCubit: new BenchConversationCubit() as unknown as ConversationCubit,
+        hostCalls: new HostCalls(channel),
+        navigator: new AppNavigator({ push() {}, back() {}, onBack: () => () => {} }),
+      },
+    );
+    const state = moduleState;
+    flushSync(() => root!.render(<ModuleList state={state} />));
+    state.open();
+  } else if (variant === "tanstack") drawTanstack([]);
   await paint();
 
-  let started = performance.now();
-  messageCubit.answer(pages[0], 1);
+  const opensBefore = envelopesOpened();
+  const started = performance.now();
+  if (variant === "module") moduleCubit!.answer(first, 1);
+  else if (variant === "tanstack") drawTanstack(first);
+  else box.innerHTML = markup;
   while (rowCount() === 0) await paint();
   await paint();
   const firstPageMs = performance.now() - started;
-  const newestShown = stage().querySelector('[data-row="id:1000000"]') !== null;
+  return {
+    firstPageMs,
+    opensFirstPage: envelopesOpened() - opensBefore,
+    rowsFirstPage: rowCount(),
+    newestShown: stage().querySelector('[data-row="id:1000000"]') !== null,
+    prepend: (older: Message[], n: number) => {
+      if (variant === "module") {
+        moduleState!.handleScrolling(true);
+        moduleCubit!.answer(older, n);
+      } else drawTanstack([...[...tanstackMessages].reverse(), ...older]);
+    },
+  };
+}
 
-  await scrollToOldest();
+async function run(variant: MessagesVariant): Promise<MessagesBenchResult> {
+  const shown = await show(variant, pages[0]);
+  const { prepend, ...first } = shown;
+  if (variant === "floor") return first;
+
+  // At the oldest end once, then left to settle, as a reader waiting there for older messages.
+  scroller().scrollTop = 0;
+  for (let i = 0; i < 10; i++) await paint();
   const before = topRow();
-  started = performance.now();
+  const started = performance.now();
   for (let n = 2; n <= 11; n++) {
-    state.handleScrolling(true);
-    messageCubit.answer(pages[n - 1], n);
+    prepend(pages[n - 1], n);
     await paint();
   }
   await paint();
@@ -175,65 +339,46 @@ async function runVirtual(pages: Message[][], withTenThousand: boolean): Promise
   const shiftPx = shiftOf(before);
   const rowsAt1100 = rowCount();
 
-  let rowsAt10000: number | undefined;
-  if (withTenThousand) {
-    for (let n = 12; n <= 100; n++) {
-      state.handleScrolling(true);
-      messageCubit.answer(makePage(n), n);
-    }
-    await paint();
-    await paint();
-    rowsAt10000 = rowCount();
-  }
-  root.unmount();
-  state.detachHolders();
-  return { firstPageMs, prependTenMs, shiftPx, rowsAt1100, rowsAt10000, newestShown };
+  // Reading on from the oldest end, then back over the same rows.
+  await scrollToEnd(scroller(), true);
+  const frames = await scrollFrames(scroller(), SCROLL_FRAMES, SCROLL_STEP_PX);
+  await paint();
+  const opens = envelopesOpened();
+  await scrollFrames(scroller(), SCROLL_FRAMES, -SCROLL_STEP_PX);
+  await paint();
+  const opensScrollBack = envelopesOpened() - opens;
+  await scrollToEnd(scroller());
+  return { ...first, prependTenMs, shiftPx, rowsAt1100, frames, opensScrollBack };
 }
 
-async function runPlain(pages: Message[][]): Promise<BenchResult> {
-  const root: Root = createRoot(stage());
-  let shown: Message[] = [];
-  flushSync(() => root.render(<PlainList messages={shown} />));
-  await paint();
-
-  let started = performance.now();
-  shown = [...pages[0]];
-  flushSync(() => root.render(<PlainList messages={shown} />));
-  while (rowCount() === 0) await paint();
-  await paint();
-  const firstPageMs = performance.now() - started;
-
-  await scrollToOldest();
-  const before = topRow();
-  started = performance.now();
-  for (let n = 2; n <= 11; n++) {
-    shown = [...shown, ...pages[n - 1]];
-    flushSync(() => root.render(<PlainList messages={shown} />));
-    await paint();
+/** The module's list with ten thousand messages: pages 12 to 100 on top of what `run` left. */
+async function tenThousand(): Promise<number> {
+  if (!moduleState || !moduleCubit) throw new Error("run the module first");
+  for (let n = 12; n <= 100; n++) {
+    moduleState.handleScrolling(true);
+    moduleCubit.answer(makePage(n), n);
   }
   await paint();
-  const prependTenMs = performance.now() - started;
-  const result = { firstPageMs, prependTenMs, shiftPx: shiftOf(before), rowsAt1100: rowCount(), newestShown: true };
-  root.unmount();
-  return result;
+  await paint();
+  return rowCount();
+}
+
+/** A thousand messages at once (ten pages that came as one), drawn until painted. */
+async function openThousand(variant: MessagesVariant): Promise<{ ms: number; rows: number; opens: number }> {
+  const shown = await show(variant, pages.slice(0, 10).flat());
+  return { ms: shown.firstPageMs, rows: shown.rowsFirstPage, opens: shown.opensFirstPage };
 }
 
 declare global {
   interface Window {
-    runMessagesBench(variant: "virtual" | "plain", withTenThousand: boolean): Promise<BenchResult>;
+    prepareMessagesBench(pageCount: number): Promise<void>;
+    runMessagesBench(variant: MessagesVariant): Promise<MessagesBenchResult>;
+    openThousandMessages(variant: MessagesVariant): Promise<{ ms: number; rows: number; opens: number }>;
+    tenThousandMessages(): Promise<number>;
   }
 }
 
-/** Pays the one-time costs (link patterns, cipher set-up, first layout of a row) outside the timings. */
-async function warmUp(messages: Message[]): Promise<void> {
-  const root = createRoot(stage());
-  flushSync(() => root.render(<PlainList messages={messages.slice(0, LINES.length)} />));
-  await paint();
-  root.unmount();
-}
-
-window.runMessagesBench = async (variant, withTenThousand) => {
-  const pages = Array.from({ length: 11 }, (_, i) => makePage(i + 1));
-  await warmUp(makePage(12));
-  return variant === "virtual" ? runVirtual(pages, withTenThousand) : runPlain(pages);
-};
+window.prepareMessagesBench = prepare;
+window.runMessagesBench = run;
+window.openThousandMessages = openThousand;
+window.tenThousandMessages = tenThousand;
