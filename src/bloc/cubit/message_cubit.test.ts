@@ -5,6 +5,7 @@ import { Attachmenet, Message } from "../models/message_model";
 import { Conversation } from "../models/conversation_model";
 import { RequestType, ResponseType, type MessageState } from "./base_state";
 import { BadRequestException } from "../../core/http/api_exceptions";
+import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import { setDebugLogSink } from "../../utils/debug_log";
 
 beforeEach(() => setDebugLogSink(() => {}));
@@ -82,6 +83,21 @@ describe("MessageCubit", () => {
       [RequestType.sendMessage, ResponseType.error, "Invalid Request: content is too long"],
     ]);
     expect(records.map((r) => r.requestId)).toEqual(["r-1", "r-2"]);
+  });
+
+  it("seals a text with the passphrase, and sends content sealed beforehand exactly as given", async () => {
+    const { manager, cubit, records } = setUp();
+    await cubit.sendMessage(new Conversation({ id: "7" }), "hello", "r-1", [], "secret");
+    const sealed = manager.asked[0][2] as string;
+    expect(sealed).not.toBe("hello");
+    expect(decryptAESCryptoJS(sealed, "secret")).toBe("hello");
+    // Sent again later under its first request id: the same envelope, not sealed a second time.
+    await cubit.sendSealedMessage("7", sealed, "r-1", [new Attachmenet({ id: 3 })]);
+    expect(manager.asked[1]).toEqual(["sendMessage", "7", sealed, "r-1", [new Attachmenet({ id: 3 })]]);
+    expect(records.map((r) => [r.requestType, r.responseType, r.requestId, r.conversationId])).toEqual([
+      [RequestType.sendMessage, ResponseType.success, "r-1", "7"],
+      [RequestType.sendMessage, ResponseType.success, "r-1", "7"],
+    ]);
   });
 
   it("reports an upload with the attachment, the caller's key and the progress", async () => {

@@ -29,6 +29,22 @@ function tokenExpiredState(extra: Partial<MessageStateFields>): MessageState {
   });
 }
 
+/** The text as it goes out: sealed with the passphrase, or as typed when there is none. */
+export function sealText(text: string, passphrase: string): string {
+  return passphrase === "" ? text : encryptAESCryptoJS(text, passphrase);
+}
+
+function sendFailure(asked: Partial<MessageStateFields>, error: unknown): MessageState {
+  return isTokenExpiredFailure(error)
+    ? tokenExpiredState(asked)
+    : new MessageState({
+        ...asked,
+        requestType: RequestType.sendMessage,
+        responseType: ResponseType.error,
+        message: failureText(error),
+      });
+}
+
 export class MessageCubit extends Cubit<MessageState> {
   readonly manager: MessageManager;
 
@@ -70,13 +86,26 @@ export class MessageCubit extends Cubit<MessageState> {
     attachments: Attachmenet[],
     passphrase: string,
   ): Promise<void> {
-    const asked = { requestId, conversationId: conversation.id };
+    // Sealing never fails: a failure inside it leaves the text as typed.
+    await this.sendSealedMessage(conversation.id, sealText(text, passphrase), requestId, attachments);
+  }
+
+  /**
+   * Sends content sealed beforehand, exactly as given: a send kept on the device goes out again
+   * under its first request id with the very content it was kept with.
+   */
+  async sendSealedMessage(
+    conversationId: string,
+    sealedContent: string,
+    requestId: string,
+    attachments: Attachmenet[],
+  ): Promise<void> {
+    const asked = { requestId, conversationId };
     let state: MessageState;
     try {
-      const sealed = passphrase === "" ? text : encryptAESCryptoJS(text, passphrase);
       const sent: Message | undefined = await this.manager.sendMessage(
-        conversation.id,
-        sealed,
+        conversationId,
+        sealedContent,
         requestId,
         attachments,
       );
@@ -87,14 +116,7 @@ export class MessageCubit extends Cubit<MessageState> {
         message: sent ? "Success" : "Error",
       });
     } catch (error) {
-      state = isTokenExpiredFailure(error)
-        ? tokenExpiredState(asked)
-        : new MessageState({
-            ...asked,
-            requestType: RequestType.sendMessage,
-            responseType: ResponseType.error,
-            message: failureText(error),
-          });
+      state = sendFailure(asked, error);
     }
     this.emit(state);
   }

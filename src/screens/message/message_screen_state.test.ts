@@ -11,6 +11,7 @@ import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { socketEvents } from "../../core/socket_events";
 import { tokenRenewed } from "../../core/token_expiry";
+import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { DraftStore } from "./drafts";
 import { MessageScreenState, PATIENT_ALERT_DELAY_MS, type MessageScreenInputs } from "./message_screen_state";
@@ -97,10 +98,10 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
   readonly readMarks: string[] = [];
   readonly sends: {
     conversationId: string;
-    text: string;
+    /** As it went out, sealed. */
+    content: string;
     requestId: string;
     attachmentIds: (number | undefined)[];
-    passphrase: string;
   }[] = [];
   readonly uploads = new Map<
     string,
@@ -173,20 +174,13 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
     upload.done.resolve();
   }
 
-  sendMessage(
-    conversation: Conversation,
-    text: string,
+  sendSealedMessage(
+    conversationId: string,
+    content: string,
     requestId: string,
     attachments: Attachmenet[],
-    passphrase: string,
   ): Promise<void> {
-    this.sends.push({
-      conversationId: conversation.id,
-      text,
-      requestId,
-      attachmentIds: attachments.map((a) => a.id),
-      passphrase,
-    });
+    this.sends.push({ conversationId, content, requestId, attachmentIds: attachments.map((a) => a.id) });
     return new Promise((resolve) => this.pendingSends.set(requestId, { resolve }));
   }
 
@@ -798,14 +792,9 @@ describe("sending a text", () => {
       createdAt: "2024-01-05 12:00:00.000",
     });
     expect(messageCubit.sends).toEqual([
-      {
-        conversationId: "c1",
-        text: "Hi <b>there</b>",
-        requestId: "1001",
-        attachmentIds: [],
-        passphrase: "pass-pat",
-      },
+      { conversationId: "c1", content: expect.any(String), requestId: "1001", attachmentIds: [] },
     ]);
+    expect(decryptAESCryptoJS(messageCubit.sends[0].content, "pass-pat")).toBe("Hi <b>there</b>");
     expect(statusOf(screen, copy)).toBe("sending");
     messageCubit.finishSend("1001", true);
     await settle();
@@ -896,8 +885,11 @@ describe("sending files", () => {
     messageCubit.finishUpload("1001-0", 5);
     await settle();
     expect(messageCubit.sends).toEqual([
-      { conversationId: "c1", text: "", requestId: "1001", attachmentIds: [5], passphrase: "pass-pat" },
+      { conversationId: "c1", content: expect.any(String), requestId: "1001", attachmentIds: [5] },
     ]);
+    // The empty text of a file message, sealed with the first conversation's passphrase.
+    expect(messageCubit.sends[0].content).toHaveLength(44);
+    expect(decryptAESCryptoJS(messageCubit.sends[0].content, "pass-pat")).toBe("");
   });
 });
 

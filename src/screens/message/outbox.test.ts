@@ -17,10 +17,9 @@ type UploadAnswer = number | "refused" | "expired";
 class HeldSendHolder extends Cubit<MessageState> {
   readonly sends: {
     conversationId: string;
-    text: string;
+    content: string;
     requestId: string;
     attachmentIds: (number | undefined)[];
-    passphrase: string;
   }[] = [];
   readonly uploads = new Map<
     string,
@@ -57,20 +56,13 @@ class HeldSendHolder extends Cubit<MessageState> {
     upload.done();
   }
 
-  sendMessage(
-    conversation: Conversation,
-    text: string,
+  sendSealedMessage(
+    conversationId: string,
+    content: string,
     requestId: string,
     attachments: Attachmenet[],
-    passphrase: string,
   ): Promise<void> {
-    this.sends.push({
-      conversationId: conversation.id,
-      text,
-      requestId,
-      attachmentIds: attachments.map((a) => a.id),
-      passphrase,
-    });
+    this.sends.push({ conversationId, content, requestId, attachmentIds: attachments.map((a) => a.id) });
     return new Promise((done) => this.pendingSends.set(requestId, done));
   }
 
@@ -101,6 +93,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const target: SendTarget = { conversation: new Conversation({ id: "c1" }), passphrase: "pass" };
 
+/** Sealing that a test can read: the passphrase and the text. */
+const seal = (text: string, passphrase: string) => `sealed(${passphrase}):${text}`;
+
 function picture(name: string): File {
   return new File(["x"], name, { type: "image/jpeg" });
 }
@@ -121,6 +116,7 @@ function setup() {
     onChange: () => {},
     onReplaced: (replacements) => (list = list.map((copy) => replacements.get(copy) ?? copy)),
     onTokenExpired: () => expiredReports++,
+    seal,
   });
   const send = {
     text: (text: string) => {
@@ -162,7 +158,7 @@ const permutations = (items: number[]): number[][] =>
       );
 
 describe("outbox: texts", () => {
-  it("builds the local copy from the author and the clock and sends the text under its request id", async () => {
+  it("builds the local copy from the author and the clock and sends the text sealed under its request id", async () => {
     const { holder, send, statusOf } = setup();
     const copy = send.text("Hi <b>there</b>");
     expect(copy).toMatchObject({ id: "", isLocal: true, localFilePath: "" });
@@ -176,10 +172,9 @@ describe("outbox: texts", () => {
     expect(holder.sends).toEqual([
       {
         conversationId: "c1",
-        text: "Hi <b>there</b>",
+        content: "sealed(pass):Hi <b>there</b>",
         requestId: "1001",
         attachmentIds: [],
-        passphrase: "pass",
       },
     ]);
     expect(statusOf(copy)).toBe("sending");
@@ -234,7 +229,7 @@ describe("outbox: files", () => {
       // Picking order, whatever order the uploads finished in.
       const expectedIds = [0, 1, 2].filter((index) => index !== failing).map((index) => 10 + index);
       expect(holder.sends).toEqual([
-        { conversationId: "c1", text: "", requestId: "1001", attachmentIds: expectedIds, passphrase: "pass" },
+        { conversationId: "c1", content: "sealed(pass):", requestId: "1001", attachmentIds: expectedIds },
       ]);
       holder.answerSend("1001", "stored");
       await settle();
@@ -275,7 +270,7 @@ describe("outbox: files", () => {
     holder.answerUpload("1002-0", 30);
     await settle();
     expect(holder.sends).toEqual([
-      { conversationId: "c1", text: "", requestId: "1002", attachmentIds: [30], passphrase: "pass" },
+      { conversationId: "c1", content: "sealed(pass):", requestId: "1002", attachmentIds: [30] },
     ]);
     holder.answerUpload("1001-0", "refused");
     holder.answerUpload("1001-1", 11);

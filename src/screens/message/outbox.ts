@@ -1,13 +1,17 @@
 // The message screen's sends: a text, or a batch of files uploaded side by side and sent as one
 // message, each shown at once as local copies whose state (sending, failed, sent, upload progress)
-// the list draws. A job keeps its request id through every retry, so the services store it once.
+// the list draws. A job keeps its request id and its sealed content through every retry, so the
+// services store it once. Given a place on the device, a job is kept there from before its first
+// request until the services have it, and kept jobs of earlier runs come back as "Not sent" copies
+// that go out again by themselves once the outbox is ready.
 import { RequestType, ResponseType, type MessageState } from "../../bloc/cubit/base_state";
-import type { UploadOptions } from "../../bloc/cubit/message_cubit";
+import { sealText, type UploadOptions } from "../../bloc/cubit/message_cubit";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import { Attributes, Message, type Attachmenet } from "../../bloc/models/message_model";
 import type { User } from "../../bloc/models/user_model";
 import { debugLog } from "../../utils/debug_log";
 import { getOnlyDate } from "../../utils/shared.pref.store";
+import { AUTO_SEND_MAX_AGE_MS, type OutboxEntry, type OutboxPersistence } from "./persistent_outbox";
 
 export type LocalSendStatus = "sending" | "failed" | "sent";
 
@@ -21,14 +25,18 @@ export interface LocalCopyInfo {
 /** The part of the message holder that sends. */
 export interface SendHolder {
   stream(listener: (state: MessageState) => void): () => void;
-  sendMessage(
-    conversation: Conversation,
-    text: string,
+  sendSealedMessage(
+    conversationId: string,
+    sealedContent: string,
     requestId: string,
     attachments: Attachmenet[],
-    passphrase: string,
   ): Promise<void>;
   uploadFile(file: File, options?: UploadOptions): Promise<void>;
+}
+
+/** Whether kept sends may go out by themselves now: the socket subscribed and the token fresh. */
+export interface SendReadiness {
+  isReady(): Promise<boolean>;
 }
 
 /** Where a job goes, fixed when it starts: a job finishing after the user moved on still goes there. */
@@ -59,6 +67,14 @@ export interface OutboxDeps {
   onReplaced: (replacements: ReadonlyMap<Message, Message>) => void;
   /** A send or an upload was refused for an expired token. */
   onTokenExpired: () => void;
+  /** Copies the user deleted, to be taken out of the list. */
+  onRemoved?: (copies: readonly Message[]) => void;
+  /** The login user's place on the device; without it sends live only as long as the outbox. */
+  persistence?: OutboxPersistence;
+  /** When kept sends of earlier runs may go out by themselves; without it they wait for Retry. */
+  readiness?: SendReadiness;
+  /** Seals a text with the conversation passphrase (injected in tests). */
+  seal?: (text: string, passphrase: string) => string;
 }
 
 interface UploadItem {
@@ -73,11 +89,19 @@ interface UploadItem {
 
 interface SendJob {
   readonly requestId: string;
-  readonly text: string;
+  /** The content as it goes out, sealed once when the job starts. */
+  readonly content: string;
   readonly target: SendTarget;
+  readonly createdAt: Date;
   items: UploadItem[];
   status: LocalSendStatus;
   readonly textCopy?: Message;
+  /** Settles once the job is written to the device (or refused there); its first request waits for it. */
+  written: Promise<void>;
+  /** Came back from the device: goes out by itself when the outbox is ready. */
+  readonly restored: boolean;
+  /** The user deleted it. */
+  deleted: boolean;
 }
 
 /** Local date-time text without zone, as `getLocalTime` writes it: 2024-01-05 16:03:00.000. */
@@ -134,6 +158,26 @@ type Outcome = "success" | "expired" | "failed";
 
 const retryKey = (job: SendJob) => `send:${job.requestId}`;
 
+/** Tells apart the uploads of entries restored more than once (two screens of one conversation). */
+let restoredUploads = 0;
+
+/** Read afresh after an await (a socket echo or another path may have settled the job meanwhile). */
+const isSent = (job: SendJob) => job.status === "sent";
+
+function copiesOf(job: SendJob): Message[] {
+  return job.textCopy ? [job.textCopy] : job.items.map((item) => item.copy);
+}
+
+function entryOf(job: SendJob): OutboxEntry {
+  return {
+    conversationId: job.target.conversation.id,
+    requestId: job.requestId,
+    createdAt: job.createdAt.getTime(),
+    content: job.content,
+    files: job.items.map(({ file }) => ({ blob: file, name: file.name, type: file.type })),
+  };
+}
+
 /** The earliest token among the uploads refused for an expired one; absent when none was. */
 function expiredMarkOf(items: readonly UploadItem[]): number | undefined {
   const marks = items.flatMap((item) => (item.expiredMark === undefined ? [] : [item.expiredMark]));
@@ -142,12 +186,16 @@ function expiredMarkOf(items: readonly UploadItem[]): number | undefined {
 
 export class Outbox {
   private readonly deps: OutboxDeps;
+  private readonly seal: (text: string, passphrase: string) => string;
   private readonly jobs: SendJob[] = [];
   private copies: ReadonlyMap<Message, LocalCopyInfo> = new Map();
   private closed = false;
+  private draining = false;
+  private drainWanted = false;
 
   constructor(deps: OutboxDeps) {
     this.deps = deps;
+    this.seal = deps.seal ?? sealText;
   }
 
   /** The state of every copy still shown, keyed by the copy. */
@@ -158,8 +206,12 @@ export class Outbox {
   /** Starts a text; answers its copy, to be listed at once. */
   sendText(text: string, target: SendTarget): Message {
     const requestId = this.deps.newRequestId();
-    const copy = buildLocalCopy(text, undefined, requestId, this.deps.author(), this.deps.now());
-    this.start({ requestId, text, target, items: [], status: "sending", textCopy: copy });
+    const createdAt = this.deps.now();
+    const copy = buildLocalCopy(text, undefined, requestId, this.deps.author(), createdAt);
+    const content = this.seal(text, target.passphrase);
+    // Without a passphrase the text goes out as typed, and what is unsealed is not written down.
+    const keep = target.passphrase !== "" || text === "";
+    this.start(this.newJob({ requestId, content, target, createdAt, items: [], textCopy: copy }), keep);
     return copy;
   }
 
@@ -168,21 +220,145 @@ export class Outbox {
     if (files.length === 0) return [];
     const requestId = this.deps.newRequestId();
     const author = this.deps.author();
+    const createdAt = this.deps.now();
     const items = files.map((file, index) => ({
       uploadKey: `${requestId}-${index}`,
       file,
       copy: buildLocalCopy("", file, requestId, author, this.deps.now()),
     }));
-    this.start({ requestId, text: "", target, items, status: "sending" });
+    const content = this.seal("", target.passphrase);
+    this.start(this.newJob({ requestId, content, target, createdAt, items }), true);
     return items.map((item) => item.copy);
+  }
+
+  /**
+   * Shows kept entries of the conversation as "Not sent" copies and answers the copies to list. An
+   * entry of a send this outbox has already shows that send's own copies.
+   */
+  restore(entries: readonly OutboxEntry[], target: SendTarget): Message[] {
+    const shown: Message[] = [];
+    const author = this.deps.author();
+    for (const entry of entries) {
+      const known = this.jobs.find((job) => job.requestId === entry.requestId);
+      if (known) {
+        if (!known.deleted && known.status !== "sent") {
+          shown.push(...copiesOf(known));
+          this.publish(known);
+        }
+        continue;
+      }
+      const createdAt = new Date(entry.createdAt);
+      const batch = ++restoredUploads;
+      const items = entry.files.map((kept, index) => {
+        const file = new File([kept.blob], kept.name, { type: kept.type });
+        return {
+          uploadKey: `${entry.requestId}-${index}-restored-${batch}`,
+          file,
+          copy: buildLocalCopy("", file, entry.requestId, author, createdAt),
+        };
+      });
+      // A kept text is shown sealed: the row opens it, as it opens the services' copies.
+      const textCopy =
+        items.length === 0
+          ? buildLocalCopy(entry.content, undefined, entry.requestId, author, createdAt)
+          : undefined;
+      const job = this.newJob({
+        requestId: entry.requestId,
+        content: entry.content,
+        target,
+        createdAt,
+        items,
+        textCopy,
+      });
+      Object.assign(job, { restored: true, status: "failed" });
+      this.jobs.push(job);
+      this.publish(job);
+      shown.push(...copiesOf(job));
+    }
+    return shown;
+  }
+
+  /**
+   * Sends the restored entries that wait, once the outbox is ready: oldest first and one after the
+   * other, so the services store them in the order they were written, and stopping at the first that
+   * fails. Entries older than `AUTO_SEND_MAX_AGE_MS` wait for Retry.
+   */
+  sendWaiting(): void {
+    this.drainWanted = true;
+    if (this.draining || this.closed) return;
+    this.draining = true;
+    void (async () => {
+      try {
+        while (this.drainWanted && !this.closed) {
+          this.drainWanted = false;
+          await this.drainOnce();
+        }
+      } catch (error) {
+        debugLog("kept sends not sent: ", error instanceof Error ? error.message : "unknown failure");
+      } finally {
+        this.draining = false;
+      }
+    })();
+  }
+
+  private async drainOnce(): Promise<void> {
+    const now = this.deps.now().getTime();
+    const due = () =>
+      this.jobs
+        .filter((job) => job.restored && job.status === "failed" && !job.deleted)
+        .filter((job) => now - job.createdAt.getTime() <= AUTO_SEND_MAX_AGE_MS)
+        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    if (due().length === 0 || !(await this.deps.readiness?.isReady())) return;
+    for (const job of due()) {
+      // A screen closed earlier may still be sending it.
+      const stored = await this.deps.persistence?.settled(job.requestId);
+      if (this.closed) return;
+      if (job.status !== "failed" || job.deleted) continue;
+      if (stored) {
+        this.delivered(job);
+        continue;
+      }
+      await this.run(job);
+      if (!isSent(job)) return;
+    }
   }
 
   /** Sends a failed copy's message again, under the same request id; false when it is not failed. */
   retry(copy: Message): boolean {
-    const job = this.jobs.find((j) => j.textCopy === copy || j.items.some((item) => item.copy === copy));
+    const job = this.jobOf(copy);
     if (!job || job.status !== "failed") return false;
-    this.run(job);
+    void this.run(job);
     return true;
+  }
+
+  /**
+   * Deletes a failed copy for good: from the list and the device, never to be sent. A copy of a
+   * batch takes only its own file out; the last one takes the message. False when it is not failed.
+   */
+  delete(copy: Message): boolean {
+    const job = this.jobOf(copy);
+    if (!job || job.status !== "failed") return false;
+    const persistence = this.deps.persistence;
+    const conversationId = job.target.conversation.id;
+    if (job.textCopy || job.items.length === 1) {
+      job.deleted = true;
+      this.deps.retries.cancel(retryKey(job));
+      this.jobs.splice(this.jobs.indexOf(job), 1);
+      void job.written.then(() => persistence?.remove(conversationId, job.requestId));
+    } else {
+      job.items = job.items.filter((item) => item.copy !== copy);
+      void job.written.then(() => persistence?.keep(entryOf(job)));
+    }
+    const next = new Map(this.copies);
+    next.delete(copy);
+    this.copies = next;
+    this.deps.onRemoved?.([copy]);
+    this.deps.onChange();
+    return true;
+  }
+
+  private jobOf(copy: Message): SendJob | undefined {
+    return this.jobs.find((j) => j.textCopy === copy || j.items.some((item) => item.copy === copy));
   }
 
   /** The services' copy of a send was seen: the send is stored, whatever its own answer says. */
@@ -191,11 +367,10 @@ export class Outbox {
       if (
         job.requestId === requestId &&
         job.status !== "sent" &&
-        job.items.every((item) => item.attachment)
+        // A restored batch may have been stored in an earlier run, before its files were uploaded in this one.
+        (job.restored || job.items.every((item) => item.attachment))
       ) {
-        this.deps.retries.cancel(retryKey(job));
-        job.status = "sent";
-        this.publish(job);
+        this.delivered(job);
       }
     }
   }
@@ -222,16 +397,42 @@ export class Outbox {
     if (job) await this.finish(job);
   }
 
-  private start(job: SendJob): void {
-    this.jobs.push(job);
-    this.run(job);
+  private newJob(fields: {
+    requestId: string;
+    content: string;
+    target: SendTarget;
+    createdAt: Date;
+    items: UploadItem[];
+    textCopy?: Message;
+  }): SendJob {
+    return { ...fields, status: "sending", written: Promise.resolve(), restored: false, deleted: false };
   }
 
-  private run(job: SendJob): void {
+  /** Writes the job to the device first, when it has a place there; then its first request goes. */
+  private start(job: SendJob, keep: boolean): void {
+    this.jobs.push(job);
+    const persistence = this.deps.persistence;
+    if (!persistence || !keep) {
+      void this.run(job);
+      return;
+    }
+    this.publish(job);
+    job.written = persistence.keep(entryOf(job)).then(() => undefined);
+    void job.written.then(() => {
+      if (!job.deleted) void this.run(job);
+    });
+  }
+
+  private run(job: SendJob): Promise<void> {
     this.deps.retries.cancel(retryKey(job));
     job.status = "sending";
     this.publish(job);
-    void this.attempt(job);
+    const done = this.attempt(job);
+    this.deps.persistence?.sending(
+      job.requestId,
+      done.then(() => job.status === "sent"),
+    );
+    return done;
   }
 
   private async attempt(job: SendJob): Promise<void> {
@@ -271,31 +472,44 @@ export class Outbox {
       this.fail(job, expiredMarkOf(failed));
       return;
     }
-    if (failed.length > 0) this.splitOff(job, failed);
+    if (failed.length > 0) await this.splitOff(job, failed);
+    if (isSent(job)) return;
     const attachments = job.items.flatMap((item) => (item.attachment ? [item.attachment] : []));
     const mark = this.deps.retries.mark;
     const { outcome } = await this.watch(
       () =>
-        this.deps.holder.sendMessage(
-          job.target.conversation,
-          job.text,
+        this.deps.holder.sendSealedMessage(
+          job.target.conversation.id,
+          job.content,
           job.requestId,
           attachments,
-          job.target.passphrase,
         ),
       (s) =>
         (s.requestType === RequestType.sendMessage || s.requestType === RequestType.tokenExpired) &&
         s.requestId === job.requestId,
     );
     // A socket echo may already have shown the message stored.
-    if (job.status === "sent") return;
-    if (outcome === "success") {
-      job.status = "sent";
-      this.publish(job);
-    } else this.fail(job, outcome === "expired" ? mark : undefined);
+    if (isSent(job)) return;
+    if (outcome === "success") this.delivered(job);
+    else this.fail(job, outcome === "expired" ? mark : undefined);
   }
 
-  private splitOff(job: SendJob, failed: UploadItem[]): void {
+  /** Stored by the services: shown as sent, and no longer kept on the device. */
+  private delivered(job: SendJob): void {
+    this.deps.retries.cancel(retryKey(job));
+    job.status = "sent";
+    this.publish(job);
+    const persistence = this.deps.persistence;
+    if (persistence)
+      void job.written.then(() => persistence.remove(job.target.conversation.id, job.requestId));
+  }
+
+  /**
+   * The failed files go on as a job of their own. On the device they move to an entry of their own
+   * before the message of the others goes out, so that no moment holds them only in the message
+   * that the services are about to store without them.
+   */
+  private async splitOff(job: SendJob, failed: UploadItem[]): Promise<void> {
     job.items = job.items.filter((item) => item.attachment);
     const requestId = this.deps.newRequestId();
     const replacements = new Map<Message, Message>();
@@ -304,16 +518,23 @@ export class Outbox {
       replacements.set(item.copy, next);
       item.copy = next;
     }
-    const split: SendJob = {
+    const split = this.newJob({
       requestId,
-      text: "",
+      content: this.seal("", job.target.passphrase),
       target: job.target,
+      createdAt: job.createdAt,
       items: failed,
-      status: "sending",
-    };
+    });
+    Object.assign(split, { restored: job.restored });
     this.jobs.push(split);
     this.copies = new Map([...this.copies].map(([copy, info]) => [replacements.get(copy) ?? copy, info]));
     this.deps.onReplaced(replacements);
+    const persistence = this.deps.persistence;
+    if (persistence) {
+      split.written = persistence.keep(entryOf(split)).then(() => undefined);
+      await split.written;
+      await persistence.keep(entryOf(job));
+    }
     this.fail(split, expiredMarkOf(failed));
   }
 
