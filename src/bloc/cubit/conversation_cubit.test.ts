@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConversationCubit, NEW_CHANNEL_LABEL } from "./conversation_cubit";
+import {
+  ConversationCubit,
+  ConversationKeysState,
+  KeysPendingPageState,
+  NEW_CHANNEL_LABEL,
+} from "./conversation_cubit";
 import { ConversationManager } from "../conversation_bloc";
 import { Conversation, DataKeys, FilterOptions } from "../models/conversation_model";
 import type { ConversationRequest } from "../models/conversation_request";
 import type { JsonMap } from "../models/json_read";
 import { Message } from "../models/message_model";
 import { User } from "../models/user_model";
-import { RequestType, ResponseType, type ConversationState } from "./base_state";
+import { ConversationState, RequestType, ResponseType } from "./base_state";
 import { BadRequestException, FetchDataException } from "../../core/http/api_exceptions";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { setDebugLogSink } from "../../utils/debug_log";
@@ -222,5 +227,127 @@ describe("ConversationCubit bulk and local events", () => {
     releaseFirst([]);
     await first;
     expect(records.map((r) => r.message)).toEqual(["fast", "slow"]);
+  });
+});
+
+describe("ConversationCubit pages drawn before their keys", () => {
+  const early = { reportBeforeKeys: true };
+  const keysOf = (...identities: string[]) => identities.map((i) => new DataKeys(i, `k-${i}`));
+
+  it("reports the page at once, then the keys of its people with the page's ids and parameters", async () => {
+    const { manager, cubit, records } = setUp();
+    manager.page = [conversation("c1", "A", "B"), conversation("c2", "A", "C")];
+    manager.keys = keysOf("A", "B", "C");
+    await cubit.fetchConversations("doctors", 1, "A", "ann", [], early);
+    expect(records.map((r) => [r.constructor, r.requestType, r.responseType, r.message])).toEqual([
+      [KeysPendingPageState, RequestType.conversationList, ResponseType.success, "doctors"],
+      [ConversationKeysState, RequestType.conversationList, ResponseType.success, "doctors"],
+    ]);
+    const [page, keys] = records as [KeysPendingPageState, ConversationKeysState];
+    expect(page.conversations?.map((c) => c.dataKeys)).toEqual([[], []]);
+    expect(keys).toMatchObject({ category: "doctors", page: 1, search: "ann", keyedIds: ["c1", "c2"] });
+    expect(keys.dataKeys.map((k) => k.identity)).toEqual(["A", "B", "C"]);
+    // The records already sent are not changed afterwards.
+    expect(page.conversations?.map((c) => c.dataKeys)).toEqual([[], []]);
+  });
+
+  it("asks only for people it has no answer for; a page of known people is one record with its keys", async () => {
+    const { manager, cubit, records } = setUp();
+    manager.page = [conversation("c1", "A", "B"), conversation("c2", "A", "X")];
+    manager.keys = keysOf("A", "B"); // nobody named X is known to the key service
+    await cubit.fetchConversations("doctors", 1, "A", "", [], early);
+    manager.page = [conversation("c3", "A", "B"), conversation("c4", "A", "X")];
+    await cubit.fetchConversations("doctors", 2, "A", "", [], early);
+    manager.page = [conversation("c5", "D", "A"), conversation("c6", "B", "A")];
+    manager.keys = keysOf("D");
+    await cubit.fetchConversations("doctors", 3, "A", "", [], early);
+    expect(manager.asked.filter((a) => a[0] === "fetchKeys")).toEqual([
+      ["fetchKeys", ["A", "B", "X"]],
+      ["fetchKeys", ["D"]],
+    ]);
+    expect(records.map((r) => r.constructor)).toEqual([
+      KeysPendingPageState,
+      ConversationKeysState,
+      ConversationState,
+      KeysPendingPageState,
+      ConversationKeysState,
+    ]);
+    const second = records[2];
+    expect(second).toMatchObject({ page: 2, message: "doctors" });
+    expect(second.conversations?.every((c) => c.dataKeys.map((k) => k.identity).join() === "A,B")).toBe(true);
+    // The third page shows the keys it knew at once and gets D's with the rest, in asking order.
+    expect(records[3].conversations?.[0].dataKeys.map((k) => k.identity)).toEqual(["A", "B"]);
+    expect((records[4] as ConversationKeysState).dataKeys.map((k) => k.identity)).toEqual(["D", "A", "B"]);
+  });
+
+  it.each<[string, () => Error, RequestType, ResponseType]>([
+    [
+      "fails",
+      () => new FetchDataException("No Internet connection"),
+      RequestType.conversationList,
+      ResponseType.success,
+    ],
+    ["refuses an expired token", expired, RequestType.tokenExpired, ResponseType.error],
+  ])("keeps the page when the key service %s, and says no keys came", async (_, failure, type, outcome) => {
+    const { manager, cubit, records } = setUp();
+    manager.page = [conversation("c1", "A", "B")];
+    manager.keys = failure();
+    await cubit.fetchConversations("patients", 2, "A", "", [], early);
+    expect(records).toHaveLength(2);
+    expect(records[0]).toBeInstanceOf(KeysPendingPageState);
+    expect(records[1]).toBeInstanceOf(ConversationKeysState);
+    expect(records[1]).toMatchObject({
+      requestType: type,
+      responseType: outcome,
+      category: "patients",
+      page: 2,
+    });
+    expect((records[1] as ConversationKeysState).dataKeys).toEqual([]);
+    // Nobody was answered: the next page asks again.
+    manager.keys = keysOf("A", "B");
+    await cubit.fetchConversations("patients", 3, "A", "", [], early);
+    expect(manager.asked.filter((a) => a[0] === "fetchKeys")).toHaveLength(2);
+  });
+
+  it("reuses known keys for the message screen and a new conversation, one record each", async () => {
+    const { manager, cubit, records } = setUp();
+    manager.page = [conversation("c1", "A", "B")];
+    manager.keys = keysOf("A", "B");
+    await cubit.fetchConversations("doctors", 1, "A", "", [], early);
+    await cubit.getConversations("doctors", "A");
+    manager.created = conversation("c9", "A", "B");
+    await cubit.createChatRoom("A", "B", "doctors", "patients");
+    expect(manager.asked.filter((a) => a[0] === "fetchKeys")).toHaveLength(1);
+    expect(records.slice(2).map((r) => [r.message, r.conversations?.[0].dataKeys.length])).toEqual([
+      ["doctors", 2],
+      [NEW_CHANNEL_LABEL, 2],
+    ]);
+  });
+
+  it.each<[string, (cubit: ConversationCubit) => string]>([
+    ["a new session", (cubit) => (cubit.forgetKeys(), "A")],
+    ["another login identity", () => "Z"],
+  ])("asks for the keys again for %s", async (_, next) => {
+    const { manager, cubit } = setUp();
+    manager.page = [conversation("c1", "A", "B")];
+    manager.keys = keysOf("A", "B");
+    await cubit.fetchConversations("doctors", 1, "A", "", [], early);
+    const login = next(cubit);
+    await cubit.fetchConversations("doctors", 1, login, "", [], early);
+    expect(manager.asked.filter((a) => a[0] === "fetchKeys")).toHaveLength(2);
+  });
+
+  it("asks again, on request, for the keys of conversations already reported", async () => {
+    const { manager, cubit, records } = setUp();
+    manager.keys = keysOf("A", "B");
+    await cubit.fetchKeysFor([conversation("c1", "A", "B")], "doctors", "A", {
+      category: "doctors",
+      page: 1,
+      search: "",
+      filters: [],
+    });
+    expect(manager.asked).toEqual([["fetchKeys", ["A", "B"]]]);
+    expect(records[0]).toBeInstanceOf(ConversationKeysState);
+    expect(records[0]).toMatchObject({ keyedIds: ["c1"], category: "doctors", page: 1 });
   });
 });

@@ -30,6 +30,7 @@ import { ContactsList } from "../../widgets/lazy_screens";
 import { MessageScreen } from "../message/message_screen";
 import { useOwnedScreenState } from "../owned_screen_state";
 import { ConversationPageState, filterMenuItems, type ConversationPages } from "./conversation_page_state";
+import type { ListHeadStart } from "./list_head_start";
 import { searchMaxLength } from "./search_text";
 
 export {
@@ -53,6 +54,8 @@ export interface ConversationListScreenProps {
   methodChannel: MethodChannel;
   loginUserInfo?: User;
   navigator?: AppNavigator;
+  /** The first requests, asked by the home screen as soon as the session was stored. */
+  headStart?: ListHeadStart;
 }
 
 const divider = "1px solid rgba(0, 0, 0, 0.54)";
@@ -105,6 +108,7 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
         pages,
         shortestSide,
         imageCache,
+        headStart: props.headStart,
       }),
   );
   useScreenState(state);

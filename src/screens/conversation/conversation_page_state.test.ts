@@ -4,10 +4,15 @@ import { tokenRenewed } from "../../core/token_expiry";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
-import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import {
+  ConversationKeysState,
+  KeysPendingPageState,
+  type ConversationCubit,
+  type PageFetchOptions,
+} from "../../bloc/cubit/conversation_cubit";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import { Conversation, FilterOptions } from "../../bloc/models/conversation_model";
+import { Conversation, DataKeys, FilterOptions } from "../../bloc/models/conversation_model";
 import { Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
 import { AppNavigator } from "../../core/navigation/navigator";
@@ -16,6 +21,7 @@ import { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
+import { ListHeadStart } from "./list_head_start";
 
 // ---- fakes ------------------------------------------------------------------------------------
 
@@ -29,6 +35,8 @@ interface FetchCall {
 
 class FakeConversationCubit extends Cubit<ConversationState> {
   fetches: FetchCall[] = [];
+  fetchOptions: (PageFetchOptions | undefined)[] = [];
+  keysAskedFor: { ids: string[]; label: string; page?: number }[] = [];
   created: string[][] = [];
   updates: { ids: string[]; type: SelectionType }[] = [];
   constructor() {
@@ -40,8 +48,51 @@ class FakeConversationCubit extends Cubit<ConversationState> {
     identity: string,
     search: string,
     filters: FilterOptions[],
+    options?: PageFetchOptions,
   ) {
     this.fetches.push({ category, page, identity, search, filters });
+    this.fetchOptions.push(options);
+  }
+  async fetchKeysFor(
+    conversations: Conversation[],
+    label: string,
+    _login: string,
+    request?: { page: number },
+  ) {
+    this.keysAskedFor.push({ ids: conversations.map((c) => c.id), label, page: request?.page });
+  }
+  /** Answers the last fetch with its page before the keys of its people came. */
+  answerBeforeKeys(conversations: Conversation[], fetch: FetchCall = this.fetches[this.fetches.length - 1]) {
+    this.emit(
+      new KeysPendingPageState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: fetch.category,
+        conversations,
+        ...fetch,
+      }),
+    );
+  }
+  /** The keys that follow such a page (none, or refused for an expired token). */
+  keys(
+    ids: string[],
+    dataKeys: DataKeys[],
+    how: "success" | "tokenExpired" = "success",
+    fetch: FetchCall = this.fetches[this.fetches.length - 1],
+  ) {
+    const expired = how === "tokenExpired";
+    this.emit(
+      new ConversationKeysState(
+        {
+          requestType: expired ? RequestType.tokenExpired : RequestType.conversationList,
+          responseType: expired ? ResponseType.error : ResponseType.success,
+          message: expired ? "Error" : fetch.category,
+          ...fetch,
+        },
+        ids,
+        dataKeys,
+      ),
+    );
   }
   async createChatRoom(a: string, b: string, c: string, d: string) {
     this.created.push([a, b, c, d]);
@@ -118,10 +169,20 @@ const conversations = (from: number, count: number) =>
 const me = new User({ identity: "me", category: "doctors", firstName: "Ann", lastName: "Lee" });
 
 function setup(
-  options: { details?: Partial<ConversationPageStateDetails>; device?: DeviceType; noDetails?: boolean } = {},
+  options: {
+    details?: Partial<ConversationPageStateDetails>;
+    device?: DeviceType;
+    noDetails?: boolean;
+    /** Runs before the list exists, as the home screen does; may hand the list a head start. */
+    before?: (cubits: {
+      categoryCubit: FakeCategoryCubit;
+      conversationCubit: FakeConversationCubit;
+    }) => ListHeadStart | undefined;
+  } = {},
 ) {
   const categoryCubit = new FakeCategoryCubit();
   const conversationCubit = new FakeConversationCubit();
+  const headStart = options.before?.({ categoryCubit, conversationCubit });
   const hostCalls: string[] = [];
   const channel = { invokeMethod: (method: string) => hostCalls.push(method) } as unknown as MethodChannel;
   const navigator = new AppNavigator({ push() {}, back() {}, onBack: () => () => {} });
@@ -151,6 +212,7 @@ function setup(
     deviceType: () => options.device ?? DeviceType.Phone,
     shortestSide: () => 768,
     imageCache,
+    headStart,
   });
   state.open();
   return { state, categoryCubit, conversationCubit, hostCalls, navigator, opened, imageCache };
@@ -1170,5 +1232,223 @@ describe("app bar title", () => {
 
   it("is empty without a hand-over", () => {
     expect(setup({ noDetails: true }).state.appBarTitle).toBe("");
+  });
+});
+
+// ---- requests started before the list was drawn ---------------------------------------------
+
+describe("a head start from the home screen", () => {
+  type Cubits = { categoryCubit: FakeCategoryCubit; conversationCubit: FakeConversationCubit };
+  const started = (cubits: Cubits, identity = "me") => {
+    const headStart = new ListHeadStart({
+      categoryCubit: cubits.categoryCubit as unknown as CategoryCubit,
+      conversationCubit: cubits.conversationCubit as unknown as ConversationCubit,
+      loginIdentity: identity,
+    });
+    headStart.start();
+    return headStart;
+  };
+  const tabs = [category("9", "patients"), category("10", "doctors")];
+
+  it("asks for the categories, then the lowest id's first page, drawn before its keys", () => {
+    setup({
+      before: (cubits) => {
+        const headStart = started(cubits);
+        expect(cubits.categoryCubit.asked).toBe(1);
+        expect(cubits.conversationCubit.fetches).toEqual([]);
+        cubits.categoryCubit.answer(tabs);
+        expect(cubits.conversationCubit.fetches).toEqual([
+          { category: "doctors", page: 1, identity: "me", search: "", filters: [] },
+        ]);
+        expect(cubits.conversationCubit.fetchOptions).toEqual([{ reportBeforeKeys: true }]);
+        return headStart;
+      },
+    });
+  });
+
+  it("hands over everything that came before the list opened; the list asks nothing again", () => {
+    const first = conversations(1, 50);
+    const t = setup({
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.answer(tabs);
+        cubits.conversationCubit.answerBeforeKeys(first);
+        cubits.conversationCubit.keys(["1", "2"], [new DataKeys("x", "kx")]);
+        // A push after the page changes it, so it is handed over too.
+        cubits.conversationCubit.emit(
+          new ConversationState({
+            requestType: RequestType.updateNewMessage,
+            responseType: ResponseType.success,
+            message: "Success",
+            conversationId: "7",
+            newMessage: message("someone"),
+          }),
+        );
+        return headStart;
+      },
+    });
+    expect(t.categoryCubit.asked).toBe(1);
+    expect(t.conversationCubit.fetches).toHaveLength(1);
+    expect(t.state.isCategoryLoading).toBe(false);
+    expect(t.state.isLoading).toBe(false);
+    expect(t.state.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
+    const shown = t.state.shownConversations;
+    expect(shown.map((c) => c.id).slice(0, 3)).toEqual(["7", "1", "2"]);
+    expect(shown.filter((c) => c.dataKeys.length > 0).map((c) => c.id)).toEqual(["1", "2"]);
+    // Paging on asks for page 2 itself.
+    t.state.handleScrolling(1000, 1000);
+    expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2]);
+  });
+
+  it("while its page is on its way, the list waits for that answer instead of asking", () => {
+    const t = setup({
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.answer(tabs);
+        return headStart;
+      },
+    });
+    expect(t.conversationCubit.fetches).toHaveLength(1);
+    expect(t.state.isLoading).toBe(true);
+    expect(t.state.moreMayCome).toBe(true);
+    t.conversationCubit.answer(conversations(1, 3));
+    expect(t.state.shownConversations).toHaveLength(3);
+    expect(t.state.isLoading).toBe(false);
+  });
+
+  it("taken before the categories came, it asks nothing more: the list asks the first page itself, once", () => {
+    const t = setup({ before: (cubits) => started(cubits) });
+    expect(t.state.isCategoryLoading).toBe(true);
+    t.categoryCubit.answer(tabs);
+    expect(t.categoryCubit.asked).toBe(1);
+    expect(t.conversationCubit.fetches.map((f) => f.category)).toEqual(["doctors"]);
+  });
+
+  it("a failure it met is the list's: Retry for the categories, Retry for the page", () => {
+    const t = setup({
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.fail();
+        return headStart;
+      },
+    });
+    expect(t.state.categoriesFailed).toBe(true);
+    t.state.retryPage();
+    expect(t.categoryCubit.asked).toBe(2);
+    t.categoryCubit.answer(tabs);
+    t.conversationCubit.fail();
+    expect(t.state.shownPageFailed).toBe(true);
+  });
+
+  it("keeps none of the records it did not cause", () => {
+    const t = setup({
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.answer(tabs);
+        const other = { category: "patients", page: 1, identity: "me", search: "", filters: [] };
+        cubits.conversationCubit.answer(conversations(100, 2), other);
+        cubits.conversationCubit.answer(conversations(200, 2), {
+          ...other,
+          category: "doctors",
+          search: "x",
+        });
+        return headStart;
+      },
+    });
+    expect(t.state.conversationModels.get("patients")?.conversations).toEqual([]);
+    expect(t.state.shownConversations).toEqual([]);
+    expect(t.state.isLoading).toBe(true);
+  });
+
+  it("one made for another person is not taken", () => {
+    const t = setup({
+      before: (cubits) => {
+        const headStart = started(cubits, "someone-else");
+        cubits.categoryCubit.answer(tabs);
+        return headStart;
+      },
+    });
+    expect(t.categoryCubit.asked).toBe(2);
+    expect(t.state.categories).toEqual([]);
+  });
+});
+
+describe("rows drawn before their keys", () => {
+  const keys = [new DataKeys("other", "secret")];
+
+  it("the keys fill every listed copy of their conversations, and nothing else", () => {
+    const t = setup({ device: DeviceType.Tablet, details: { loginUser: me, filterRequired: true } });
+    t.categoryCubit.answer([category("1", "doctors")]);
+    t.conversationCubit.answerBeforeKeys(conversations(1, 3));
+    const firstPage = t.conversationCubit.fetches[0];
+    t.state.onFilterChosen(FilterOptions.starred);
+    t.conversationCubit.answer([conversation("2"), conversation("9")]);
+    t.conversationCubit.keys(["1", "2"], keys, "success", firstPage);
+    const withKeys = (list: Conversation[]) => list.filter((c) => c.dataKeys === keys).map((c) => c.id);
+    expect(withKeys(t.state.conversationModels.get("doctors")!.conversations)).toEqual(["1", "2"]);
+    expect(withKeys(t.state.searchList)).toEqual(["2"]);
+  });
+
+  it.each([DeviceType.Phone, DeviceType.Tablet])(
+    "a row tapped before its keys came opens once they are here, with them (%s)",
+    (device) => {
+      const t = setup({ device });
+      t.categoryCubit.answer([category("1", "doctors")]);
+      t.conversationCubit.answerBeforeKeys(conversations(1, 2));
+      t.state.goToMessageList(t.state.shownConversations[0]);
+      expect(t.opened).toEqual([]);
+      expect(t.state.selectedConversation).toBeUndefined();
+      t.conversationCubit.keys(["1", "2"], keys);
+      expect(t.state.selectedConversation?.dataKeys).toBe(keys);
+      const pushed = t.opened.map((o) => (o.props as { conversation: Conversation }).conversation.dataKeys);
+      expect(pushed).toEqual(device === DeviceType.Phone ? [keys] : []);
+    },
+  );
+
+  it("a row tapped while its keys fail still opens, without them", () => {
+    const t = setup();
+    t.categoryCubit.answer([category("1", "doctors")]);
+    t.conversationCubit.answerBeforeKeys(conversations(1, 1));
+    t.state.goToMessageList(t.state.shownConversations[0]);
+    t.conversationCubit.keys(["1"], []);
+    expect(t.opened.map((o) => o.kind)).toEqual(["message"]);
+  });
+
+  it("keys refused for an expired token are reported and asked again once with the fresh token", () => {
+    const t = setup();
+    t.categoryCubit.answer([category("1", "doctors")]);
+    t.conversationCubit.answerBeforeKeys(conversations(1, 2));
+    t.conversationCubit.keys(["1", "2"], [], "tokenExpired");
+    expect(t.hostCalls).toEqual(["chatListPage", "tokenExpired"]);
+    expect(t.conversationCubit.keysAskedFor).toEqual([]);
+    tokenRenewed();
+    tokenRenewed();
+    expect(t.conversationCubit.keysAskedFor).toEqual([{ ids: ["1", "2"], label: "doctors", page: 1 }]);
+    // Tapping while they are asked again waits for them as well.
+    t.state.goToMessageList(t.state.shownConversations[0]);
+    expect(t.opened).toEqual([]);
+  });
+
+  it("a conversation chosen from the contacts dialog opens with the keys its creation brought", () => {
+    const t = setup({ device: DeviceType.Tablet });
+    t.categoryCubit.answer([category("1", "doctors")]);
+    t.conversationCubit.answerBeforeKeys([
+      conversation("5", { members: [me, new User({ identity: "other" })] }),
+    ]);
+    t.state.refreshScreenWithParms({
+      isInTabletLayout: true,
+      receiverCategory: "doctors",
+      receiverIdentity: "other",
+    });
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [conversation("5", { dataKeys: keys })],
+      }),
+    );
+    expect(t.state.selectedConversation?.id).toBe("5");
+    expect(t.state.selectedConversation?.dataKeys).toBe(keys);
   });
 });

@@ -3,7 +3,12 @@
 // contact leads.
 import type { ReactNode } from "react";
 import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
-import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import {
+  isKeysPendingPage,
+  isKeysState,
+  type ConversationCubit,
+  type ConversationKeysState,
+} from "../../bloc/cubit/conversation_cubit";
 import {
   RequestType,
   ResponseType,
@@ -27,12 +32,15 @@ import type { MessageScreenProps } from "../message/message_screen";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
+import type { HeadStartPage, ListHeadStart } from "./list_head_start";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText } from "./search_text";
 
 export { withChanges } from "./category_pages";
 
 export const conversationPageSize = 50;
+/** Rows draw as soon as their page is here; previews fill in when the keys come. */
+export const drawBeforeKeys = { reportBeforeKeys: true } as const;
 export const searchDelayMs = 500;
 export const supportCategoryCode = "Kelvo Support";
 /** Scroll offsets are fractional on high-density screens; this much short of the end counts as the end. */
@@ -85,6 +93,8 @@ export interface ConversationPageInputs {
   shortestSide?: () => number;
   /** The in-memory picture cache, emptied when the screen closes. */
   imageCache?: { clear(): void };
+  /** The first requests, asked by the home screen before this list was drawn. */
+  headStart?: ListHeadStart;
 }
 
 const noSearch: PageQuery = { category: "", search: "", filters: [] };
@@ -144,6 +154,13 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private retries?: RenewalRetries;
   /** Which token each kind of work last went out with (see `RenewalRetries.mark`). */
   private readonly sentMarks = new Map<string, number>();
+  private readonly headStart?: ListHeadStart;
+  /** The head start's page, on its way or here: the list does not ask for it again. */
+  private headStartPage?: HeadStartPage;
+  /** Conversations listed before their keys came: opening one waits for them. */
+  private readonly keysPending = new Set<string>();
+  /** A conversation tapped while its keys were on their way, opened when they come. */
+  private openWhenKeyed?: string;
 
   constructor(inputs: ConversationPageInputs) {
     super(initialConversationPageFields());
@@ -158,6 +175,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.deviceType = inputs.deviceType ?? (() => getDeviceType());
     this.shortestSide = inputs.shortestSide ?? (() => 500);
     this.imageCache = inputs.imageCache;
+    this.headStart = inputs.headStart;
   }
 
   // The spec's fields, read from the current snapshot.
@@ -234,9 +252,30 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.retries = retries;
     this.addDisposer(() => retries.close());
     this.addDisposer(() => this.imageCache?.clear());
-    if (this.loginIdentity === undefined) return;
+    if (this.loginIdentity === undefined) {
+      this.headStart?.stop();
+      return;
+    }
     this.addDisposer(socketEvents.onReconnected(() => this.onSocketReconnected()));
-    this.getCategories();
+    if (!this.takeHeadStart()) this.getCategories();
+  }
+
+  /**
+   * Takes over what the home screen asked for this list: what was asked counts as asked here, and
+   * what came is handled as if it had come now. Answers false when there is nothing to take.
+   */
+  private takeHeadStart(): boolean {
+    const taken = this.headStart?.take();
+    if (!taken || taken.loginIdentity !== this.loginIdentity || !taken.askedCategories) return false;
+    this.sentMarks.set("categories", this.retries?.mark ?? 0);
+    this.categoriesAsked = true;
+    this.setState({ isCategoryLoading: true, categoriesFailed: false });
+    this.headStartPage = taken.askedPage;
+    for (const entry of taken.records) {
+      if (entry.holder === "category") this.categoryManagerListener(entry.record);
+      else this.conversationManagerListener(entry.record);
+    }
+    return true;
   }
 
   // ---- derived values -------------------------------------------------------------------------
@@ -412,9 +451,20 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     if (target.kind === "search" || this.state.conversationModels.has(target.code))
       this.storePages(target, record);
     const { category, search, filters } = record.query;
-    void this.conversationCubit.fetchConversations(category, record.page, identity, clipSearchText(search), [
-      ...filters,
-    ]);
+    const early = this.headStartPage;
+    if (early && target.kind === "category" && early.category === category && early.page === record.page) {
+      // Asked already by the home screen: its answer comes to this list like any other.
+      this.headStartPage = undefined;
+      return;
+    }
+    void this.conversationCubit.fetchConversations(
+      category,
+      record.page,
+      identity,
+      clipSearchText(search),
+      [...filters],
+      drawBeforeKeys,
+    );
   }
 
   /** After a reconnect: a fresh first page of the shown tab, merged into what is loaded. */
@@ -429,7 +479,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     }
     this.sending(`refresh:${code}`);
     this.storePages({ kind: "category", code }, record.askingFresh());
-    void this.conversationCubit.fetchConversations(code, 1, identity, "", []);
+    void this.conversationCubit.fetchConversations(code, 1, identity, "", [], drawBeforeKeys);
   }
 
   private pagesOf(target: PagesTarget): CategoryPages {
@@ -448,6 +498,10 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   }
 
   conversationManagerListener(state: ConversationState): void {
+    if (isKeysState(state)) {
+      this.takeKeys(state);
+      return;
+    }
     if (state.responseType === ResponseType.error) {
       this.onFailure(state);
       return;
@@ -459,6 +513,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
           if (created) this.selectDefaultChannel(created);
           return;
         }
+        if (isKeysPendingPage(state)) for (const c of state.conversations ?? []) this.keysPending.add(c.id);
         this.takePage(state);
         return;
       }
@@ -479,6 +534,63 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
       default:
         this.setState({});
     }
+  }
+
+  /**
+   * The keys of a page listed before them: every listed copy of those conversations takes them, so
+   * their previews fill in. Keys refused for an expired token are asked again with the next token.
+   */
+  private takeKeys(state: ConversationKeysState): void {
+    const ids = new Set(state.keyedIds);
+    for (const id of ids) this.keysPending.delete(id);
+    if (state.requestType === RequestType.tokenExpired) {
+      reportTokenExpired(this.hostCalls);
+      const key = `keys:${[...ids].join(",")}`;
+      this.retryOnRenewal(key, () => this.askKeysAgain(ids, state));
+    } else if (state.dataKeys.length > 0) {
+      this.applyToListed(ids, (c) => withChanges(c, { dataKeys: state.dataKeys }));
+    }
+    const waiting = this.openWhenKeyed;
+    if (waiting === undefined || !ids.has(waiting)) return;
+    this.openWhenKeyed = undefined;
+    const conversation = this.findListed(waiting);
+    if (conversation) this.goToMessageList(conversation);
+  }
+
+  private askKeysAgain(ids: ReadonlySet<string>, state: ConversationKeysState): void {
+    const identity = this.loginIdentity;
+    const listed = [...ids].map((id) => this.findListed(id)).filter((c) => c !== undefined);
+    if (identity === undefined || listed.length === 0) return;
+    for (const c of listed) this.keysPending.add(c.id);
+    const { category = "", page, search = "", filters = [] } = state;
+    void this.conversationCubit.fetchKeysFor(
+      listed,
+      category,
+      identity,
+      page === undefined ? undefined : { category, page, search, filters },
+    );
+  }
+
+  /** The first listed copy of a conversation: a tab's, else the search's. */
+  private findListed(id: string): Conversation | undefined {
+    for (const record of this.state.conversationModels.values()) {
+      const found = record.conversations.find((c) => c.id === id);
+      if (found) return found;
+    }
+    return this.state.searchPages.conversations.find((c) => c.id === id);
+  }
+
+  /** Changes every listed copy of the conversations in `ids`, and the one selected. */
+  private applyToListed(ids: ReadonlySet<string>, change: (c: Conversation) => Conversation): void {
+    const models = new Map<string, CategoryPages>();
+    for (const [code, record] of this.state.conversationModels)
+      models.set(code, record.withEachChanged(ids, change));
+    const selected = this.state.selectedConversation;
+    this.setState((s) => ({
+      conversationModels: models,
+      searchPages: s.searchPages.withEachChanged(ids, change),
+      selectedConversation: selected && ids.has(selected.id) ? change(selected) : selected,
+    }));
   }
 
   /**
@@ -690,17 +802,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private applyStatusChange(ids: string[], type: SelectionType | undefined): void {
     const changes = flagChanges(type);
     if (!changes || ids.length === 0) return;
-    const idSet = new Set(ids);
-    const change = (c: Conversation) => withChanges(c, changes);
-    const models = new Map<string, CategoryPages>();
-    for (const [code, record] of this.state.conversationModels)
-      models.set(code, record.withEachChanged(idSet, change));
-    const selected = this.state.selectedConversation;
-    this.setState((s) => ({
-      conversationModels: models,
-      searchPages: s.searchPages.withEachChanged(idSet, change),
-      selectedConversation: selected && idSet.has(selected.id) ? change(selected) : selected,
-    }));
+    this.applyToListed(new Set(ids), (c) => withChanges(c, changes));
   }
 
   // ---- starting and opening conversations -----------------------------------------------------
@@ -744,8 +846,13 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const { receiverCategory, receiverIdentity } = this.state;
     if (receiverCategory === "" && receiverIdentity === "") return;
     const record = this.state.conversationModels.get(receiverCategory);
-    const found = record?.conversations.find((c) => c.id === conversation.id);
-    if (found) {
+    const listed = record?.conversations.find((c) => c.id === conversation.id);
+    if (listed) {
+      // The listed copy may still wait for its keys; the created one came with them.
+      const found =
+        listed.dataKeys.length === 0 && conversation.dataKeys.length > 0
+          ? withChanges(listed, { dataKeys: conversation.dataKeys })
+          : listed;
       this.setState({ selectedConversation: found, receiverCategory: "", receiverIdentity: "" });
       return;
     }
@@ -768,6 +875,12 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   };
 
   goToMessageList(conversation: Conversation): void {
+    if (this.keysPending.has(conversation.id)) {
+      // Its keys are a moment away; the message screen opened without them could read nothing.
+      this.openWhenKeyed = conversation.id;
+      return;
+    }
+    this.openWhenKeyed = undefined;
     this.setState({ selectedConversation: conversation });
     if (this.deviceType() === DeviceType.Tablet) return;
     void this.navigator.push(

@@ -13,6 +13,8 @@ import {
   USER_REGION,
   USER_TOKEN,
 } from "../../utils/shared.pref.store";
+import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
+import { ListHeadStart } from "../conversation/list_head_start";
 import { UNREAD_REFRESH_DELAY_MS } from "./home_screen_state";
 import { handOver, loginUser, makeHome, receiver } from "./home_test_fixture";
 
@@ -277,6 +279,84 @@ describe("session bootstrap", () => {
     expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("t2");
     expect(await SharedKeyStore.getValue(TOKEN_EXPIRED_TIME)).toBe(String(NOW_S + 60));
     expect(home.openSockets().map((s) => s.address)).toEqual([SOCKET_BASE + "t2"]);
+  });
+});
+
+describe("the conversation list's first requests", () => {
+  it("go out as soon as the session is stored, before the list is drawn, which gets them", async () => {
+    const home = makeHome();
+    const events: string[] = [];
+    const realWrite = SharedKeyStore.write.bind(SharedKeyStore);
+    vi.spyOn(SharedKeyStore, "write").mockImplementation(async (key, value) => {
+      await realWrite(key, value);
+      events.push(`stored ${key}`);
+    });
+    vi.spyOn(home.category, "getCategories").mockImplementation(async () => {
+      events.push(`categories asked, screens ${home.screens.length}`);
+      home.category.emit(
+        new CategoryState({
+          requestType: RequestType.categoryList,
+          responseType: ResponseType.success,
+          message: "Success",
+          categories: [
+            new CategoryObject({ id: "3", type: "c", code: "patients", unreadCount: 0 }),
+            new CategoryObject({ id: "1", type: "c", code: "doctors", unreadCount: 0 }),
+          ],
+        }),
+      );
+    });
+    const fetchConversations = vi.spyOn(home.conversation, "fetchConversations").mockResolvedValue();
+    await home.hostCall("fromHostToClient", handOver());
+    await home.settle();
+    expect(events.slice(-2)).toEqual([`stored ${TOKEN_EXPIRED_TIME}`, "categories asked, screens 0"]);
+    expect(fetchConversations.mock.calls).toEqual([
+      ["doctors", 1, loginUser.identity, "", [], { reportBeforeKeys: true }],
+    ]);
+    const props = home.screens[0].props as ConversationListScreenProps;
+    expect(props.headStart?.take()).toMatchObject({
+      loginIdentity: loginUser.identity,
+      askedCategories: true,
+      askedPage: { category: "doctors", page: 1 },
+    });
+  });
+
+  it.each([
+    ["a session that opens on the message screen", "fromHostToClient", { routeName: "chatdetailpage" }],
+    ["a session without a login user", "fromHostToClient", { loginUser: undefined }],
+    ["getUnreadCount", "getUnreadCount", {}],
+  ])("are not asked for %s", async (_what, method, overrides) => {
+    const home = makeHome();
+    const getCategories = vi.spyOn(home.category, "getCategories").mockResolvedValue();
+    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    await home.hostCall(method, handOver(overrides));
+    await home.settle();
+    expect(getCategories).not.toHaveBeenCalled();
+    for (const screen of home.screens)
+      expect("headStart" in screen.props && screen.props.headStart).toBeFalsy();
+  });
+
+  it("of an earlier hand-over are dropped by a later one", async () => {
+    const home = makeHome();
+    vi.spyOn(home.category, "getCategories").mockResolvedValue();
+    const start = vi.spyOn(ListHeadStart.prototype, "start");
+    void home.hostCall("fromHostToClient", handOver({ access_token: "a" }));
+    void home.hostCall("fromHostToClient", handOver({ access_token: "b" }));
+    await home.settle();
+    const [earlier, later] = start.mock.contexts as ListHeadStart[];
+    expect(earlier.take()).toBeUndefined();
+    expect((home.screens[0].props as ConversationListScreenProps).headStart).toBe(later);
+  });
+
+  it("every hand-over forgets the keys of the session before", async () => {
+    const home = makeHome();
+    vi.spyOn(home.category, "getCategories").mockResolvedValue();
+    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    const forgetKeys = vi.spyOn(home.conversation, "forgetKeys");
+    await home.hostCall("fromHostToClient", handOver());
+    await home.settle();
+    await home.hostCall("getUnreadCount", handOver());
+    await home.settle();
+    expect(forgetKeys).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -41,6 +41,7 @@ import {
   USER_TOKEN,
 } from "../../utils/shared.pref.store";
 import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
+import { ListHeadStart } from "../conversation/list_head_start";
 import type { MessageScreenProps } from "../message/message_screen";
 import { readPush, type JsonObject } from "./socket_frames";
 import { UserChannelConnection } from "./user_channel_connection";
@@ -96,6 +97,8 @@ export class HomeScreenState extends ScreenState<HomeView> {
   /** Hand-overs and token refreshes write the same keys; they run one after another. */
   private serial: Promise<unknown> = Promise.resolve();
   private unreadRefreshTimer?: ReturnType<typeof setTimeout>;
+  /** The first list's requests, started when its session is stored; taken by that list. */
+  private headStart?: ListHeadStart;
 
   constructor(deps: HomeScreenDeps) {
     super({ isLoading: false });
@@ -223,28 +226,57 @@ export class HomeScreenState extends ScreenState<HomeView> {
     await SharedKeyStore.write(TOKEN_EXPIRED_TIME, String(nowInSeconds() + details.expiresIn));
     this.accessToken = details.accessToken;
     tokenRenewed();
-    if (navigate) await this._navigateToNext(details, handOver);
+    // Keys belong to the session's person and services; a new session asks for them again.
+    this.conversationCubit.forgetKeys();
+    if (navigate) await this._navigateToNext(details, handOver, this.startListHeadStart(details));
     else this.getUnreadCountFromConversation(details);
   }
 
-  async _navigateToNext(details = this.clientDetails, handOver = this.handOvers): Promise<void> {
+  /**
+   * A session that opens on the conversation list starts the list's first requests now, while the
+   * socket opens and the list is drawn; the list takes their answers when it opens.
+   */
+  private startListHeadStart(details: ClientDetailsModel): ListHeadStart | undefined {
+    this.headStart?.stop();
+    this.headStart = undefined;
+    const identity = details.loginUser?.identity;
+    if (identity === undefined || details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE) return undefined;
+    const headStart = new ListHeadStart({
+      categoryCubit: this.categoryCubit,
+      conversationCubit: this.conversationCubit,
+      loginIdentity: identity,
+    });
+    this.headStart = headStart;
+    headStart.start();
+    return headStart;
+  }
+
+  async _navigateToNext(
+    details = this.clientDetails,
+    handOver = this.handOvers,
+    headStart?: ListHeadStart,
+  ): Promise<void> {
     await this.connectSocket();
     if (!details) return;
     this.afterFrame(() => {
       // A newer hand-over has its own first screen on the way.
       if (handOver !== this.handOvers) return;
       if (details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE) this.navigateMessageScreen(details);
-      else this.navigateConversationListScreen(details);
+      else this.navigateConversationListScreen(details, headStart);
     });
   }
 
-  navigateConversationListScreen(details = this.clientDetails ?? new ClientDetailsModel()): void {
+  navigateConversationListScreen(
+    details = this.clientDetails ?? new ClientDetailsModel(),
+    headStart?: ListHeadStart,
+  ): void {
     this.replaceWith(
       () =>
         this.firstScreens.conversationList({
           clientDetails: details,
           methodChannel: this.channel,
           loginUserInfo: details.loginUser,
+          headStart,
         }),
       "conversation-list",
     );

@@ -1,0 +1,135 @@
+// The conversation list's first requests, asked as soon as the session is stored rather than once
+// the list has been drawn: the categories, then the first page of the first tab. The records they
+// bring are kept until the list opens and takes them, as if it had asked and listened itself.
+import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
+import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import {
+  RequestType,
+  ResponseType,
+  type CategoryState,
+  type ConversationState,
+} from "../../bloc/cubit/base_state";
+import { compareText, drawBeforeKeys } from "./conversation_page_state";
+
+/** A record the head start's requests brought, in the order the holders emitted them. */
+export type HeadStartRecord =
+  { holder: "category"; record: CategoryState } | { holder: "conversation"; record: ConversationState };
+
+/** A page the head start asked for: the first page of a tab, with no search and no filter. */
+export interface HeadStartPage {
+  category: string;
+  page: number;
+}
+
+export interface HeadStartTaken {
+  loginIdentity: string;
+  /** The categories were asked for (their record is in `records` once it came). */
+  askedCategories: boolean;
+  /** The page asked for after the categories, if any (its records are in `records` once they came). */
+  askedPage?: HeadStartPage;
+  records: HeadStartRecord[];
+}
+
+export interface ListHeadStartInputs {
+  categoryCubit: CategoryCubit;
+  conversationCubit: ConversationCubit;
+  loginIdentity: string;
+}
+
+export class ListHeadStart {
+  readonly loginIdentity: string;
+  private readonly inputs: ListHeadStartInputs;
+  private readonly records: HeadStartRecord[] = [];
+  private readonly unsubscribers: (() => void)[] = [];
+  private askedCategories = false;
+  private categoriesCame = false;
+  private askedPage?: HeadStartPage;
+  private pageCame = false;
+  private stopped = false;
+
+  constructor(inputs: ListHeadStartInputs) {
+    this.inputs = inputs;
+    this.loginIdentity = inputs.loginIdentity;
+  }
+
+  /** Asks for the categories; their answer asks for the first tab's first page. Once only. */
+  start(): void {
+    if (this.stopped || this.askedCategories) return;
+    this.unsubscribers.push(
+      this.inputs.categoryCubit.stream((record) => this.onCategoryRecord(record)),
+      this.inputs.conversationCubit.stream((record) => this.onConversationRecord(record)),
+    );
+    this.askedCategories = true;
+    void this.inputs.categoryCubit.getCategories();
+  }
+
+  /** Hands what was asked and what came to the list, and stops keeping records. */
+  take(): HeadStartTaken | undefined {
+    if (this.stopped) return undefined;
+    this.stop();
+    return {
+      loginIdentity: this.loginIdentity,
+      askedCategories: this.askedCategories,
+      askedPage: this.askedPage,
+      records: [...this.records],
+    };
+  }
+
+  /** A newer session, or the list opened without it: nothing more is kept or asked. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+  }
+
+  private onCategoryRecord(record: CategoryState): void {
+    // The first categories record answers the request (another asker's would bring the same).
+    if (this.categoriesCame) return;
+    this.categoriesCame = true;
+    this.records.push({ holder: "category", record });
+    if (record.responseType !== ResponseType.success || record.requestType !== RequestType.categoryList)
+      return;
+    // The list's first tab: the lowest id, compared as text.
+    const first = [...(record.categories ?? [])].sort((a, b) => compareText(a.id, b.id))[0];
+    if (!first) return;
+    this.askedPage = { category: first.code, page: 1 };
+    void this.inputs.conversationCubit.fetchConversations(
+      first.code,
+      1,
+      this.loginIdentity,
+      "",
+      [],
+      drawBeforeKeys,
+    );
+  }
+
+  private onConversationRecord(record: ConversationState): void {
+    const asked = this.askedPage;
+    if (!asked) return;
+    if (answersPage(record, asked)) {
+      this.pageCame = true;
+      this.records.push({ holder: "conversation", record });
+      return;
+    }
+    // What changes a loaded page once it is here (a push, a read mark) is kept for it too.
+    if (
+      this.pageCame &&
+      (record.requestType === RequestType.updateNewMessage ||
+        record.requestType === RequestType.UpdateLocalChannelReadStatus)
+    ) {
+      this.records.push({ holder: "conversation", record });
+    }
+  }
+}
+
+/** Whether a record answers the head start's page (its page, its keys, or their failure). */
+export function answersPage(record: ConversationState, page: HeadStartPage): boolean {
+  if (record.requestType !== RequestType.conversationList && record.requestType !== RequestType.tokenExpired)
+    return false;
+  return (
+    record.category === page.category &&
+    record.page === page.page &&
+    (record.search ?? "") === "" &&
+    (record.filters ?? []).length === 0
+  );
+}
