@@ -14,7 +14,14 @@ import { tokenRenewed } from "../../core/token_expiry";
 import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { DraftStore } from "./drafts";
-import { MessageScreenState, PATIENT_ALERT_DELAY_MS, type MessageScreenInputs } from "./message_screen_state";
+import {
+  MessageScreenState,
+  PATIENT_ALERT_DELAY_MS,
+  type MessageScreenDeps,
+  type MessageScreenInputs,
+} from "./message_screen_state";
+import { MemoryOutboxStore } from "../../platform/outbox_store";
+import { PersistentOutbox } from "./persistent_outbox";
 
 // ---- fixtures ------------------------------------------------------------------------------------
 
@@ -298,6 +305,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setup(
   inputs: Partial<MessageScreenInputs> = {},
   session: ConstructorParameters<typeof ClientDetailsModel>[0] = {},
+  moreDeps: Partial<MessageScreenDeps> = {},
 ) {
   const messageCubit = new FakeMessageCubit();
   const conversationCubit = new FakeConversationCubit();
@@ -324,6 +332,7 @@ function setup(
       drafts,
       newRequestId: () => String(++requestSerial),
       now: () => new Date(2024, 0, 5, 12, 0, 0),
+      ...moreDeps,
     },
   );
   const hostCallsOf = (method: string) => hostLog.filter(([name]) => name === method).length;
@@ -1076,5 +1085,131 @@ describe("isDisplayAutomaticMessage", () => {
   it("is false for an empty list", () => {
     const { screen } = setup({ conversation: conversation("c1") }, { loginUser: prospect });
     expect(screen.isDisplayAutomaticMessage()).toBe(false);
+  });
+});
+
+// ---- sends kept on the device --------------------------------------------------------------------
+
+/** A readiness the test switches, telling its listeners as the socket and token would. */
+function switchedReadiness() {
+  let ready = false;
+  const listeners = new Set<() => void>();
+  return {
+    isReady: async () => ready,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(value: boolean) {
+      ready = value;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** Lets the store's and the jobs' awaited steps run. */
+const settleAll = async () => {
+  for (let i = 0; i < 10; i++) await settle();
+};
+
+function keptSetup() {
+  const store = new MemoryOutboxStore();
+  const unsent = new PersistentOutbox({ store, notices: { showNotice: () => {} } });
+  const readiness = switchedReadiness();
+  const env = setup({ conversation: conversation("c1") }, {}, { unsent, readiness });
+  /** An entry an earlier run left, written at 10:00:`seconds` on the fixtures' day. */
+  const keepEarlier = (owner: string, requestId: string, seconds: number) =>
+    unsent.forOwner(owner).keep({
+      conversationId: "c1",
+      requestId,
+      createdAt: new Date(2024, 0, 5, 10, 0, seconds).getTime(),
+      content: `sealed ${requestId}`,
+      files: [],
+    });
+  const keptIds = async (owner = "doc-1") =>
+    (await unsent.forOwner(owner).entries("c1")).map((entry) => entry.requestId);
+  return { ...env, store, unsent, readiness, keepEarlier, keptIds };
+}
+
+const requestIds = (screen: MessageScreenState) =>
+  screen.state.messagesList.map((m) => m.attributes?.requestId ?? m.id);
+
+describe("sends kept on the device", () => {
+  it("shows the login user's kept sends at once as not sent, in their place in time, and never another user's", async () => {
+    const env = keptSetup();
+    await env.keepEarlier("doc-1", "900", 1.5);
+    await env.keepEarlier("pat-1", "800", 1.2);
+    clockSeconds = 0;
+    env.screen.open();
+    await settleAll();
+    expect(requestIds(env.screen)).toEqual(["900"]);
+    const [copy] = env.screen.state.messagesList;
+    expect(statusOf(env.screen, copy)).toBe("failed");
+    expect(copy.attributes).toMatchObject({ content: "sealed 900", identity: "doc-1" });
+    // Written between the two messages of the page.
+    const older = message("m1");
+    const newer = message("m2");
+    env.messageCubit.answerPage([newer, older], "c1", 1);
+    expect(requestIds(env.screen)).toEqual(["m2", "900", "m1"]);
+    expect(await env.keptIds("pat-1")).toEqual(["800"]);
+  });
+
+  it("sends them by themselves once the first page is in and the outbox is ready, dropping those the page shows stored", async () => {
+    const env = keptSetup();
+    await env.keepEarlier("doc-1", "901", 1);
+    await env.keepEarlier("doc-1", "902", 2);
+    env.screen.open();
+    await settleAll();
+    env.readiness.set(true);
+    await settleAll();
+    // Not before the first page, which may show some of them stored.
+    expect(env.messageCubit.sends).toEqual([]);
+    env.messageCubit.answerPage(
+      [message("srv", nextTime(), { requestId: "901", identity: "doc-1" })],
+      "c1",
+      1,
+    );
+    await settleAll();
+    expect(env.messageCubit.sends).toEqual([
+      { conversationId: "c1", content: "sealed 902", requestId: "902", attachmentIds: [] },
+    ]);
+    expect(await env.keptIds()).toEqual(["902"]);
+    env.messageCubit.finishSend("902", true);
+    await settleAll();
+    expect(await env.keptIds()).toEqual([]);
+    // Each listed once: the copies stay in place, the services' copy of 901 is not added.
+    expect(requestIds(env.screen)).toEqual(["902", "901"]);
+    expect(env.screen.state.messagesList.map((m) => statusOf(env.screen, m))).toEqual(["sent", "sent"]);
+  });
+
+  it("waits while the outbox is not ready, and goes when it becomes so", async () => {
+    const env = keptSetup();
+    await env.keepEarlier("doc-1", "903", 1);
+    env.screen.open();
+    env.messageCubit.answerPage(page(1), "c1", 1);
+    await settleAll();
+    expect(env.messageCubit.sends).toEqual([]);
+    env.readiness.set(true);
+    await settleAll();
+    expect(env.messageCubit.sends.map((s) => s.requestId)).toEqual(["903"]);
+  });
+
+  it("keeps a new send until it is stored, and deletes a failed one from the list and the device", async () => {
+    const env = keptSetup();
+    env.screen.open();
+    env.messageCubit.answerPage(page(1), "c1", 1);
+    env.screen.sendTextMessage("first");
+    env.screen.sendTextMessage("second");
+    await settleAll();
+    expect(await env.keptIds()).toEqual(["1001", "1002"]);
+    env.messageCubit.finishSend("1001", true);
+    env.messageCubit.finishSend("1002", false);
+    await settleAll();
+    expect(await env.keptIds()).toEqual(["1002"]);
+    const failed = env.screen.state.messagesList[0];
+    env.screen.deleteUnsent(failed);
+    await settleAll();
+    expect(env.screen.state.messagesList).not.toContain(failed);
+    expect(await env.keptIds()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The message screen's data flow: opening or creating the conversation, paging back in time, live
 // updates, read marks and the host hand-offs. The list itself is the timeline's, sends are the
-// outbox's, texts being typed the drafts store's; this class ties them to the two state holders.
+// outbox's (kept on the device until the services have them), texts being typed the drafts store's
+// (in memory only); this class ties them to the two state holders.
 import type { Message } from "../../bloc/models/message_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation } from "../../bloc/models/conversation_model";
@@ -24,6 +25,9 @@ import { getMicroSeconds } from "../../utils/utils";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
+import type { PersistentOutbox } from "./persistent_outbox";
+import { placeRestored } from "./restored_copies";
+import type { ReadinessSource } from "./send_readiness";
 import { addLocalCopies, insertPushed, mergePage, replaceRecords } from "./timeline";
 
 export type { LocalCopyInfo, LocalSendStatus } from "./outbox";
@@ -55,6 +59,10 @@ export interface MessageScreenDeps {
   clearTimer?: (handle: unknown) => void;
   /** Texts being typed; the module's shared store by default. */
   drafts?: DraftStore;
+  /** Sends kept on the device, per login user; without it sends live as long as the screen. */
+  unsent?: PersistentOutbox;
+  /** When kept sends go out by themselves; without it they wait for Retry. */
+  readiness?: ReadinessSource;
 }
 
 export interface MessageScreenSnapshot {
@@ -129,6 +137,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   private readonly sentWith = new Map<RenewalKind, number>();
   /** The conversation, kept apart from the snapshot so that closing can forget it. */
   private conversationShown: Conversation | undefined;
+  /** The conversation whose first page is in: kept sends wait for it, which may show them stored. */
+  private pageLoadedFor: string | undefined;
 
   constructor(inputs: MessageScreenInputs, deps: MessageScreenDeps) {
     super({
@@ -151,6 +161,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.deps = deps;
     this.drafts = deps.drafts ?? sharedDrafts;
     this.inputConversationId = inputs.conversation?.id;
+    // Kept per login user; a session without one keeps nothing on the device.
+    const owner = this.loginIdentity;
     this.outbox = new Outbox({
       holder: deps.messageCubit,
       retries: this.retries,
@@ -161,6 +173,12 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       onReplaced: (replacements) =>
         this.setState((s) => ({ messagesList: replaceRecords(s.messagesList, replacements) })),
       onTokenExpired: () => reportTokenExpired(deps.hostCalls),
+      onRemoved: (copies) => {
+        const removed = new Set(copies);
+        this.setState((s) => ({ messagesList: s.messagesList.filter((m) => !removed.has(m)) }));
+      },
+      persistence: owner !== "" ? deps.unsent?.forOwner(owner) : undefined,
+      readiness: deps.readiness,
     });
   }
 
@@ -217,6 +235,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.addDisposer(this.deps.conversationCubit.stream((state) => this.converstionManagerListener(state)));
     this.addDisposer(this.deps.messageCubit.stream((state) => this.messageManagerListener(state)));
     this.addDisposer(socketEvents.onReconnected(() => this.onSocketReconnected()));
+    const readiness = this.deps.readiness;
+    if (readiness) this.addDisposer(readiness.subscribe(() => this.sendKept()));
   }
 
   showPatientAlertDailoge(): void {
@@ -277,6 +297,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
 
   initilizeExistingConversation(conversation: Conversation): void {
     this.showConversation(conversation, conversationPassphrase(conversation, this.loginIdentity));
+    this.restoreKept(conversation);
     this.getMessages();
   }
 
@@ -299,6 +320,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.cancelRenewal("creation");
     this.setState({ creationFailed: false });
     this.showConversation(conversation, conversationPassphrase(conversation, this.loginIdentity));
+    this.restoreKept(conversation);
     this.getMessages();
   }
 
@@ -308,6 +330,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.inputConversationId = conversation.id;
     this.pendingPage = undefined;
     this.pendingRefresh = undefined;
+    this.pageLoadedFor = undefined;
     this.cancelRenewal("page");
     this.cancelRenewal("refresh");
     this.atNewestEnd = true;
@@ -433,6 +456,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
           this.pendingPage = undefined;
           this.addToMessagesListList(state.messages ?? []);
           this.markReadWhenSeen();
+          this.pageLoadedFor = state.conversationId;
+          this.sendKept();
         } else if (this.isOwnRefresh(state)) {
           this.pendingRefresh = undefined;
           this.addToMessagesListList(state.messages ?? [], false);
@@ -571,6 +596,43 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   /** Sends a failed copy's message again, under the same request id. */
   retrySend(copy: Message): void {
     this.outbox.retry(copy);
+  }
+
+  /** Deletes a failed copy for good: from the list and from the device. */
+  deleteUnsent(copy: Message): void {
+    this.outbox.delete(copy);
+  }
+
+  /** Shows the conversation's sends kept on the device as "Not sent" copies in their place in time. */
+  private restoreKept(conversation: Conversation): void {
+    const persistence = this.deps.unsent;
+    if (!persistence || this.loginIdentity === "" || this.disposed) return;
+    const generation = this.state.listGeneration;
+    persistence
+      .forOwner(this.loginIdentity)
+      .entries(conversation.id)
+      .then((entries) => {
+        if (this.disposed || this.state.listGeneration !== generation || entries.length === 0) return;
+        const copies = this.outbox.restore(entries, { conversation, passphrase: this.state.passphrase });
+        const placed = placeRestored(this.state.messagesList, copies);
+        for (const requestId of placed.stored) this.outbox.confirmDelivered(requestId);
+        this.setState((s) => ({
+          messagesList: placed.messages,
+          prependedCount: s.prependedCount + placed.prepended,
+          localCopies: this.outbox.localCopies,
+        }));
+        this.sendKept();
+      })
+      .catch((error: unknown) =>
+        debugLog("unsent messages not read: ", error instanceof Error ? error.message : "unknown failure"),
+      );
+  }
+
+  /** Kept sends go out by themselves once the first page is in and the outbox is ready. */
+  private sendKept(): void {
+    const shown = this.conversationShown;
+    if (this.disposed || !shown || this.pageLoadedFor !== shown.id) return;
+    this.outbox.sendWaiting();
   }
 
   // ---- drafts ---------------------------------------------------------------------------------

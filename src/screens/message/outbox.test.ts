@@ -8,7 +8,11 @@ import { User } from "../../bloc/models/user_model";
 import { tokenRenewed } from "../../core/token_expiry";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { RenewalRetries } from "../../core/renewal_retries";
+import { sealText } from "../../bloc/cubit/message_cubit";
+import { MemoryOutboxStore } from "../../platform/outbox_store";
+import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import { Outbox, type SendTarget } from "./outbox";
+import { PersistentOutbox } from "./persistent_outbox";
 
 type SendAnswer = "stored" | "refused" | "expired";
 type UploadAnswer = number | "refused" | "expired";
@@ -357,5 +361,323 @@ describe("outbox: expired tokens", () => {
     await settle();
     expect(holder.sendsOnTheirWay).toBe(0);
     expect(outbox.localCopies.size).toBe(0);
+  });
+});
+
+// ---- kept on the device ----------------------------------------------------------------------------
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const NOW = new Date(2024, 0, 10, 12, 0, 0);
+
+/** Waits until the store's and the jobs' awaited steps have all run. */
+const settleAll = async () => {
+  for (let i = 0; i < 10; i++) await settle();
+};
+
+/** An outbox of the login user "doc-1" with a place on the device (a memory store) and a readiness the test sets. */
+function keptSetup(options: { sealWith?: (text: string, passphrase: string) => string } = {}) {
+  const store = new MemoryOutboxStore();
+  const notices: string[] = [];
+  const unsent = new PersistentOutbox({ store, notices: { showNotice: (text) => notices.push(text) } });
+  const holder = new HeldSendHolder();
+  let serial = 1000;
+  let list: Message[] = [];
+  let ready = false;
+  /** How many entries the device held as each request left. */
+  const keptAtRequest: number[] = [];
+  const sendSealed = holder.sendSealedMessage.bind(holder);
+  holder.sendSealedMessage = (...args) => {
+    keptAtRequest.push(store.size);
+    return sendSealed(...args);
+  };
+  const uploadFile = holder.uploadFile.bind(holder);
+  holder.uploadFile = (...args) => {
+    keptAtRequest.push(store.size);
+    return uploadFile(...args);
+  };
+  const makeOutbox = () => {
+    const retries = new RenewalRetries();
+    opened.push(retries);
+    return new Outbox({
+      holder,
+      retries,
+      newRequestId: () => String(++serial),
+      now: () => NOW,
+      author: () => new User({ identity: "doc-1", category: "doctors" }),
+      onChange: () => {},
+      onReplaced: (replacements) => (list = list.map((copy) => replacements.get(copy) ?? copy)),
+      onRemoved: (copies) => (list = list.filter((copy) => !copies.includes(copy))),
+      onTokenExpired: () => {},
+      persistence: unsent.forOwner("doc-1"),
+      readiness: { isReady: async () => ready },
+      seal: options.sealWith ?? seal,
+    });
+  };
+  let outbox = makeOutbox();
+  /** What the device keeps, oldest first: request id and file names of each entry. */
+  const kept = async () =>
+    (await unsent.forOwner("doc-1").entries("c1")).map((entry) => ({
+      requestId: entry.requestId,
+      files: entry.files.map((file) => file.name),
+    }));
+  /** An entry left by an earlier run, `ageDays` old. */
+  const keepEarlier = (requestId: string, ageDays: number, files: File[] = []) =>
+    unsent.forOwner("doc-1").keep({
+      conversationId: "c1",
+      requestId,
+      createdAt: NOW.getTime() - ageDays * DAY_MS,
+      content: files.length > 0 ? "sealed(pass):" : `sealed(pass):text ${requestId}`,
+      files: files.map((file) => ({ blob: file, name: file.name, type: file.type })),
+    });
+  /** The module opened again: a new outbox shows what the device kept. */
+  const reopen = async () => {
+    outbox.close();
+    outbox = makeOutbox();
+    list = outbox.restore(await unsent.forOwner("doc-1").entries("c1"), target);
+    return list;
+  };
+  return {
+    store,
+    unsent,
+    holder,
+    notices,
+    keptAtRequest,
+    kept,
+    keepEarlier,
+    reopen,
+    outbox: () => outbox,
+    list: () => list,
+    setReady: (value: boolean) => (ready = value),
+    sendText: (text: string) => void list.push(outbox.sendText(text, target)),
+    sendFiles: (files: File[]) => void list.push(...outbox.sendFiles(files, target)),
+    copyOf: (name: string) => list.find((copy) => copy.localFilePath === name)!,
+  };
+}
+
+type Kept = ReturnType<typeof keptSetup>;
+
+describe("outbox: kept on the device", () => {
+  it.each<[string, (env: Kept) => Promise<void> | void, { requestId: string; files: string[] }[]]>([
+    ["a text just written", (env) => env.sendText("hi"), [{ requestId: "1001", files: [] }]],
+    [
+      "a text the services stored",
+      async (env) => {
+        env.sendText("hi");
+        await settleAll();
+        env.holder.answerSend("1001", "stored");
+      },
+      [],
+    ],
+    [
+      "a text the services refused",
+      async (env) => {
+        env.sendText("hi");
+        await settleAll();
+        env.holder.answerSend("1001", "refused");
+      },
+      [{ requestId: "1001", files: [] }],
+    ],
+    [
+      "a text whose answer was lost, seen stored in the catch-up",
+      async (env) => {
+        env.sendText("hi");
+        await settleAll();
+        env.outbox().confirmDelivered("1001");
+        env.holder.answerSend("1001", "refused");
+      },
+      [],
+    ],
+    [
+      "a batch with one upload refused: that file moves to an entry of its own",
+      async (env) => {
+        env.sendFiles([picture("a.jpg"), picture("b.jpg")]);
+        await settleAll();
+        env.holder.answerUpload("1001-0", 10);
+        env.holder.answerUpload("1001-1", "refused");
+        await settleAll();
+        env.holder.answerSend("1001", "stored");
+      },
+      [{ requestId: "1002", files: ["b.jpg"] }],
+    ],
+    [
+      "a failed text deleted",
+      async (env) => {
+        env.sendText("hi");
+        await settleAll();
+        env.holder.answerSend("1001", "refused");
+        await settleAll();
+        expect(env.outbox().delete(env.list()[0])).toBe(true);
+      },
+      [],
+    ],
+    [
+      "one picture of a failed batch deleted: the entry keeps the other",
+      async (env) => {
+        env.sendFiles([picture("a.jpg"), picture("b.jpg")]);
+        await settleAll();
+        env.holder.answerUpload("1001-0", "refused");
+        env.holder.answerUpload("1001-1", "refused");
+        await settleAll();
+        env.outbox().delete(env.copyOf("a.jpg"));
+      },
+      [{ requestId: "1001", files: ["b.jpg"] }],
+    ],
+    [
+      "a copy still sending, which cannot be deleted",
+      async (env) => {
+        env.sendText("hi");
+        await settleAll();
+        expect(env.outbox().delete(env.list()[0])).toBe(false);
+      },
+      [{ requestId: "1001", files: [] }],
+    ],
+  ])("%s", async (_case, events, expected) => {
+    const env = keptSetup();
+    await events(env);
+    await settleAll();
+    expect(await env.kept()).toEqual(expected);
+  });
+
+  it("writes an entry before its first request leaves", async () => {
+    const env = keptSetup();
+    env.sendText("first");
+    env.sendFiles([picture("a.jpg")]);
+    expect(env.holder.sends).toEqual([]);
+    expect(env.holder.uploads.size).toBe(0);
+    await settleAll();
+    // The text's send after its own entry, the picture's upload after both.
+    expect(env.keptAtRequest).toEqual([1, 2]);
+    expect(env.holder.sends).toHaveLength(1);
+    expect(env.holder.uploads.size).toBe(1);
+  });
+
+  it("keeps the content sealed exactly as it goes out, and no passphrase, token or typed text", async () => {
+    const env = keptSetup({ sealWith: sealText });
+    env.sendText("Meet at 5, bring the aligners");
+    await settleAll();
+    const [record] = await env.store.listAll();
+    const value = record.value as Record<string, unknown>;
+    expect(Object.keys(value).sort()).toEqual(
+      ["content", "conversationId", "createdAt", "files", "owner", "requestId", "version"].sort(),
+    );
+    expect(value.content).toBe(env.holder.sends[0].content);
+    expect(decryptAESCryptoJS(value.content as string, "pass")).toBe("Meet at 5, bring the aligners");
+    const text = JSON.stringify(record);
+    expect(text).not.toContain("aligners");
+    expect(text).not.toContain('"pass"');
+  });
+
+  it("keeps nothing of a text sent without a passphrase, which goes out as typed", async () => {
+    const env = keptSetup();
+    env.outbox().sendText("plain", { conversation: target.conversation, passphrase: "" });
+    expect(env.holder.sends).toHaveLength(1);
+    await settleAll();
+    expect(env.store.size).toBe(0);
+  });
+
+  it("shows earlier entries as not sent and sends them by themselves once ready, oldest first, one after another", async () => {
+    const env = keptSetup();
+    await env.keepEarlier("501", 2, [picture("a.jpg"), picture("b.jpg")]);
+    await env.keepEarlier("502", 1);
+    await env.keepEarlier("499", 3);
+    const copies = await env.reopen();
+    expect(copies.map((c) => c.attributes!.requestId)).toEqual(["499", "501", "501", "502"]);
+    expect(copies.map((c) => env.outbox().localCopies.get(c)?.status)).toEqual(Array(4).fill("failed"));
+    // A kept text is listed sealed; the row opens it.
+    expect(copies[0].attributes!.content).toBe("sealed(pass):text 499");
+    expect(copies[1].file).toMatchObject({ name: "a.jpg", type: "image/jpeg" });
+
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends).toEqual([]);
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends).toEqual([
+      { conversationId: "c1", content: "sealed(pass):text 499", requestId: "499", attachmentIds: [] },
+    ]);
+    env.holder.answerSend("499", "stored");
+    await settleAll();
+    // The batch uploads its files again and goes out under its first request id.
+    env.holder.answerUpload([...env.holder.uploads.keys()][0], 7);
+    env.holder.answerUpload([...env.holder.uploads.keys()][0], 8);
+    await settleAll();
+    expect(env.holder.sends.at(-1)).toEqual({
+      conversationId: "c1",
+      content: "sealed(pass):",
+      requestId: "501",
+      attachmentIds: [7, 8],
+    });
+    env.holder.answerSend("501", "stored");
+    await settleAll();
+    env.holder.answerSend("502", "stored");
+    await settleAll();
+    expect(env.holder.sends.map((s) => s.requestId)).toEqual(["499", "501", "502"]);
+    expect(await env.kept()).toEqual([]);
+  });
+
+  it("stops at the first send that fails, keeping the order for the next time it is ready", async () => {
+    const env = keptSetup();
+    await env.keepEarlier("601", 2);
+    await env.keepEarlier("602", 1);
+    await env.reopen();
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    env.holder.answerSend("601", "refused");
+    await settleAll();
+    expect(env.holder.sends.map((s) => s.requestId)).toEqual(["601"]);
+    env.outbox().sendWaiting();
+    await settleAll();
+    env.holder.answerSend("601", "stored");
+    await settleAll();
+    expect(env.holder.sends.map((s) => s.requestId)).toEqual(["601", "601", "602"]);
+  });
+
+  it.each([
+    [6, true],
+    [8, false],
+  ])(
+    "an entry %i days old goes out by itself: %s; Retry sends it either way",
+    async (ageDays, goesByItself) => {
+      const env = keptSetup();
+      await env.keepEarlier("701", ageDays);
+      const [copy] = await env.reopen();
+      env.setReady(true);
+      env.outbox().sendWaiting();
+      await settleAll();
+      expect(env.holder.sends).toHaveLength(goesByItself ? 1 : 0);
+      if (!goesByItself) {
+        env.outbox().retry(copy);
+        expect(env.holder.sends.map((s) => s.requestId)).toEqual(["701"]);
+      }
+    },
+  );
+
+  it("waits for a send of the same entry that a closed screen still has on its way", async () => {
+    const env = keptSetup();
+    env.sendText("under way");
+    await settleAll();
+    const [copy] = await env.reopen();
+    expect(env.outbox().localCopies.get(copy)?.status).toBe("failed");
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends).toHaveLength(1);
+    env.holder.answerSend("1001", "stored");
+    await settleAll();
+    expect(env.holder.sends).toHaveLength(1);
+    expect(env.outbox().localCopies.get(copy)?.status).toBe("sent");
+    expect(await env.kept()).toEqual([]);
+  });
+
+  it("shows a kept send it has on its way with its own copy, once", async () => {
+    const env = keptSetup();
+    env.sendText("still here");
+    await settleAll();
+    const before = env.list()[0];
+    const again = env.outbox().restore(await env.unsent.forOwner("doc-1").entries("c1"), target);
+    expect(again).toEqual([before]);
+    expect(env.outbox().localCopies.get(before)?.status).toBe("sending");
   });
 });

@@ -56,10 +56,10 @@ export interface OutboxPersistence {
   remove(conversationId: string, requestId: string): Promise<void>;
   /** Whether the entry is still kept (not stored by the services or deleted meanwhile). */
   has(conversationId: string, requestId: string): Promise<boolean>;
-  /** A send of the entry is on its way until `done` settles. */
-  sending(requestId: string, done: Promise<unknown>): void;
-  /** Resolves once no send of the entry started so far is on its way. */
-  settled(requestId: string): Promise<void>;
+  /** A send of the entry is on its way until `done` settles: true when the services stored it. */
+  sending(requestId: string, done: Promise<boolean>): void;
+  /** Once no send of the entry started so far is on its way: whether one of them was stored. */
+  settled(requestId: string): Promise<boolean>;
 }
 
 // ---- reading entries back ---------------------------------------------------------------------
@@ -153,7 +153,9 @@ export class PersistentOutbox {
   /** Per owner, once asked for: the conversations that have entries (the list's marks). */
   private readonly marks = new Map<string, ReadonlySet<string>>();
   private readonly listeners = new Set<() => void>();
+  /** Sends on their way, and request ids stored in this run, by owner and request id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
+  private readonly storedInRun = new Set<string>();
 
   constructor(deps: PersistentOutboxDeps = {}) {
     this.store = deps.store ?? openOutboxStore();
@@ -291,18 +293,23 @@ export class PersistentOutbox {
     });
   }
 
-  private sending(owner: string, requestId: string, done: Promise<unknown>): void {
+  private sending(owner: string, requestId: string, done: Promise<boolean>): void {
     const id = JSON.stringify([owner, requestId]);
-    const before = this.inFlight.get(id) ?? Promise.resolve();
-    const both = Promise.allSettled([before, done]);
-    this.inFlight.set(id, both);
-    void both.then(() => {
-      if (this.inFlight.get(id) === both) this.inFlight.delete(id);
+    const own = done.then(
+      (stored) => void (stored && this.storedInRun.add(id)),
+      () => undefined,
+    );
+    const all = Promise.all([this.inFlight.get(id), own]);
+    this.inFlight.set(id, all);
+    void all.then(() => {
+      if (this.inFlight.get(id) === all) this.inFlight.delete(id);
     });
   }
 
-  private async settled(owner: string, requestId: string): Promise<void> {
-    await this.inFlight.get(JSON.stringify([owner, requestId]));
+  private async settled(owner: string, requestId: string): Promise<boolean> {
+    const id = JSON.stringify([owner, requestId]);
+    await this.inFlight.get(id);
+    return this.storedInRun.has(id);
   }
 
   // ---- the list's marks ----------------------------------------------------------------------
