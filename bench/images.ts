@@ -1,8 +1,10 @@
-// Decoded memory of 100 grid messages of 12-megapixel pictures with tiles decoded at 200 x 200,
-// against the same tiles decoded at full size, measured in one headless Chromium run.
-// Memory is the proportional set size of every Chromium process (/proc/<pid>/smaps_rollup), read
-// before and after the tiles' pixels are decoded and held. Full-size decoding of all 400 tiles would
-// need about 19 GB, so that side is measured on FULL_MESSAGES messages and scaled to 100.
+// Decoded memory of grid messages of 12-megapixel pictures with tiles decoded at the grid's tile
+// size, against the same tiles decoded at full size, measured in one headless Chromium run: 100
+// messages at tile size, and the same few messages both ways (full-size decoding of all 400 tiles
+// would need about 19 GB). Memory is what the machine says Chromium holds: the proportional set
+// size of every Chromium process (/proc/<pid>/smaps_rollup), the median of several readings before
+// and after the tiles' pixels are decoded and held. Nothing is computed from pixel counts and
+// nothing is scaled.
 // Run: npx tsx bench/images.ts
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -15,6 +17,7 @@ import { printResult } from "./lib/result";
 
 const MESSAGES = 100;
 const FULL_MESSAGES = Number(process.env.FULL_MESSAGES ?? 4);
+const READINGS = 5;
 const DISTINCT_PICTURES = 4;
 const MB = 1024 * 1024;
 
@@ -119,12 +122,22 @@ async function servePage(): Promise<{ port: number; close(): Promise<void> }> {
 interface BenchApi {
   prepare(messages: number, distinct: number): Promise<{ encodedBytes: number }>;
   loadTiles(messages: number, small: boolean): Promise<number>;
-  decodeTiles(): Promise<{ tiles: number; pixelBytes: number; width: number; height: number }>;
+  decodeTiles(): Promise<{ tiles: number; width: number; height: number }>;
   release(): void;
 }
 declare const imageBench: BenchApi;
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The median of a few readings a moment apart, as other processes' memory moves meanwhile. */
+async function steadyPss(pid: number): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < READINGS; i++) {
+    readings.push(pssBytes(pid));
+    await settle(200);
+  }
+  return readings.sort((a, b) => a - b)[Math.floor(READINGS / 2)];
+}
 
 async function main(): Promise<void> {
   const site = await servePage();
@@ -152,57 +165,40 @@ async function main(): Promise<void> {
       await page.evaluate(([m, s]) => imageBench.loadTiles(m, s), [messages, small] as const);
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
       await settle(1500);
-      const before = pssBytes(pid);
+      const before = await steadyPss(pid);
       const decoded = await page.evaluate(() => imageBench.decodeTiles());
       await settle(1500);
-      const after = pssBytes(pid);
+      const after = await steadyPss(pid);
       await page.evaluate(() => imageBench.release());
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
       await settle(1500);
       return { ...decoded, measured: after - before };
     };
 
-    const small = await measure(MESSAGES, true);
+    const many = await measure(MESSAGES, true);
+    const few = await measure(FULL_MESSAGES, true);
     const full = await measure(FULL_MESSAGES, false);
-    const scale = MESSAGES / FULL_MESSAGES;
-    const fullMeasured = full.measured * scale;
-    const fullPixels = full.pixelBytes * scale;
-
-    const row = (name: string, tiles: string, measured: number, pixels: number) =>
+    const row = (name: string, r: typeof many) =>
       console.log(
-        `${name.padEnd(26)} ${tiles.padEnd(22)} measured ${(measured / MB).toFixed(1).padStart(9)} MB   pixels ${(pixels / MB).toFixed(1).padStart(9)} MB`,
+        `${name.padEnd(44)} ${String(r.tiles).padStart(4)} tiles   Chromium grew ${(r.measured / MB).toFixed(1).padStart(9)} MB`,
       );
-    row(
-      `tiles at ${small.width} x ${small.height}`,
-      `${small.tiles} tiles`,
-      small.measured,
-      small.pixelBytes,
-    );
-    row(
-      `full size ${full.width} x ${full.height}`,
-      `${full.tiles} tiles x ${scale}`,
-      fullMeasured,
-      fullPixels,
-    );
+    row(`${MESSAGES} messages, tiles at ${many.width} x ${many.height}`, many);
+    row(`${FULL_MESSAGES} messages, tiles at ${few.width} x ${few.height}`, few);
+    row(`${FULL_MESSAGES} messages, full size ${full.width} x ${full.height}`, full);
     console.log(
-      `full-size / small decoding: measured ${(fullMeasured / small.measured).toFixed(0)}x, by pixel count ${(fullPixels / small.pixelBytes).toFixed(0)}x`,
+      `full size / tile size, ${FULL_MESSAGES} messages: ${(full.measured / few.measured).toFixed(0)}x`,
     );
-    const fullSize = (figure: number) => ({
-      label: `full size, ${FULL_MESSAGES} messages x ${scale}`,
-      figure,
-    });
     printResult("images", [
       {
-        measure: `${MESSAGES} grids of 4: Chromium memory (PSS)`,
-        figure: small.measured / MB,
+        measure: `${MESSAGES} grids of 4 at tile size: Chromium memory (PSS)`,
+        figure: many.measured / MB,
         unit: "MB",
-        baseline: fullSize(fullMeasured / MB),
       },
       {
-        measure: `${MESSAGES} grids of 4: decoded pixels`,
-        figure: small.pixelBytes / MB,
+        measure: `${FULL_MESSAGES} grids of 4 at tile size: Chromium memory (PSS)`,
+        figure: few.measured / MB,
         unit: "MB",
-        baseline: fullSize(fullPixels / MB),
+        baseline: { label: `the same ${FULL_MESSAGES} at full size`, figure: full.measured / MB },
       },
     ]);
   } finally {

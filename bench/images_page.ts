@@ -68,10 +68,9 @@ async function loadTiles(messages: number, small: boolean): Promise<number> {
 }
 
 /** Decodes what the tiles show, as the browser does for an <img>, and keeps the pixels. */
-async function decodeTiles(): Promise<{ tiles: number; pixelBytes: number; width: number; height: number }> {
+async function decodeTiles(): Promise<{ tiles: number; width: number; height: number }> {
   for (const src of loaded) held.push(await createImageBitmap(await (await fetch(src)).blob()));
-  const pixelBytes = held.reduce((sum, b) => sum + b.width * b.height * 4, 0);
-  return { tiles: held.length, pixelBytes, width: held[0]?.width ?? 0, height: held[0]?.height ?? 0 };
+  return { tiles: held.length, width: held[0]?.width ?? 0, height: held[0]?.height ?? 0 };
 }
 
 function release(): void {
