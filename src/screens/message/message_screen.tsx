@@ -37,7 +37,10 @@ import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
 import { RetryRow } from "../../widgets/retry_row";
 import { SnackBarHost } from "../../widgets/snack_bar_host";
+import { UnsentCopyActions } from "../../widgets/unsent_copy_actions";
 import { UserAvatar } from "../../widgets/user_avatar";
+import { homeScreenState } from "../home/home_screen";
+import type { ConnectionStatusSource } from "../home/user_channel_connection";
 import { headerDateText, needsDateHeader } from "./date_headers";
 import {
   MessageScreenState,
@@ -46,6 +49,8 @@ import {
   type MessageScreenSnapshot,
 } from "./message_screen_state";
 import { watchOldestEnd, watchScrollTowardsOlder } from "./oldest_end";
+import { persistentOutbox } from "./persistent_outbox";
+import { socketAndTokenReadiness } from "./send_readiness";
 
 export interface MessageScreenProps {
   clientDetails: ClientDetailsModel;
@@ -59,6 +64,8 @@ export interface MessageScreenProps {
   receiver?: User;
   /** The navigator the screen pops and opens dialogs on; the module's by default. */
   navigator?: AppNavigator;
+  /** The socket's state, which kept sends wait for; the module's connection by default. */
+  connectionStatus?: ConnectionStatusSource;
 }
 
 export const PATIENT_ALERT_TEXT =
@@ -94,6 +101,8 @@ export function MessageScreen(props: MessageScreenProps) {
           navigator: nav,
           imageCache,
           buildPatientAlert: () => <PatientAlertDialog onOk={() => nav.pop()} />,
+          unsent: persistentOutbox(),
+          readiness: socketAndTokenReadiness(props.connectionStatus ?? homeScreenState().connection.status),
         },
       ),
   );
@@ -477,6 +486,7 @@ export function MessageListWidget({
   }, [scroller, state]);
   const loginIdentity = state.loginIdentity;
   const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
+  const deleteUnsent = useMemo(() => (message: Message) => state.deleteUnsent(message), [state]);
 
   useEffect(() => {
     stick.current = true;
@@ -562,6 +572,7 @@ export function MessageListWidget({
               methodChannel={methodChannel}
               localCopy={s.localCopies.get(message)}
               onRetry={retry}
+              onDelete={deleteUnsent}
             />
           );
         }}
@@ -607,6 +618,7 @@ interface MessageRowProps {
   methodChannel: MethodChannel;
   localCopy?: LocalCopyInfo;
   onRetry: (message: Message) => void;
+  onDelete: (message: Message) => void;
 }
 
 /** messageItem: the date header when the day changes, then the row. */
@@ -624,6 +636,12 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         localCopy={props.localCopy}
         onRetry={props.onRetry}
       />
+      {props.localCopy?.status === "failed" ? (
+        // Under the row's "Not sent" and "Retry", until the row draws it beside them.
+        <div style={{ display: "flex", justifyContent: "flex-end", margin: "-4px 15px 4px" }}>
+          <UnsentCopyActions onDelete={() => props.onDelete(props.message)} />
+        </div>
+      ) : null}
     </div>
   );
 });
