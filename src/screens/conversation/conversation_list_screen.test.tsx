@@ -14,6 +14,7 @@ import { AppNavigator } from "../../core/navigation/navigator";
 import { detachedHistory } from "../../platform/browser_history";
 import type { MethodChannel } from "../../platform/method_channel";
 import { ConversationListScreen } from "./conversation_list_screen";
+import { ListHeadStart } from "./list_head_start";
 
 class FakeCategories extends Cubit<CategoryState> {
   asked = 0;
@@ -252,5 +253,65 @@ describe("failures", () => {
   it("the search field stops at the services' limit", () => {
     mount({});
     expect(query.search()?.getAttribute("maxlength")).toBe("100");
+  });
+});
+
+describe("the first drawing", () => {
+  it("shows the rows of answers that came before the list, without waiting for the list to measure", () => {
+    setViewport(400, 800);
+    const categoryCubit = new FakeCategories();
+    const conversationCubit = new FakeConversations();
+    const headStart = new ListHeadStart({
+      categoryCubit: categoryCubit as unknown as CategoryCubit,
+      conversationCubit: conversationCubit as unknown as ConversationCubit,
+      loginIdentity: "me",
+    });
+    headStart.start();
+    categoryCubit.emit(
+      new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories: [new CategoryObject({ id: "1", type: "c", code: "patients", unreadCount: 0 })],
+      }),
+    );
+    conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "patients",
+        conversations: Array.from(
+          { length: 30 },
+          (_, i) => new Conversation({ id: String(i), name: `P${i}` }),
+        ),
+        category: "patients",
+        page: 1,
+        search: "",
+        filters: [],
+      }),
+    );
+    const registry = new Registry(
+      new Map<unknown, unknown>([
+        [CategoryCubit, categoryCubit],
+        [ConversationCubit, conversationCubit],
+      ]),
+    );
+    render(
+      <HoldersProvider registry={registry}>
+        <ConversationListScreen
+          clientDetails={new ClientDetailsModel({ loginUser: me })}
+          methodChannel={{ invokeMethod: () => {} } as unknown as MethodChannel}
+          loginUserInfo={me}
+          navigator={new AppNavigator(detachedHistory())}
+          headStart={headStart}
+        />
+      </HoldersProvider>,
+    );
+    // Enough rows to fill an 800 px window; not the whole page.
+    const rows = document.querySelectorAll("[data-conversation-row]").length;
+    expect(rows).toBeGreaterThanOrEqual(Math.ceil(800 / 69));
+    expect(rows).toBeLessThan(30);
+    expect(categoryCubit.asked).toBe(1);
+    expect(conversationCubit.fetched).toEqual(["patients"]);
   });
 });

@@ -62,6 +62,8 @@ const divider = "1px solid rgba(0, 0, 0, 0.54)";
 const rowDivider = "1px solid rgba(0, 0, 0, 0.12)";
 /** Scrolling the list further than this closes an open action pane. */
 const paneCloseScrollPx = 16;
+/** A row is at least this tall (the avatar and its padding, the divider). */
+const minRowHeightPx = 69;
 /** Material elevation 16. */
 const dialogShadow =
   "0 8px 10px -5px rgba(0, 0, 0, 0.2), 0 16px 24px 2px rgba(0, 0, 0, 0.14), 0 6px 30px 5px rgba(0, 0, 0, 0.12)";
@@ -552,6 +554,7 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
   const palette = colors();
   const paneCloser = useMemo(() => createPaneCloser(), []);
   const paneScrollTop = useRef(0);
+  const windowHeight = useWindowSize().height;
   const shown = state.shownConversations;
   const more = state.moreMayCome;
   const failed = state.shownPageFailed;
@@ -604,6 +607,9 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
         key={`${state.selectedCode}|${state.isSearchMode ? "search" : "category"}`}
         style={{ height: "100%" }}
         data={rows}
+        // The rows that can fill the window are drawn with the list itself, not a frame after it
+        // has measured its viewport.
+        initialItemCount={Math.min(rows.length, Math.ceil(windowHeight / minRowHeightPx) + 1)}
         computeItemKey={(_, row) => (row.kind === "conversation" ? `c-${shown[row.index].id}` : row.kind)}
         onScroll={(event) => {
           const el = event.currentTarget;

@@ -173,6 +173,8 @@ function setup(
     details?: Partial<ConversationPageStateDetails>;
     device?: DeviceType;
     noDetails?: boolean;
+    /** Leaves the screen built but not opened (as a view's first drawing sees it). */
+    unopened?: boolean;
     /** Runs before the list exists, as the home screen does; may hand the list a head start. */
     before?: (cubits: {
       categoryCubit: FakeCategoryCubit;
@@ -214,7 +216,7 @@ function setup(
     imageCache,
     headStart,
   });
-  state.open();
+  if (!options.unopened) state.open();
   return { state, categoryCubit, conversationCubit, hostCalls, navigator, opened, imageCache };
 }
 type ConversationPageStateDetails = ConstructorParameters<typeof ClientDetailsModel>[0] & object;
@@ -1298,6 +1300,61 @@ describe("a head start from the home screen", () => {
     // Paging on asks for page 2 itself.
     t.state.handleScrolling(1000, 1000);
     expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2]);
+  });
+
+  it("answers already here are in the list as it is built, before it opens; later ones come at opening", () => {
+    const t = setup({
+      unopened: true,
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.answer(tabs);
+        cubits.conversationCubit.answerBeforeKeys(conversations(1, 2));
+        return headStart;
+      },
+    });
+    expect(t.state.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
+    expect(t.state.shownConversations).toHaveLength(2);
+    expect(t.hostCalls).toEqual([]);
+    t.conversationCubit.keys(["1"], [new DataKeys("x", "kx")]);
+    t.state.open();
+    expect(t.hostCalls).toEqual(["chatListPage"]);
+    expect(t.state.shownConversations.map((c) => c.dataKeys.length)).toEqual([1, 0]);
+    expect(t.categoryCubit.asked).toBe(1);
+    expect(t.conversationCubit.fetches).toHaveLength(1);
+  });
+
+  it("a failure that came before the list was built waits for the opening, which shows Retry", () => {
+    const t = setup({
+      unopened: true,
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.fail("tokenExpired");
+        return headStart;
+      },
+    });
+    expect(t.state.categoriesFailed).toBe(false);
+    expect(t.hostCalls).toEqual([]);
+    t.state.open();
+    expect(t.state.categoriesFailed).toBe(true);
+    expect(t.hostCalls).toEqual(["chatListPage", "tokenExpired"]);
+    tokenRenewed();
+    expect(t.categoryCubit.asked).toBe(2);
+  });
+
+  it("the page it asked is claimed once: asked again later, the list sends it itself", () => {
+    const t = setup({
+      before: (cubits) => {
+        const headStart = started(cubits);
+        cubits.categoryCubit.answer(tabs);
+        return headStart;
+      },
+    });
+    t.conversationCubit.fail();
+    t.state.retryPage();
+    expect(t.conversationCubit.fetches.map((f) => [f.category, f.page])).toEqual([
+      ["doctors", 1],
+      ["doctors", 1],
+    ]);
   });
 
   it("while its page is on its way, the list waits for that answer instead of asking", () => {

@@ -32,7 +32,7 @@ import type { MessageScreenProps } from "../message/message_screen";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
-import type { HeadStartPage, ListHeadStart } from "./list_head_start";
+import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText } from "./search_text";
 
@@ -157,6 +157,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private readonly headStart?: ListHeadStart;
   /** The head start's page, on its way or here: the list does not ask for it again. */
   private headStartPage?: HeadStartPage;
+  /** How many of the head start's records this list has taken already. */
+  private headStartTaken = 0;
+  private headStartFollowed = false;
   /** Conversations listed before their keys came: opening one waits for them. */
   private readonly keysPending = new Set<string>();
   /** A conversation tapped while its keys were on their way, opened when they come. */
@@ -176,6 +179,20 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.shortestSide = inputs.shortestSide ?? (() => 500);
     this.imageCache = inputs.imageCache;
     this.headStart = inputs.headStart;
+    this.takeReadyHeadStart();
+  }
+
+  /**
+   * Answers that are here already are taken at once, so the list's first drawing shows them. Only
+   * answers that succeeded: a failure's handling (Retry, waiting for a fresh token) starts at opening.
+   */
+  private takeReadyHeadStart(): void {
+    const ready = this.headStart?.peek();
+    if (!ready || ready.loginIdentity !== this.loginIdentity || !ready.askedCategories) return;
+    if (ready.records.length === 0) return;
+    if (!ready.records.every((entry) => entry.record.responseType === ResponseType.success)) return;
+    this.headStartTaken = ready.next;
+    this.followHeadStart(ready);
   }
 
   // The spec's fields, read from the current snapshot.
@@ -265,17 +282,26 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
    * what came is handled as if it had come now. Answers false when there is nothing to take.
    */
   private takeHeadStart(): boolean {
-    const taken = this.headStart?.take();
-    if (!taken || taken.loginIdentity !== this.loginIdentity || !taken.askedCategories) return false;
-    this.sentMarks.set("categories", this.retries?.mark ?? 0);
-    this.categoriesAsked = true;
-    this.setState({ isCategoryLoading: true, categoriesFailed: false });
-    this.headStartPage = taken.askedPage;
+    const taken = this.headStart?.take(this.headStartTaken);
+    const early = this.headStartTaken > 0;
+    if (!taken || taken.loginIdentity !== this.loginIdentity || !taken.askedCategories) return early;
+    if (!this.categoriesTaken) this.sentMarks.set("categories", this.retries?.mark ?? 0);
+    this.followHeadStart(taken);
+    return true;
+  }
+
+  private followHeadStart(taken: HeadStartTaken): void {
+    if (!this.categoriesTaken) {
+      this.categoriesAsked = true;
+      this.setState({ isCategoryLoading: true, categoriesFailed: false });
+    }
+    // The page is claimed once: asked again later (Retry, a refresh), it is this list's own.
+    if (!this.headStartFollowed) this.headStartPage = taken.askedPage;
+    this.headStartFollowed = true;
     for (const entry of taken.records) {
       if (entry.holder === "category") this.categoryManagerListener(entry.record);
       else this.conversationManagerListener(entry.record);
     }
-    return true;
   }
 
   // ---- derived values -------------------------------------------------------------------------

@@ -23,6 +23,8 @@ export interface HeadStartPage {
 
 export interface HeadStartTaken {
   loginIdentity: string;
+  /** The number of records kept so far: where the next look starts. */
+  next: number;
   /** The categories were asked for (their record is in `records` once it came). */
   askedCategories: boolean;
   /** The page asked for after the categories, if any (its records are in `records` once they came). */
@@ -63,16 +65,23 @@ export class ListHeadStart {
     void this.inputs.categoryCubit.getCategories();
   }
 
-  /** Hands what was asked and what came to the list, and stops keeping records. */
-  take(): HeadStartTaken | undefined {
+  /** What was asked, and the records kept from record `from` on; it goes on keeping them. */
+  peek(from = 0): HeadStartTaken | undefined {
     if (this.stopped) return undefined;
-    this.stop();
     return {
       loginIdentity: this.loginIdentity,
+      next: this.records.length,
       askedCategories: this.askedCategories,
       askedPage: this.askedPage,
-      records: [...this.records],
+      records: this.records.slice(from),
     };
+  }
+
+  /** Hands what was asked and the records from `from` on to the list, and stops keeping records. */
+  take(from = 0): HeadStartTaken | undefined {
+    const taken = this.peek(from);
+    this.stop();
+    return taken;
   }
 
   /** A newer session, or the list opened without it: nothing more is kept or asked. */
