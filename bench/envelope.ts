@@ -1,15 +1,24 @@
-// Envelope open/seal throughput: this module's helper beside crypto-js and node:crypto (the native
-// limit), measured in the same run. Run: npx tsx bench/envelope.ts
+// Envelope open/seal throughput in Node: this module's helper beside crypto-js and node:crypto (the
+// native limit); and in headless Chromium, a page of 100 and of 1,000 stored 4 KB envelopes opened
+// by the module's synchronous helper and by its page opener (one WebCrypto batch into the
+// opened-texts cache) beside WebCrypto alone with the same key derivation, all in the same run.
+// Run: npx tsx bench/envelope.ts
 import { createCipheriv, createDecipheriv, createHash, getRandomValues } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import CryptoJS from "crypto-js";
+import { chromium } from "playwright-core";
 import {
   base64Codec,
   decryptAESCryptoJS,
   encryptAESCryptoJS,
   type Base64Codec,
 } from "../src/utils/cryptojs_aes_encryption_helper";
+import type { EnvelopeWay } from "./envelope_page/main";
+import { buildPage, chromiumPath, serveFolder } from "./lib/browser";
 import { printResult, type ResultRow } from "./lib/result";
 
 const PASSPHRASE = "BenchPassphrase-0123456789abcdef";
@@ -172,4 +181,62 @@ for (const size of [100, 4096]) {
 console.log(
   `\nGoal: module at least 8x crypto-js and at least 0.5x node:crypto on every row. (checksum ${checksum % 10})`,
 );
+
+// ---- in Chromium -----------------------------------------------------------------------------
+
+const PAGE_SIZES = [100, 1000];
+const BROWSER_ROUNDS = 9;
+const WAYS: EnvelopeWay[] = ["helper", "page opener", "WebCrypto"];
+
+async function inChromium(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "bench-envelope-"));
+  const browser = await chromium.launch({ executablePath: await chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    await buildPage("envelope_page", folder);
+    const site = await serveFolder(folder);
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => typeof window.openEnvelopes === "function");
+    await page.evaluate((n) => window.prepareEnvelopes(n, 4096), Math.max(...PAGE_SIZES));
+    console.log(
+      `\nIn Chromium: a page of stored 4 KB envelopes opened from an empty cache, ms (median of ${BROWSER_ROUNDS} rounds in rotating order)`,
+    );
+    console.log(`${"envelopes".padEnd(11)}${WAYS.map((w) => w.padStart(14)).join("")}`);
+    for (const count of PAGE_SIZES) {
+      const times: Record<EnvelopeWay, number[]> = { helper: [], "page opener": [], WebCrypto: [] };
+      // Two rounds to warm the engine up, not counted.
+      for (let round = -2; round < BROWSER_ROUNDS; round++) {
+        for (let i = 0; i < WAYS.length; i++) {
+          const way = WAYS[(i + Math.max(0, round)) % WAYS.length];
+          const ms = await page.evaluate(([w, n]) => window.openEnvelopes(w, n), [way, count] as const);
+          if (round >= 0) times[way].push(ms);
+        }
+      }
+      const m = (way: EnvelopeWay) => median(times[way]);
+      console.log(`${String(count).padEnd(11)}${WAYS.map((w) => m(w).toFixed(1).padStart(14)).join("")}`);
+      const webCrypto = { label: "WebCrypto, same page", figure: m("WebCrypto") };
+      summary.push(
+        {
+          measure: `Chromium: open a page of ${count} stored 4 KB envelopes, page opener`,
+          figure: m("page opener"),
+          unit: "ms",
+          baseline: webCrypto,
+          goal: count === 100 ? { on: "ratio", is: "<=", value: 1, text: "no slower" } : undefined,
+        },
+        {
+          measure: `Chromium: open a page of ${count} stored 4 KB envelopes, synchronous helper`,
+          figure: m("helper"),
+          unit: "ms",
+          baseline: webCrypto,
+        },
+      );
+    }
+    await site.close();
+  } finally {
+    await browser.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await inChromium();
 printResult("envelope", summary);
