@@ -424,30 +424,44 @@ describe("sends kept on the device", () => {
     readFileSync(join(repoRoot, "src/widgets/conversation_item.tsx"), "utf8").includes("UnsentMark");
 
   it.runIf(listDrawsMark)(
-    "the conversation list marks a conversation with unsent messages, for its owner only",
+    "the conversation list marks a conversation with unsent messages for its owner only, until they are sent",
     async () => {
+      // A doctor with a short list: three patients and a prospect.
+      const owner = ofCategory(people, "doctors", 10);
       const patient = ofCategory(people, "patients", 16);
       await withPage(async (page) => {
         const relay = await relaySockets(page);
-        const module = await openChat(page, doctor(), patient, "phone");
+        const module = await openChat(page, owner, patient, "phone");
         await composer(module).waitFor({ timeout: 20_000 });
         const failing = await servicesDown(page, relay);
         const text = `Marked ${Date.now()}`;
         await typeAndSend(module, text);
         await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
-        // Back in a fresh module on the list, with the services still down: the mark is read off the device.
-        const list = await openDemo(page, { identity: doctor().identity, frame: "tablet" });
         servicesBack(failing, relay);
-        const marks = list.locator("[data-unsent-mark]");
-        await expect.poll(() => marks.count(), { timeout: 30_000 }).toBe(1);
-        expect(await marks.first().textContent()).toContain("unsent messages");
-        const name = `${patient.first_name} ${patient.last_name}`;
-        expect(await marks.first().evaluate((mark) => mark.closest("[role]")?.textContent ?? "")).toContain(
-          name,
-        );
-        const other = await openDemo(page, { identity: patient.identity, frame: "tablet" });
+        const { id } = await pairOf(services, owner, patient);
+
+        // The other person of that conversation, on the same profile: no mark.
+        let list = await openDemo(page, { identity: patient.identity, frame: "tablet" });
+        await list.locator("[data-conversation-row]").first().waitFor({ timeout: 20_000 });
         await new Promise((r) => setTimeout(r, QUIET_MS));
-        expect(await other.locator("[data-unsent-mark]").count()).toBe(0);
+        expect(await list.locator("[data-unsent-mark]").count()).toBe(0);
+
+        // Its owner, in a fresh module: the mark is read off the device.
+        list = await openDemo(page, { identity: owner.identity, frame: "tablet" });
+        await list.locator('[role="tab"][data-tab="patients"]').click();
+        const row = list.locator(`[data-conversation-row="${id}"]`);
+        await row.waitFor({ timeout: 20_000 });
+        await expect.poll(() => row.locator("[data-unsent-mark]").count(), { timeout: 20_000 }).toBe(1);
+        expect(await row.textContent()).toContain(", unsent messages");
+        expect(await list.locator("[data-unsent-mark]").count()).toBe(1);
+        await saveScreenshot(page, "persistent-outbox-list-mark-tablet");
+
+        // Opened, the conversation sends it, and the mark goes.
+        await row.click();
+        await expect
+          .poll(async () => (await mineStored(owner, patient, text, [])).texts.length, { timeout: 30_000 })
+          .toBe(1);
+        await expect.poll(() => list.locator("[data-unsent-mark]").count(), { timeout: 20_000 }).toBe(0);
       });
     },
   );
