@@ -326,6 +326,14 @@ async function requestTime(frame: Frame, from: number, to: number): Promise<numb
   return total;
 }
 
+/** Each request's times from `from` on (for a look at where a journey's time goes). */
+function resourceSpans(frame: Frame, from: number): Promise<unknown> {
+  return frame.evaluate(
+    `performance.getEntriesByType("resource").map((e) => [e.name.replace(/^https?:\\/\\/[^/]+/, "").slice(0, 40),
+      ...[e.startTime, e.requestStart, e.responseStart, e.responseEnd].map((t) => Math.round(performance.timeOrigin + t - ${from}))])`,
+  );
+}
+
 /** A bare page at the module's origin in a fresh context, watched like the module's frame. */
 async function openBare(j: Journey, path: string, html = BARE_PAGE) {
   const context = await j.browser.newContext({ viewport: { width: 400, height: 860 } });
@@ -372,6 +380,7 @@ async function floorList(
     return at;
   })()`)) as number;
   const painted = await seenAt(page.mainFrame(), "rowAt");
+  if (process.env.BENCH_DEBUG) console.error(await resourceSpans(page.mainFrame(), started));
   await context.close();
   return painted - started;
 }
