@@ -139,7 +139,9 @@ async function main(): Promise<void> {
       });
       const floor = (key: Parameters<typeof pick>[1]) => ({ label: LABEL.floor, figure: pick("floor", key) });
       const rowsDrawn = pick("module", "rows");
-      summary.push(
+      // The summary keeps what changes with the count at every count, and the rest at 5,000 (the
+      // report above has every figure at every count).
+      const rows: ResultRow[] = [
         {
           measure: `first paint, ${n} conversations`,
           figure: pick("module", "firstPaintMs"),
@@ -209,7 +211,12 @@ async function main(): Promise<void> {
           unit: "nodes",
           baseline: tanstack("nodes"),
         },
-      );
+      ];
+      const atEveryCount = (row: ResultRow) =>
+        row.measure.startsWith("first paint") ||
+        row.measure.startsWith("frame time") ||
+        (row.measure.startsWith("JS heap") && row.baseline?.label === LABEL.floor);
+      summary.push(...rows.filter((row) => count === 5_000 || atEveryCount(row)));
       const exact = asked.filter((a) => a === `[${next}]`).length;
       summary.push({
         measure: `end reached: rounds asking exactly page ${next}, ${n} conversations`,
