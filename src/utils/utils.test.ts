@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { Mime } from "mime/lite";
+import standardTypes from "mime/types/standard.js";
+import { describe, expect, it, vi } from "vitest";
 import type { FilePicker, FilePickRequest } from "../platform/file_picker";
 import {
   CAMERA_PERMISSION_NOTICE,
@@ -143,7 +145,9 @@ describe("pickMultipleImagesFromGallery", () => {
   it("drops files that are not pictures and says so", async () => {
     const photo = fakeFile("a.jpg", "image/jpeg");
     const { shown, target } = notices();
-    expect(await pickMultipleImagesFromGallery(target, pickerOf([photo, fakeFile("b.pdf", "application/pdf")]))).toEqual([photo]);
+    expect(
+      await pickMultipleImagesFromGallery(target, pickerOf([photo, fakeFile("b.pdf", "application/pdf")])),
+    ).toEqual([photo]);
     expect(shown).toEqual([UNSUPPORTED_FILE_NOTICE]);
   });
 
@@ -166,5 +170,44 @@ describe("pickImageFromCamera", () => {
     const { shown, target } = notices();
     expect(await pickImageFromCamera(target, failingPicker)).toBeUndefined();
     expect(shown).toEqual([CAMERA_PERMISSION_NOTICE]);
+  });
+});
+
+describe("file types by extension", () => {
+  // A fresh copy of the unit for each case: the full table, once fetched, stays for the page's life.
+  const freshUnit = async () => {
+    vi.resetModules();
+    return import("./utils");
+  };
+
+  it("answers for the common files before the full table has come, as the full table does", async () => {
+    const unit = await freshUnit();
+    const full = new Mime(standardTypes, {
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ["docx"],
+    });
+    for (const extension of Object.keys(unit.COMMON_FILE_TYPES)) {
+      expect(unit.lookupMimeType(`Scan 1.${extension.toUpperCase()}`), extension).toBe(
+        full.getType(extension),
+      );
+    }
+    expect(unit.lookupMimeType("pdf")).toBe("application/pdf");
+    expect(unit.lookupMimeType("drawing.svg")).toBeUndefined();
+    expect(unit.lookupMimeType("no_extension")).toBeUndefined();
+  });
+
+  it.each<[string, (unit: typeof import("./utils"), picker: FilePicker) => Promise<unknown>]>([
+    ["camera", (unit, picker) => unit.pickImageFromCamera(notices().target, picker)],
+    ["gallery", (unit, picker) => unit.pickMultipleImagesFromGallery(notices().target, picker)],
+    ["video", (unit, picker) => unit.pickVideoFromGallery(notices().target, picker)],
+    ["document", (unit, picker) => unit.pickFileFromGallery(notices().target, picker)],
+  ])("the %s picker gives its files once the full table is here", async (_, pick) => {
+    const unit = await freshUnit();
+    expect(unit.lookupMimeType("drawing.svg")).toBeUndefined();
+    await pick(unit, pickerOf([fakeFile("photo.jpg", "image/jpeg")]));
+    expect(unit.lookupMimeType("drawing.svg")).toBe("image/svg+xml");
+    expect(unit.lookupMimeType("letter.docx")).toBe(
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    );
+    expect(unit.lookupMimeType("a.unknownext")).toBeUndefined();
   });
 });

@@ -1,4 +1,6 @@
-// Request ids, the media pickers with their size rule, and the picker notices.
+// Request ids, the media pickers with their size rule, the picker notices, and the file-type table
+// of picked files.
+import type { Mime } from "mime/lite";
 import { pickFiles, type FilePicker } from "../platform/file_picker";
 import { debugLog } from "./debug_log";
 import { snackBar, type NoticeTarget } from "./snack_bar";
@@ -6,7 +8,20 @@ import { snackBar, type NoticeTarget } from "./snack_bar";
 export const MAX_PICTURES_PER_PICK = 10;
 export const MAX_FILE_SIZE_MB = 25;
 /** Extensions the document picker offers, in the order the host documents them. */
-export const DOCUMENT_EXTENSIONS = ["pdf", "doc", "docx", "jpg", "png", "jpeg", "bmp", "mp4", "mov", "gif", "webp", "HEIC"];
+export const DOCUMENT_EXTENSIONS = [
+  "pdf",
+  "doc",
+  "docx",
+  "jpg",
+  "png",
+  "jpeg",
+  "bmp",
+  "mp4",
+  "mov",
+  "gif",
+  "webp",
+  "HEIC",
+];
 
 export const CAMERA_PERMISSION_NOTICE = "Please check your Camera permissions.";
 export const GALLERY_PERMISSION_NOTICE = "Please check your Gallery permissions.";
@@ -15,6 +30,76 @@ export const FILE_TOO_LARGE_NOTICE = "The maximum file size is 25 MB, please try
 export const TOO_MANY_PICTURES_NOTICE = `You can send up to ${MAX_PICTURES_PER_PICK} pictures at a time; the first ${MAX_PICTURES_PER_PICK} were taken.`;
 export const UNSUPPORTED_FILE_NOTICE = "This type of file cannot be sent here.";
 
+// ---- file types by extension ----------------------------------------------------------------
+
+/** The Office formats the document picker offers, beside the standard table. */
+const EXTRA_FILE_TYPES: Record<string, string[]> = {
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ["docx"],
+};
+
+/**
+ * What the full table says for the files people pick most (the document picker's extensions and
+ * the usual pictures and videos): enough until the full table has come, or if it cannot come.
+ */
+export const COMMON_FILE_TYPES: Readonly<Record<string, string>> = {
+  pdf: "application/pdf",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  heic: "image/heic",
+  heif: "image/heif",
+  avif: "image/avif",
+  tif: "image/tiff",
+  tiff: "image/tiff",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  "3gp": "video/3gpp",
+  webm: "video/webm",
+};
+
+let fileTypes: Mime | undefined;
+let fileTypesLoading: Promise<void> | undefined;
+
+/**
+ * Fetches the full table (its code is not part of the first screen). The pickers start it when they
+ * open, so it is here when their files come back; a failed fetch is tried again next time.
+ */
+export function loadFileTypes(): Promise<void> {
+  fileTypesLoading ??= Promise.all([import("mime/lite"), import("mime/types/standard.js")]).then(
+    ([{ Mime }, standard]) => {
+      fileTypes = new Mime(standard.default, EXTRA_FILE_TYPES);
+    },
+    (error: unknown) => {
+      fileTypesLoading = undefined;
+      throw error;
+    },
+  );
+  return fileTypesLoading;
+}
+
+/** The MIME type of a path's extension (or of a bare extension); undefined when unknown. */
+export function lookupMimeType(path: string): string | undefined {
+  if (fileTypes) return fileTypes.getType(path) ?? undefined;
+  const dot = path.lastIndexOf(".");
+  const extension = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
+  return Object.hasOwn(COMMON_FILE_TYPES, extension) ? COMMON_FILE_TYPES[extension] : undefined;
+}
+
+/** The picker's files, once the full file-type table is here too (or could not come). */
+async function withFileTypes<T>(picked: Promise<T>): Promise<T> {
+  const table = loadFileTypes().catch((error: unknown) => debugLog("file types not loaded: ", error));
+  const files = await picked;
+  await table;
+  return files;
+}
+
+// ---- request ids and notices ------------------------------------------------------------------
+
 let lastMicroSeconds = 0;
 
 /**
@@ -22,7 +107,9 @@ let lastMicroSeconds = 0;
  * Strictly increasing within a page, so two sends in the same millisecond never share an id
  * (the echo rule and the server both tell sends apart by it).
  */
-export function getMicroSeconds(now: () => number = () => performance.timeOrigin + performance.now()): string {
+export function getMicroSeconds(
+  now: () => number = () => performance.timeOrigin + performance.now(),
+): string {
   let micros = Math.floor(now() * 1000);
   if (micros <= lastMicroSeconds) micros = lastMicroSeconds + 1;
   lastMicroSeconds = micros;
@@ -72,7 +159,7 @@ export async function pickImageFromCamera(
   picker: FilePicker = pickFiles,
 ): Promise<File | undefined> {
   try {
-    const [photo] = await picker({ accept: "image/*", capture: "environment" });
+    const [photo] = await withFileTypes(picker({ accept: "image/*", capture: "environment" }));
     if (!photo) return undefined;
     if (!isPicture(photo)) {
       showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
@@ -96,7 +183,7 @@ export async function pickMultipleImagesFromGallery(
 ): Promise<File[]> {
   debugLog("pickMultipleImagesFromGallery");
   try {
-    const chosen = await picker({ accept: "image/*", multiple: true });
+    const chosen = await withFileTypes(picker({ accept: "image/*", multiple: true }));
     debugLog("pickMultipleImagesFromGallery images");
     const pictures = chosen.filter(isPicture);
     if (pictures.length < chosen.length) showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
@@ -119,7 +206,7 @@ export async function pickVideoFromGallery(
 ): Promise<File | undefined> {
   debugLog("pickedVideo");
   try {
-    const [video] = await picker({ accept: "video/*" });
+    const [video] = await withFileTypes(picker({ accept: "video/*" }));
     debugLog("pickedVideo");
     if (!video) {
       debugLog("pickedVideo --- 2");
@@ -148,7 +235,9 @@ export async function pickFileFromGallery(
   picker: FilePicker = pickFiles,
 ): Promise<File | undefined> {
   try {
-    const [file] = await picker({ accept: DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`).join(",") });
+    const [file] = await withFileTypes(
+      picker({ accept: DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`).join(",") }),
+    );
     if (!file) return undefined;
     if (!isAcceptedDocument(file)) {
       showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);

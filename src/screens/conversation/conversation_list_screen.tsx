@@ -1,8 +1,16 @@
 // The module's main screen: the user's conversations by category, on a phone alone, on a tablet
 // beside the open conversation.
-import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { forwardRef, useMemo, useRef, type PointerEvent, type ReactNode, type RefObject } from "react";
-import { MdArchive, MdCheck, MdClose, MdSearch, MdStarBorder } from "react-icons/md";
+import {
+  forwardRef,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { MdArchive, MdClose, MdSearch, MdStarBorder } from "react-icons/md";
 import { Virtuoso, type Components, type ItemProps, type ListProps } from "react-virtuoso";
 import { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
@@ -17,6 +25,7 @@ import { useWindowSize } from "../../platform/use_window_size";
 import { getWindowSize } from "../../platform/window_size";
 import { assetImage } from "../../utils/asset_images";
 import { appBarBGColor } from "../../utils/colors_extensions";
+import { debugLog } from "../../utils/debug_log";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { colors } from "../../utils/theme/app_theme";
 import { tp_body_01, tp_headling_02 } from "../../utils/theme/app_theme_provider";
@@ -29,7 +38,7 @@ import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
 import { ContactsList } from "../../widgets/lazy_screens";
 import { MessageScreen } from "../message/message_screen";
 import { useOwnedScreenState } from "../owned_screen_state";
-import { ConversationPageState, filterMenuItems, type ConversationPages } from "./conversation_page_state";
+import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
 import type { ListHeadStart } from "./list_head_start";
 import { searchMaxLength } from "./search_text";
 
@@ -471,68 +480,103 @@ function ActionButtons({ state }: { state: ConversationPageState }) {
   );
 }
 
+type FilterMenuModule = typeof import("./filter_menu");
+let filterMenuModule: FilterMenuModule | undefined;
+let filterMenuLoading: Promise<FilterMenuModule> | undefined;
+
+/** The menu's code, fetched once; a failed fetch is tried again at the next use. */
+function loadFilterMenu(): Promise<FilterMenuModule> {
+  filterMenuLoading ??= import("./filter_menu").then(
+    (loaded) => (filterMenuModule = loaded),
+    (error: unknown) => {
+      filterMenuLoading = undefined;
+      throw error;
+    },
+  );
+  return filterMenuLoading;
+}
+
+/**
+ * The filter button, and its menu once the menu's code is here. The code is fetched when a pointer
+ * comes near the button, the button takes the focus, or it is pressed; a press before it arrives
+ * opens the menu as soon as it does (the button shows it is busy meanwhile).
+ */
 function FilterMenu({ state }: { state: ConversationPageState }) {
-  const palette = colors();
+  const [menu, setMenu] = useState(filterMenuModule);
+  const [open, setOpen] = useState(false);
+  const [waiting, setWaiting] = useState<"pointer" | "keyboard" | undefined>(undefined);
+  const button = useRef<HTMLButtonElement>(null);
+  /** The stand-in had the focus when the menu came: the real button takes it over. */
+  const keepFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!menu || !keepFocus.current) return;
+    keepFocus.current = false;
+    button.current?.focus({ preventScroll: true });
+  }, [menu]);
   const active = state.arrFilteredSelection.length > 0;
+  const face = (
+    <img
+      src={assetImage(active ? "assets/filterselecticon.jpg" : "assets/filtericon.jpg")}
+      alt=""
+      width={24}
+      height={24}
+      draggable={false}
+    />
+  );
+  const label = active ? "Filter, active" : "Filter";
+  if (menu) {
+    return (
+      <menu.FilterMenuPopup
+        state={state}
+        open={open}
+        onOpenChange={setOpen}
+        focusFirstItem={waiting === "keyboard"}
+        trigger={
+          <button ref={button} type="button" aria-label={label} data-filter-button style={iconButtonStyle}>
+            {face}
+          </button>
+        }
+      />
+    );
+  }
+  const fetchMenu = (openAs?: "pointer" | "keyboard") => {
+    if (openAs) setWaiting(openAs);
+    loadFilterMenu().then(
+      (loaded) => {
+        keepFocus.current = document.activeElement === button.current;
+        if (openAs) setOpen(true);
+        setMenu(loaded);
+      },
+      (error: unknown) => {
+        debugLog("filter menu not loaded: ", error);
+        setWaiting(undefined);
+      },
+    );
+  };
   return (
-    <DropdownMenu.Root>
-      <DropdownMenu.Trigger asChild>
-        <button
-          type="button"
-          aria-label={active ? "Filter, active" : "Filter"}
-          data-filter-button
-          style={iconButtonStyle}
-        >
-          <img
-            src={assetImage(active ? "assets/filterselecticon.jpg" : "assets/filtericon.jpg")}
-            alt=""
-            width={24}
-            height={24}
-            draggable={false}
-          />
-        </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          align="end"
-          sideOffset={4}
-          style={{
-            minWidth: 200,
-            padding: "8px 0",
-            borderRadius: 4,
-            backgroundColor: "#FFFFFF",
-            boxShadow:
-              "0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)",
-            zIndex: 1100,
-          }}
-        >
-          {filterMenuItems.map((item) => (
-            <DropdownMenu.CheckboxItem
-              key={item.filter}
-              checked={state.isFilterActive(item.filter)}
-              onSelect={() => state.onFilterChosen(item.filter)}
-              data-filter={item.filter}
-              style={{
-                ...tp_body_01,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "space-between",
-                gap: 16,
-                padding: "10px 16px",
-                color: palette.textPrimary.css,
-                cursor: "pointer",
-                outline: "none",
-              }}
-            >
-              <span>{item.label}</span>
-              <DropdownMenu.ItemIndicator>
-                <MdCheck size={20} aria-hidden />
-              </DropdownMenu.ItemIndicator>
-            </DropdownMenu.CheckboxItem>
-          ))}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+    <button
+      ref={button}
+      type="button"
+      aria-label={label}
+      aria-haspopup="menu"
+      aria-expanded={false}
+      aria-busy={waiting !== undefined}
+      data-filter-button
+      style={iconButtonStyle}
+      onPointerEnter={() => fetchMenu()}
+      onFocus={() => fetchMenu()}
+      // As the menu's own trigger does: a primary press opens it, and so do Enter, Space and Down.
+      onPointerDown={(event) => {
+        if (event.button === 0 && !event.ctrlKey) fetchMenu("pointer");
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter" && event.key !== " " && event.key !== "ArrowDown") return;
+        event.preventDefault();
+        fetchMenu("keyboard");
+      }}
+    >
+      {face}
+    </button>
   );
 }
 
