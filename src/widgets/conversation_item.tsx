@@ -5,6 +5,7 @@ import { MdArchive, MdStar, MdStarBorder } from "react-icons/md";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
 import { openSealedText } from "../utils/opened_texts";
+import { UnsentMark } from "./unsent_mark";
 import { assetImage } from "../utils/asset_images";
 import { HexColor } from "../utils/colors_extensions";
 import { SelectionType } from "../utils/selection_type_enum";
@@ -420,6 +421,10 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
                   draggable={false}
                 />
               )}
+              <UnsentMark
+                loginIdentity={clientDetails?.loginUser?.identity ?? ""}
+                conversationId={conversation.id}
+              />
               <span
                 style={{
                   ...tp_body_01,
