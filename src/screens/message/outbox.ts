@@ -269,8 +269,9 @@ export class Outbox {
         createdAt,
         items,
         textCopy,
+        restored: true,
+        status: "failed",
       });
-      Object.assign(job, { restored: true, status: "failed" });
       this.jobs.push(job);
       this.publish(job);
       shown.push(...copiesOf(job));
@@ -404,8 +405,10 @@ export class Outbox {
     createdAt: Date;
     items: UploadItem[];
     textCopy?: Message;
+    restored?: boolean;
+    status?: LocalSendStatus;
   }): SendJob {
-    return { ...fields, status: "sending", written: Promise.resolve(), restored: false, deleted: false };
+    return { status: "sending", restored: false, ...fields, written: Promise.resolve(), deleted: false };
   }
 
   /** Writes the job to the device first, when it has a place there; then its first request goes. */
@@ -524,8 +527,9 @@ export class Outbox {
       target: job.target,
       createdAt: job.createdAt,
       items: failed,
+      // Sent by itself again, as the batch it came from.
+      restored: job.restored,
     });
-    Object.assign(split, { restored: job.restored });
     this.jobs.push(split);
     this.copies = new Map([...this.copies].map(([copy, info]) => [replacements.get(copy) ?? copy, info]));
     this.deps.onReplaced(replacements);

@@ -54,8 +54,6 @@ export interface OutboxPersistence {
   /** Writes (or rewrites) the entry within the limits; answers whether it is kept. */
   keep(entry: OutboxEntry): Promise<boolean>;
   remove(conversationId: string, requestId: string): Promise<void>;
-  /** Whether the entry is still kept (not stored by the services or deleted meanwhile). */
-  has(conversationId: string, requestId: string): Promise<boolean>;
   /** A send of the entry is on its way until `done` settles: true when the services stored it. */
   sending(requestId: string, done: Promise<boolean>): void;
   /** Once no send of the entry started so far is on its way: whether one of them was stored. */
@@ -167,7 +165,6 @@ export class PersistentOutbox {
       entries: (conversationId) => this.entries(owner, conversationId),
       keep: (entry) => this.keep(owner, entry),
       remove: (conversationId, requestId) => this.remove(owner, conversationId, requestId),
-      has: (conversationId, requestId) => this.has(owner, conversationId, requestId),
       sending: (requestId, done) => this.sending(owner, requestId, done),
       settled: (requestId) => this.settled(owner, requestId),
     };
@@ -283,13 +280,6 @@ export class PersistentOutbox {
         debugLog("unsent message not removed: ", describeFailure(error));
       }
       await this.refreshMark(owner, conversationId);
-    });
-  }
-
-  has(owner: string, conversationId: string, requestId: string): Promise<boolean> {
-    return this.serial(async () => {
-      const records = await this.store.list([owner, conversationId]);
-      return records.some((record) => isKey(record.key) && record.key[2] === requestId);
     });
   }
 
