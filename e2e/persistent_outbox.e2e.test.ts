@@ -167,11 +167,12 @@ function keptRecords(module: Frame): Promise<KeptRecord[]> {
       const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
       const records = [];
       for (const [index, key] of keys.entries()) {
-        const value = values[index] as Record<string, unknown> & {
-          files: { blob: Blob; name: string; type: string }[];
-        };
+        // Damaged records are read back as they are.
+        type Stored = { files?: { blob: Blob; name: string; type: string }[]; raw?: unknown };
+        const raw = values[index] as unknown;
+        const value: Stored = typeof raw === "object" && raw !== null ? (raw as Stored) : { raw };
         const files = [];
-        for (const file of value.files) {
+        for (const file of Array.isArray(value.files) ? value.files : []) {
           const readable = await file.blob.arrayBuffer().then(
             (bytes) => bytes.byteLength === file.blob.size,
             () => false,
@@ -415,6 +416,50 @@ describe("sends kept on the device", () => {
       expect(pictures).toHaveLength(1);
       expect(pictures[0].attachmentUrls).toEqual([expect.stringContaining(left)]);
       expect(await textCopies(module, text).count()).toBe(0);
+    });
+  });
+
+  it("damaged and foreign entries on the device are dropped without holding up the others or the screen", async () => {
+    const patient = ofCategory(people, "patients", 17);
+    await withPage(async (page) => {
+      const relay = await relaySockets(page);
+      let module = await openChat(page, doctor(), patient, "phone");
+      await composer(module).waitFor({ timeout: 20_000 });
+      const failing = await servicesDown(page, relay);
+      const text = `Among the wreckage ${Date.now()}`;
+      await typeAndSend(module, text);
+      await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
+      const [real] = await keptRecords(module);
+      const [owner, conversationId] = real.key as string[];
+      // Left beside it by a damaged device or another program: no object, another owner's, no content.
+      await module.evaluate(
+        async ({ owner, conversationId }) => {
+          const database = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open("chat-outbox");
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const transaction = database.transaction("entries", "readwrite");
+          const store = transaction.objectStore("entries");
+          const base = { version: 1, owner, conversationId, createdAt: 1, content: "x", files: [] };
+          store.put("DAMAGED-SECRET", [owner, conversationId, "1"]);
+          store.put({ ...base, owner: "someone-else", requestId: "2" }, [owner, conversationId, "2"]);
+          store.put({ ...base, requestId: "3", content: undefined }, [owner, conversationId, "3"]);
+          await new Promise((resolve) => (transaction.oncomplete = resolve));
+          database.close();
+        },
+        { owner, conversationId },
+      );
+      expect(await keptRecords(module)).toHaveLength(4);
+      servicesBack(failing, relay);
+
+      module = await openChat(page, doctor(), patient, "phone");
+      await expect.poll(() => textCopies(module, text, "sent").count(), { timeout: 30_000 }).toBe(1);
+      expect(await module.locator("[data-local]").count()).toBe(1);
+      await expect
+        .poll(async () => (await mineStored(doctor(), patient, text, [])).texts.length, { timeout: 30_000 })
+        .toBe(1);
+      await expect.poll(() => keptRecords(module)).toEqual([]);
     });
   });
 
