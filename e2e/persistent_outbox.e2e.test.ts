@@ -2,9 +2,9 @@
 // of two pictures sent while the services are down survive the module's frame being taken away, or
 // the module being reloaded before the services are back, and go out once each, in order, at the next
 // hand-over; what the device keeps holds no token, passphrase or typed text; another person on the
-// same browser profile never sees, sends or removes them; Delete removes one for good; the
-// conversation list marks a conversation with unsent messages.
-import { existsSync, readFileSync } from "node:fs";
+// same browser profile never sees, sends or removes them; Delete removes one for good; damaged or
+// foreign entries are dropped without holding up the others; the conversation list marks a
+// conversation with unsent messages.
 import { join } from "node:path";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -463,51 +463,43 @@ describe("sends kept on the device", () => {
     });
   });
 
-  // The list draws the mark once its rows render `UnsentMark`.
-  const listDrawsMark =
-    existsSync(join(repoRoot, "src/widgets/conversation_item.tsx")) &&
-    readFileSync(join(repoRoot, "src/widgets/conversation_item.tsx"), "utf8").includes("UnsentMark");
+  it("the conversation list marks a conversation with unsent messages for its owner only, until they are sent", async () => {
+    // A doctor with a short list: three patients and a prospect.
+    const owner = ofCategory(people, "doctors", 10);
+    const patient = ofCategory(people, "patients", 16);
+    await withPage(async (page) => {
+      const relay = await relaySockets(page);
+      const module = await openChat(page, owner, patient, "phone");
+      await composer(module).waitFor({ timeout: 20_000 });
+      const failing = await servicesDown(page, relay);
+      const text = `Marked ${Date.now()}`;
+      await typeAndSend(module, text);
+      await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
+      servicesBack(failing, relay);
+      const { id } = await pairOf(services, owner, patient);
 
-  it.runIf(listDrawsMark)(
-    "the conversation list marks a conversation with unsent messages for its owner only, until they are sent",
-    async () => {
-      // A doctor with a short list: three patients and a prospect.
-      const owner = ofCategory(people, "doctors", 10);
-      const patient = ofCategory(people, "patients", 16);
-      await withPage(async (page) => {
-        const relay = await relaySockets(page);
-        const module = await openChat(page, owner, patient, "phone");
-        await composer(module).waitFor({ timeout: 20_000 });
-        const failing = await servicesDown(page, relay);
-        const text = `Marked ${Date.now()}`;
-        await typeAndSend(module, text);
-        await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
-        servicesBack(failing, relay);
-        const { id } = await pairOf(services, owner, patient);
+      // The other person of that conversation, on the same profile: no mark.
+      let list = await openDemo(page, { identity: patient.identity, frame: "tablet" });
+      await list.locator("[data-conversation-row]").first().waitFor({ timeout: 20_000 });
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      expect(await list.locator("[data-unsent-mark]").count()).toBe(0);
 
-        // The other person of that conversation, on the same profile: no mark.
-        let list = await openDemo(page, { identity: patient.identity, frame: "tablet" });
-        await list.locator("[data-conversation-row]").first().waitFor({ timeout: 20_000 });
-        await new Promise((r) => setTimeout(r, QUIET_MS));
-        expect(await list.locator("[data-unsent-mark]").count()).toBe(0);
+      // Its owner, in a fresh module: the mark is read off the device.
+      list = await openDemo(page, { identity: owner.identity, frame: "tablet" });
+      await list.locator('[role="tab"][data-tab="patients"]').click();
+      const row = list.locator(`[data-conversation-row="${id}"]`);
+      await row.waitFor({ timeout: 20_000 });
+      await expect.poll(() => row.locator("[data-unsent-mark]").count(), { timeout: 20_000 }).toBe(1);
+      expect(await row.textContent()).toContain(", unsent messages");
+      expect(await list.locator("[data-unsent-mark]").count()).toBe(1);
+      await saveScreenshot(page, "persistent-outbox-list-mark-tablet");
 
-        // Its owner, in a fresh module: the mark is read off the device.
-        list = await openDemo(page, { identity: owner.identity, frame: "tablet" });
-        await list.locator('[role="tab"][data-tab="patients"]').click();
-        const row = list.locator(`[data-conversation-row="${id}"]`);
-        await row.waitFor({ timeout: 20_000 });
-        await expect.poll(() => row.locator("[data-unsent-mark]").count(), { timeout: 20_000 }).toBe(1);
-        expect(await row.textContent()).toContain(", unsent messages");
-        expect(await list.locator("[data-unsent-mark]").count()).toBe(1);
-        await saveScreenshot(page, "persistent-outbox-list-mark-tablet");
-
-        // Opened, the conversation sends it, and the mark goes.
-        await row.click();
-        await expect
-          .poll(async () => (await mineStored(owner, patient, text, [])).texts.length, { timeout: 30_000 })
-          .toBe(1);
-        await expect.poll(() => list.locator("[data-unsent-mark]").count(), { timeout: 20_000 }).toBe(0);
-      });
-    },
-  );
+      // Opened, the conversation sends it, and the mark goes.
+      await row.click();
+      await expect
+        .poll(async () => (await mineStored(owner, patient, text, [])).texts.length, { timeout: 30_000 })
+        .toBe(1);
+      await expect.poll(() => list.locator("[data-unsent-mark]").count(), { timeout: 20_000 }).toBe(0);
+    });
+  });
 });
