@@ -2,6 +2,7 @@
 // beside the open conversation.
 import {
   forwardRef,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -36,10 +37,10 @@ import { ProgressRow } from "../../widgets/progress_row";
 import { RetryRow } from "../../widgets/retry_row";
 import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
 import { ContactsList } from "../../widgets/lazy_screens";
-import { MessageScreen } from "../message/message_screen";
 import { useOwnedScreenState } from "../owned_screen_state";
 import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
 import type { ListHeadStart } from "./list_head_start";
+import { MessageScreenOnDemand, preloadMessageScreen } from "./message_screen_on_demand";
 import { searchMaxLength } from "./search_text";
 
 export {
@@ -83,7 +84,7 @@ function shortestSide(): number {
 }
 
 const pages: ConversationPages = {
-  message: (props) => <MessageScreen {...props} />,
+  message: (props) => <MessageScreenOnDemand {...props} />,
   contacts: (props) => <ContactsList {...props} />,
   contactsDialog: (content, width) => (
     <div
@@ -188,7 +189,7 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
                 style={{ flex: 3, minWidth: 0, position: "relative", backgroundColor: "#FFFFFF" }}
               >
                 {state.selectedConversation && (
-                  <MessageScreen
+                  <MessageScreenOnDemand
                     clientDetails={props.clientDetails}
                     conversation={state.selectedConversation}
                     receiverIdentity=""
@@ -599,6 +600,11 @@ export function ConversationListWidget({ state, tablet }: { state: ConversationP
   const paneCloser = useMemo(() => createPaneCloser(), []);
   const paneScrollTop = useRef(0);
   const windowHeight = useWindowSize().height;
+  const hasRows = state.shownConversations.length > 0;
+  useEffect(() => {
+    // Once rows are drawn, a tap on one should find the message screen's code here.
+    if (hasRows) preloadMessageScreen();
+  }, [hasRows]);
   const shown = state.shownConversations;
   const more = state.moreMayCome;
   const failed = state.shownPageFailed;

@@ -5,7 +5,7 @@ import { useScreenState } from "../../core/use_screen_state";
 import { MethodChannel } from "../../platform/method_channel";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { ConversationListScreen } from "../conversation/conversation_list_screen";
-import { MessageScreen } from "../message/message_screen";
+import { MessageScreenOnDemand, preloadMessageScreen } from "../conversation/message_screen_on_demand";
 import { HomeScreenState, type FirstScreens } from "./home_screen_state";
 
 export { HomeScreenState, CHAT_DETAIL_ROUTE } from "./home_screen_state";
@@ -13,7 +13,8 @@ export type { FirstScreens, HomeScreenDeps, HomeView } from "./home_screen_state
 
 export const firstScreens: FirstScreens = {
   conversationList: (props) => <ConversationListScreen {...props} />,
-  message: (props) => <MessageScreen {...props} />,
+  message: (props) => <MessageScreenOnDemand {...props} />,
+  preloadMessage: preloadMessageScreen,
 };
 
 let moduleHomeState: HomeScreenState | undefined;

@@ -219,6 +219,30 @@ describe("session bootstrap", () => {
     }
   });
 
+  it.each([
+    ["chatdetailpage", 1],
+    ["", 0],
+  ])(
+    "with route %j asks %i times for the message screen's code, before storing anything",
+    async (route, asks) => {
+      const home = makeHome();
+      const realWrite = SharedKeyStore.write.bind(SharedKeyStore);
+      let askedBeforeFirstWrite: number | undefined;
+      vi.spyOn(SharedKeyStore, "write").mockImplementation(async (key, value) => {
+        askedBeforeFirstWrite ??= home.preloads.length;
+        await realWrite(key, value);
+      });
+      vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+      await home.hostCall("fromHostToClient", handOver({ routeName: route }));
+      await home.settle();
+      expect(askedBeforeFirstWrite).toBe(asks);
+      // A getUnreadCount opens no screen, whatever its route.
+      await home.hostCall("getUnreadCount", handOver({ routeName: "chatdetailpage" }));
+      await home.settle();
+      expect(home.preloads).toHaveLength(asks);
+    },
+  );
+
   it("opens the message screen for nobody when chatdetailpage comes without a receiver", async () => {
     const home = await startedSession({ routeName: "chatdetailpage", receiver: undefined });
     expect(home.screens[0].props).toMatchObject({ receiverIdentity: "", receiverCategory: "" });

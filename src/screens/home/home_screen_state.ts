@@ -54,6 +54,8 @@ export interface HomeView {
 export interface FirstScreens {
   conversationList(props: ConversationListScreenProps): ReactNode;
   message(props: MessageScreenProps): ReactNode;
+  /** Starts fetching the message screen's code, for a session that opens on it. */
+  preloadMessage?(): void;
 }
 
 export interface HomeScreenDeps {
@@ -181,6 +183,9 @@ export class HomeScreenState extends ScreenState<HomeView> {
 
   /** The reply goes out now; the bootstrap carries on, and its failures stay with the module. */
   private takeOver(details: ClientDetailsModel, navigate: boolean): void {
+    // Fetched while the session is stored and the socket opens, so the screen is here to open.
+    if (navigate && details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE)
+      this.firstScreens.preloadMessage?.();
     this.clientDetails = details;
     if (navigate) this.runningSession = details;
     const handOver = ++this.handOvers;

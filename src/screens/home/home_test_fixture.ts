@@ -101,6 +101,8 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
   void navigator.push(() => "home", { name: "home" });
   const screens: { name: string; props: ConversationListScreenProps | MessageScreenProps }[] = [];
   const frames: (() => void)[] = [];
+  /** Each time the message screen's code was asked for: how many screens were open then. */
+  const preloads: number[] = [];
   const state = new HomeScreenState({
     channel,
     navigator,
@@ -117,6 +119,7 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
         screens.push({ name: "message", props });
         return "message";
       },
+      preloadMessage: () => preloads.push(screens.length),
     },
   });
   state.open();
@@ -140,6 +143,7 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
     sockets,
     openSockets,
     screens,
+    preloads,
     lookups,
     settle,
     category: holders.get(CategoryCubit) as CategoryCubit,
