@@ -1,6 +1,6 @@
 // The first-load JavaScript budget of the standalone page: the entry chunk and everything it imports
-// statically, gzip-compressed, against 200 kB. Chunks loaded on demand (media viewers, contacts) are
-// listed but not counted.
+// statically, gzip-compressed, against 145 kB. Chunks loaded on demand (the message screen, the filter
+// menu, the file-type table, media viewers, contacts) are listed but not counted.
 //
 //   node scripts/bundle-budget.mjs [dist]   measure a build made with `vite build --mode loopback`
 //   node scripts/bundle-budget.mjs --build  build into a temporary folder first, then measure
@@ -16,7 +16,8 @@ import { dirname, join, posix, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-const BUDGET_BYTES = 200 * 1000;
+/** The first load measured 140.6 kB when the message screen and the menu went on demand; a little room. */
+const BUDGET_BYTES = 145 * 1000;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const isScript = (file) => /\.m?js$/.test(file);
 

@@ -38,6 +38,7 @@ function figures(folder: string) {
     first: { file: string; gzipBytes: number }[];
     lazy: { file: string }[];
     gzipBytes: number;
+    budgetBytes: number;
   };
   return {
     status: result.status,
@@ -118,10 +119,17 @@ describe("first load", () => {
 });
 
 describe("exit status", () => {
+  // The figure the script holds to, as it reports it.
+  const budgetBytes = () =>
+    figures(dist({ "index.html": page('<script type="module" src="./assets/index.js"></script>') }))
+      .budgetBytes;
   it.each([
-    ["under the budget", 150_000, 0, /within the 200\.0 kB gzip budget/],
-    ["over the budget", 210_000, 1, /over the 200\.0 kB gzip budget/],
-  ])("%s", (_, blobBytes, status, message) => {
+    ["under the budget", -15_000, 0, "within the"],
+    ["over the budget", 10_000, 1, "over the"],
+  ])("%s", (_, fromBudget, status, says) => {
+    const budget = budgetBytes();
+    const blobBytes = budget + fromBudget;
+    const message = `${says} ${(budget / 1000).toFixed(1)} kB gzip budget`;
     const folder = dist({
       "index.html": page('<script type="module" src="./assets/index.js"></script>'),
       ".vite/manifest.json": manifest(),
@@ -133,7 +141,7 @@ describe("exit status", () => {
     });
     const result = run(folder);
     expect(result.status).toBe(status);
-    expect(result.stdout + result.stderr).toMatch(message);
+    expect(result.stdout + result.stderr).toContain(message);
   });
 
   it("stops with a message when there is no build", () => {
