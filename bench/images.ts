@@ -1,10 +1,10 @@
 // Decoded memory of grid messages of 12-megapixel pictures with tiles decoded at the grid's tile
 // size, against the same tiles decoded at full size, measured in one headless Chromium run: 100
 // messages at tile size, and the same few messages both ways (full-size decoding of all 400 tiles
-// would need about 19 GB). Memory is what the machine says Chromium holds: the proportional set
-// size of every Chromium process (/proc/<pid>/smaps_rollup), the median of several readings before
-// and after the tiles' pixels are decoded and held. Nothing is computed from pixel counts and
-// nothing is scaled.
+// would need about 19 GB). Memory is what the machine says Chromium's renderers hold (where the
+// page's decoded pictures live without a GPU process): their proportional set size
+// (/proc/<pid>/smaps_rollup), the median of several readings before and after the tiles' pixels are
+// decoded and held. Nothing is computed from pixel counts and nothing is scaled.
 // Run: npx tsx bench/images.ts
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -16,7 +16,7 @@ import { build } from "vite";
 import { printResult } from "./lib/result";
 
 const MESSAGES = 100;
-const FULL_MESSAGES = Number(process.env.FULL_MESSAGES ?? 4);
+const FULL_MESSAGES = Number(process.env.FULL_MESSAGES ?? 16);
 const READINGS = 5;
 const DISTINCT_PICTURES = 4;
 const MB = 1024 * 1024;
@@ -58,9 +58,18 @@ function processTree(rootPid: number): number[] {
   return out;
 }
 
+/** Renderer processes: where the page's decoded pictures live (software rendering, no GPU process). */
+function isRenderer(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+  } catch {
+    return false;
+  }
+}
+
 function pssBytes(rootPid: number): number {
   let total = 0;
-  for (const pid of processTree(rootPid)) {
+  for (const pid of processTree(rootPid).filter(isRenderer)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
       const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
@@ -180,7 +189,7 @@ async function main(): Promise<void> {
     const full = await measure(FULL_MESSAGES, false);
     const row = (name: string, r: typeof many) =>
       console.log(
-        `${name.padEnd(44)} ${String(r.tiles).padStart(4)} tiles   Chromium grew ${(r.measured / MB).toFixed(1).padStart(9)} MB`,
+        `${name.padEnd(44)} ${String(r.tiles).padStart(4)} tiles   renderers grew ${(r.measured / MB).toFixed(1).padStart(9)} MB`,
       );
     row(`${MESSAGES} messages, tiles at ${many.width} x ${many.height}`, many);
     row(`${FULL_MESSAGES} messages, tiles at ${few.width} x ${few.height}`, few);
@@ -190,12 +199,12 @@ async function main(): Promise<void> {
     );
     printResult("images", [
       {
-        measure: `${MESSAGES} grids of 4 at tile size: Chromium memory (PSS)`,
+        measure: `${MESSAGES} grids of 4 at tile size: renderer memory (PSS)`,
         figure: many.measured / MB,
         unit: "MB",
       },
       {
-        measure: `${FULL_MESSAGES} grids of 4 at tile size: Chromium memory (PSS)`,
+        measure: `${FULL_MESSAGES} grids of 4 at tile size: renderer memory (PSS)`,
         figure: few.measured / MB,
         unit: "MB",
         baseline: { label: `the same ${FULL_MESSAGES} at full size`, figure: full.measured / MB },

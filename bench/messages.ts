@@ -120,6 +120,10 @@ async function main(): Promise<void> {
     line("JS heap after scroll to end (MB)", each("heapMB"));
     line("DOM nodes after scroll to end", each("nodes"), 0);
     console.log(`rows in the document at 10,000 messages (module): ${pick("module", "rowsAt10000")}`);
+    console.log(
+      `rows moved by the prepends, each round: module ${results.module.map((r) => r.shiftPx).join(" ")}, ` +
+        `@tanstack/react-virtual ${results.tanstack.map((r) => r.shiftPx).join(" ")}`,
+    );
 
     const tanstack = (key: Key) => ({ label: LABEL.tanstack, figure: pick("tanstack", key) });
     const floor = (key: Key) => ({ label: LABEL.floor, figure: pick("floor", key) });
