@@ -14,7 +14,7 @@ import { printResult, type ResultRow } from "./lib/result";
 import type { ListBenchResult, ListVariant } from "./list_page/main";
 
 const COUNTS = (process.env.COUNTS ?? "1000,5000,20000").split(",").map(Number);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const VARIANTS: ListVariant[] = ["module", "tanstack", "floor"];
 const LABEL: Record<ListVariant, string> = {
   module: "module",
