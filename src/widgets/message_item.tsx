@@ -8,6 +8,7 @@ import type { Message } from "../bloc/models/message_model";
 import type { MethodChannel } from "../platform/method_channel";
 import type { LocalCopyInfo } from "../screens/message/message_screen_state";
 import { openSealedText } from "../utils/opened_texts";
+import { UnsentCopyActions } from "./unsent_copy_actions";
 import { getTimeFromDate } from "../utils/shared.pref.store";
 import { colors } from "../utils/theme/app_theme";
 import { LocalMediaWidget } from "./local_media_widget";
@@ -25,6 +26,8 @@ export interface MessageItemProps {
   /** Sending state of a copy made on this device. */
   localCopy?: LocalCopyInfo;
   onRetry?: (message: Message) => void;
+  /** Takes an unsent copy out of the list and off the device. */
+  onDelete?: (message: Message) => void;
 }
 
 export function timeLabelOf(message: Message): string {
@@ -60,7 +63,15 @@ function messageWidget(message: Message, passphrase: string, isSender: boolean, 
   return <TextWidget text={opened} isSender={isSender} timeLabel={timeLabel} />;
 }
 
-function LocalCopyStatus({ info, onRetry }: { info: LocalCopyInfo; onRetry?: () => void }) {
+function LocalCopyStatus({
+  info,
+  onRetry,
+  onDelete,
+}: {
+  info: LocalCopyInfo;
+  onRetry?: () => void;
+  onDelete?: () => void;
+}) {
   // Text colours from the palette that read at 4.5:1 or better on white at this small size.
   const palette = colors();
   const row = {
@@ -93,6 +104,7 @@ function LocalCopyStatus({ info, onRetry }: { info: LocalCopyInfo; onRetry?: () 
         >
           Retry
         </button>
+        {onDelete ? <UnsentCopyActions onDelete={onDelete} /> : null}
       </div>
     );
   }
@@ -148,12 +160,16 @@ function MessageItemView(props: MessageItemProps) {
         methodChannel={props.methodChannel}
       />
     );
-  const { localCopy, onRetry } = props;
+  const { localCopy, onRetry, onDelete } = props;
   return (
     <div data-testid="message-item" data-local={message.isLocal ? (localCopy?.status ?? "local") : undefined}>
       {row}
       {localCopy ? (
-        <LocalCopyStatus info={localCopy} onRetry={onRetry ? () => onRetry(message) : undefined} />
+        <LocalCopyStatus
+          info={localCopy}
+          onRetry={onRetry ? () => onRetry(message) : undefined}
+          onDelete={onDelete ? () => onDelete(message) : undefined}
+        />
       ) : null}
     </div>
   );

@@ -37,7 +37,6 @@ import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
 import { RetryRow } from "../../widgets/retry_row";
 import { SnackBarHost } from "../../widgets/snack_bar_host";
-import { UnsentCopyActions } from "../../widgets/unsent_copy_actions";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { homeScreenState } from "../home/home_screen";
 import type { ConnectionStatusSource } from "../home/user_channel_connection";
@@ -635,13 +634,8 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         methodChannel={props.methodChannel}
         localCopy={props.localCopy}
         onRetry={props.onRetry}
+        onDelete={props.onDelete}
       />
-      {props.localCopy?.status === "failed" ? (
-        // Under the row's "Not sent" and "Retry", until the row draws it beside them.
-        <div style={{ display: "flex", justifyContent: "flex-end", margin: "-4px 15px 4px" }}>
-          <UnsentCopyActions onDelete={() => props.onDelete(props.message)} />
-        </div>
-      ) : null}
     </div>
   );
 });
