@@ -1,5 +1,5 @@
 // First-load JavaScript of the standalone page, gzip, measured from a fresh loopback build by the
-// same script that enforces the 200 kB budget in `npm test`. Chunks loaded on demand (the media
+// same script that enforces the budget in `npm test`. Chunks loaded on demand (the media
 // viewers, the contacts screen) are reported apart and not counted.
 // Run: npx tsx bench/first_load.ts
 import { spawnSync } from "node:child_process";
@@ -20,6 +20,7 @@ interface FirstLoad {
 }
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+const FIRST_LOAD_GOAL_KB = 150;
 const budget = spawnSync(
   process.execPath,
   [join(root, "scripts", "bundle-budget.mjs"), "--build", "--json"],
@@ -52,7 +53,8 @@ printResult("first_load", [
     measure: "first-load JavaScript, gzip",
     figure: kB(result.gzipBytes),
     unit: "kB",
-    goal: { on: "figure", is: "<=", value: kB(result.budgetBytes) },
+    // The goal set for the first screen; `npm test` holds the build to its own budget (printed above).
+    goal: { on: "figure", is: "<=", value: FIRST_LOAD_GOAL_KB },
   },
   { measure: `loaded on demand (${result.lazy.length} chunks), gzip`, figure: kB(lazyGzip), unit: "kB" },
 ]);
