@@ -222,11 +222,21 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
       await page.mouse.wheel(0, -400);
       return (await module.locator('[data-testid="messageText"]', { hasText: "On its way" }).count()) === 0;
     });
-    // The reader stays where they scrolled to once the rows on the way have been measured.
-    await messageList(module).evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    // The reader stays away from the newest end once the rows on the way have been measured (the
+    // list keeps the rows in view in place as they are measured, so the newest row, just out of
+    // the drawn range, may come back into it; the list must not snap back to it).
+    const fromNewestEnd = await messageList(module).evaluate(
+      (list) =>
+        new Promise<number>((r) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const scroller = list as HTMLElement;
+              r(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
+            }),
+          ),
+        ),
     );
-    expect(await module.locator('[data-testid="messageText"]', { hasText: "On its way" }).count()).toBe(0);
+    expect(fromNewestEnd).toBeGreaterThan(200);
     await sendAs(services, patient(), doctor(), `Below ${Date.now()}`);
     await module.locator('[data-testid="jumpToNewest"]').waitFor({ timeout: 15_000 });
     expect(await seriousViolations(module)).toEqual([]);
