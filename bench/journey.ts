@@ -609,6 +609,8 @@ async function main(): Promise<void> {
       try {
         const at = await handOver(j, host.page, person, receiver);
         const painted = await seenAt(host.module, key);
+        if (process.env.BENCH_DEBUG)
+          console.error(key, Math.round(painted - at), await resourceSpans(host.module, at));
         return { ms: painted - at, requestMs: await requestTime(host.module, at, painted), captured };
       } finally {
         await host.context.close();
