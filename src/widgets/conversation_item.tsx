@@ -441,7 +441,13 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
               data-preview
               // Arabic or Hebrew previews run right to left.
               dir="auto"
-              style={{ ...tp_body_01, color: palette.textPrimary.css, ...clampLines(2) }}
+              style={{
+                ...tp_body_01,
+                color: palette.textPrimary.css,
+                ...clampLines(2),
+                // A sealed preview keeps its line while the keys that open it are on their way.
+                ...(conversation.lastMessage?.attributes?.content ? { minHeight: "1.5em" } : {}),
+              }}
             >
               {preview}
             </span>

@@ -1,6 +1,4 @@
 // The local file of a message this device is sending: picture, video or document.
-import { Mime } from "mime/lite";
-import standardTypes from "mime/types/standard.js";
 import { MdPlayArrow } from "react-icons/md";
 import type { Message } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
@@ -17,17 +15,13 @@ import {
   useBubbleMaxWidth,
   usePictureMaxHeight,
 } from "./media_parts";
+import { lookupMimeType } from "../utils/utils";
 import { VideoAppListItem } from "./video_app_list_item";
 import { openVideoApp, PLAY_SYMBOL_SIZE, playSymbolColor, VIDEO_WIDTH } from "./video_widget";
 
-// The standard table plus the Office formats the document picker offers.
-const mimeTypes = new Mime(standardTypes, {
-  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ["docx"],
-});
-
-export function lookupMimeType(path: string): string | undefined {
-  return mimeTypes.getType(path) ?? undefined;
-}
+// The full file-type table loads at a pick (or a restore of unsent files); until then a table of
+// the common types answers alike.
+export { lookupMimeType };
 
 export type LocalMediaKind = "pdf" | "document" | "image" | "video" | "none";
 

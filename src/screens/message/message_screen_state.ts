@@ -21,7 +21,7 @@ import { reportTokenExpired } from "../../core/token_expiry";
 import type { AppNavigator, RouteBuilder } from "../../core/navigation/navigator";
 import { debugLog } from "../../utils/debug_log";
 import type { MessageEnum } from "../../utils/message_enums";
-import { getMicroSeconds } from "../../utils/utils";
+import { getMicroSeconds, loadFileTypes } from "../../utils/utils";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
@@ -613,6 +613,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       .entries(conversation.id)
       .then((entries) => {
         if (this.disposed || this.state.listGeneration !== generation || entries.length === 0) return;
+        // Kept files are shown without a pick, which is what loads the full file-type table.
+        void loadFileTypes().catch(() => undefined);
         const copies = this.outbox.restore(entries, { conversation, passphrase: this.state.passphrase });
         const placed = placeRestored(this.state.messagesList, copies);
         for (const requestId of placed.stored) this.outbox.confirmDelivered(requestId);
