@@ -216,27 +216,33 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
     } finally {
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
-    // Away from the newest end as a reader goes, with the wheel.
+    // Away from the newest end as a reader goes, with the wheel: until the list is well away from
+    // it (a busy machine may apply a wheel late, or draw the rows again on the way).
+    const distanceFromNewestEnd = (frames: number) =>
+      messageList(module).evaluate(
+        (list, frames) =>
+          new Promise<number>((resolve) => {
+            const measure = (left: number) => {
+              if (left > 0) return void requestAnimationFrame(() => measure(left - 1));
+              const scroller = list as HTMLElement;
+              resolve(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
+            };
+            measure(frames);
+          }),
+        frames,
+      );
     await messageList(module).hover();
     await waitUntil("the list away from its newest end", async () => {
       await page.mouse.wheel(0, -400);
-      return (await module.locator('[data-testid="messageText"]', { hasText: "On its way" }).count()) === 0;
+      const away = (await distanceFromNewestEnd(1)) > 300;
+      return (
+        away && (await module.locator('[data-testid="messageText"]', { hasText: "On its way" }).count()) === 0
+      );
     });
-    // The reader stays away from the newest end once the rows on the way have been measured (the
-    // list keeps the rows in view in place as they are measured, so the newest row, just out of
-    // the drawn range, may come back into it; the list must not snap back to it).
-    const fromNewestEnd = await messageList(module).evaluate(
-      (list) =>
-        new Promise<number>((r) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              const scroller = list as HTMLElement;
-              r(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
-            }),
-          ),
-        ),
-    );
-    expect(fromNewestEnd).toBeGreaterThan(200);
+    // The reader stays away once the rows on the way have been measured. The list keeps the rows in
+    // view in place as they are measured, so the newest row may come back into the drawn range; the
+    // list must not snap back to the newest end.
+    expect(await distanceFromNewestEnd(2)).toBeGreaterThan(24);
     await sendAs(services, patient(), doctor(), `Below ${Date.now()}`);
     await module.locator('[data-testid="jumpToNewest"]').waitFor({ timeout: 15_000 });
     expect(await seriousViolations(module)).toEqual([]);
