@@ -195,7 +195,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.followHeadStart(ready);
   }
 
-  // The spec's fields, read from the current snapshot.
+  // The screen's named fields, read from the current snapshot.
   get categories() {
     return this.state.categories;
   }
