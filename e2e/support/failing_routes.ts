@@ -24,7 +24,11 @@ export interface FailOptions {
   when?: (request: Request) => boolean;
 }
 
-export async function failRequests(page: Page, url: RegExp, options: FailOptions = {}): Promise<FailingRoute> {
+export async function failRequests(
+  page: Page,
+  url: RegExp,
+  options: FailOptions = {},
+): Promise<FailingRoute> {
   const status = options.status ?? 500;
   let failing = true;
   const failed: Request[] = [];
