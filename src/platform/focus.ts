@@ -22,3 +22,8 @@ export function moveFocusInto(container: HTMLElement, preferred?: Element): void
   target.focus({ preventScroll: true });
   if (document.activeElement !== target && target !== container) container.focus({ preventScroll: true });
 }
+
+/** Whether `element` holds the page's keyboard focus. */
+export function hasFocus(element: Element | null): boolean {
+  return element !== null && document.activeElement === element;
+}

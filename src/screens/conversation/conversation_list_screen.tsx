@@ -1,5 +1,6 @@
 // The module's main screen: the user's conversations by category, on a phone alone, on a tablet
 // beside the open conversation.
+import { hasFocus } from "../../platform/focus";
 import {
   forwardRef,
   useEffect,
@@ -544,7 +545,7 @@ function FilterMenu({ state }: { state: ConversationPageState }) {
     if (openAs) setWaiting(openAs);
     loadFilterMenu().then(
       (loaded) => {
-        keepFocus.current = document.activeElement === button.current;
+        keepFocus.current = hasFocus(button.current);
         if (openAs) setOpen(true);
         setMenu(loaded);
       },
