@@ -149,13 +149,17 @@ describe("the access log", () => {
       socket.close();
       await expect.poll(() => log.lines.filter((l) => l.msg === "request").length).toBe(5);
       const requests = log.lines.filter((l) => l.msg === "request");
-      expect(requests.map((l) => [l.method, l.route, l.status])).toEqual([
-        ["GET", "/api/v1/categories", 200],
-        ["GET", "/api/v1/users/registered", 200],
-        ["GET", "/files/:key/:name", 200],
-        ["GET", "/api/v1/categories", 401],
-        ["GET", "/cable", 101],
-      ]);
+      // A line is written when its answer has gone out; a streamed file may finish after later
+      // requests, so the lines are compared in any order.
+      expect(requests.map((l) => [l.method, l.route, l.status])).toEqual(
+        expect.arrayContaining([
+          ["GET", "/api/v1/categories", 200],
+          ["GET", "/api/v1/users/registered", 200],
+          ["GET", "/files/:key/:name", 200],
+          ["GET", "/api/v1/categories", 401],
+          ["GET", "/cable", 101],
+        ]),
+      );
       const text = JSON.stringify(log.lines);
       const key = /\/files\/([0-9a-f]{32})\//.exec(avatar)![1];
       for (const secret of [token, key, person.last_name, "access_token"]) expect(text).not.toContain(secret);
