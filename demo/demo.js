@@ -1,7 +1,14 @@
 // The demo host: plays the native application around the module. It logs a person in through the
 // development routes, hands the session over, answers the module's calls and logs every one of them.
 import { createHostChannel } from "./host_channel.js";
-import { SWITCHES, buildSession, defaultSwitches, handOverUser, readableArguments, tokenFingerprint } from "./session.js";
+import {
+  SWITCHES,
+  buildSession,
+  defaultSwitches,
+  handOverUser,
+  readableArguments,
+  tokenFingerprint,
+} from "./session.js";
 import * as devApi from "./dev_api.js";
 import { WORKFLOW_KINDS } from "./workflow_kinds.js";
 
@@ -53,7 +60,9 @@ function logEntry({ direction, kind, method, args, status, note }) {
   time.textContent = new Date().toISOString().slice(11, 23);
   const arrow = document.createElement("span");
   arrow.className = "log-direction";
-  arrow.textContent = { "module-to-host": "module → host", "host-to-module": "host → module", host: "host" }[direction];
+  arrow.textContent = { "module-to-host": "module → host", "host-to-module": "host → module", host: "host" }[
+    direction
+  ];
   const name = document.createElement("strong");
   name.className = "log-method";
   name.textContent = method ?? note ?? "";
@@ -140,7 +149,8 @@ function onModuleCall(method, args) {
       refreshSessionToken("the module asked").catch(fail);
       break;
     case "tokenExpired":
-      if ($("refresh-on-expired").checked) refreshSessionToken("the module reported an expired token").catch(fail);
+      if ($("refresh-on-expired").checked)
+        refreshSessionToken("the module reported an expired token").catch(fail);
       break;
     case "unreadMessageCount": {
       const count = args && typeof args === "object" ? args.unreadCount : undefined;
@@ -222,7 +232,8 @@ function buildSwitches() {
     box.append(label);
   }
   $("switches-reset").addEventListener("click", () => {
-    for (const input of switchInputs()) input.checked = SWITCHES.find((s) => s.key === input.dataset.switch).default;
+    for (const input of switchInputs())
+      input.checked = SWITCHES.find((s) => s.key === input.dataset.switch).default;
     updateSwitchSummary();
   });
   updateSwitchSummary();
@@ -324,7 +335,11 @@ async function logInAndHandOver() {
       identity: person.identity,
       loginUser,
       receiver,
-      tokens: { access_token: tokens.access_token, refresh_token: tokens.refresh_token, expires_in: tokens.expires_in },
+      tokens: {
+        access_token: tokens.access_token,
+        refresh_token: tokens.refresh_token,
+        expires_in: tokens.expires_in,
+      },
       expiresAt: Date.now() + tokens.expires_in * 1000,
       serverExpired: false,
     };
@@ -404,7 +419,8 @@ async function expireToken() {
 
 async function postWorkflow() {
   const session = state.session;
-  if (!session?.receiver) throw new Error("Pick a receiver and log in: the message goes into their conversation.");
+  if (!session?.receiver)
+    throw new Error("Pick a receiver and log in: the message goes into their conversation.");
   const kind = WORKFLOW_KINDS.find((k) => k.value === $("workflow-kind").value);
   const conversation = await devApi.findConversation(session.identity, session.receiver.identity);
   const stamp = Date.now().toString(36);
@@ -474,7 +490,8 @@ function applyPresets() {
     if (radio) radio.checked = true;
   }
   const frameName = params.get("frame");
-  if (frameName && FRAMES[frameName]) document.querySelector(`input[name="frame"][value="${frameName}"]`).checked = true;
+  if (frameName && FRAMES[frameName])
+    document.querySelector(`input[name="frame"][value="${frameName}"]`).checked = true;
   return params.get("autologin") === "1";
 }
 
@@ -493,9 +510,13 @@ async function start() {
     );
   }
 
-  document.querySelectorAll('input[name="frame"]').forEach((r) => r.addEventListener("change", () => setFrame(r.value)));
+  document
+    .querySelectorAll('input[name="frame"]')
+    .forEach((r) => r.addEventListener("change", () => setFrame(r.value)));
   new ResizeObserver(() => fitDevice()).observe(document.querySelector(".stage"));
-  $("person-filter").addEventListener("input", (e) => fillPeopleSelect($("person"), { filter: e.target.value }));
+  $("person-filter").addEventListener("input", (e) =>
+    fillPeopleSelect($("person"), { filter: e.target.value }),
+  );
   $("session-form").addEventListener("submit", (e) => {
     e.preventDefault();
     logInAndHandOver().catch(fail);

@@ -21,7 +21,10 @@ async function request(path, body) {
   const data = await response.json().catch(() => undefined);
   if (!response.ok) {
     const reason = data?.error ?? data?.errors ?? data?.message ?? response.statusText;
-    throw new DevApiError(`${path}: ${response.status} ${typeof reason === "string" ? reason : JSON.stringify(reason)}`, response.status);
+    throw new DevApiError(
+      `${path}: ${response.status} ${typeof reason === "string" ? reason : JSON.stringify(reason)}`,
+      response.status,
+    );
   }
   return data;
 }

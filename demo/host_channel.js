@@ -20,7 +20,8 @@ export function readWireMessage(data) {
   if (message.channel !== CHANNEL_NAME || !KINDS.has(message.kind)) return undefined;
   if (typeof message.id !== "number" && typeof message.id !== "string") return undefined;
   if (message.kind === "call" && typeof message.method !== "string") return undefined;
-  if (message.kind === "error" && message.message !== undefined && typeof message.message !== "string") return undefined;
+  if (message.kind === "error" && message.message !== undefined && typeof message.message !== "string")
+    return undefined;
   return message;
 }
 
@@ -106,7 +107,10 @@ export function createHostChannel({ frame, moduleOrigin, onCall }) {
         pending.set(id, entry);
         onAttempt?.(ids.length);
         post({ kind: "call", id, method, arguments: args });
-        timer = setTimeout(attempt, Math.min(intervalMs, Math.max(0, totalMs - (performance.now() - started))));
+        timer = setTimeout(
+          attempt,
+          Math.min(intervalMs, Math.max(0, totalMs - (performance.now() - started))),
+        );
       };
       attempt();
     });

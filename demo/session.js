@@ -45,7 +45,16 @@ export function handOverUser(person) {
  * @param {object} input.loginUser flat form
  * @param {object} [input.receiver] flat form
  */
-export function buildSession({ tokens, environment, region, appName, routeName, loginUser, receiver, switches }) {
+export function buildSession({
+  tokens,
+  environment,
+  region,
+  appName,
+  routeName,
+  loginUser,
+  receiver,
+  switches,
+}) {
   const session = {
     access_token: tokens.access_token,
     refresh_token: tokens.refresh_token,

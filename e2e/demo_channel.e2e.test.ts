@@ -76,15 +76,27 @@ describe("demo host with a stand-in module", () => {
     expect(await screen.getAttribute("data-identity")).toBe(doctor.identity);
     expect(await screen.getAttribute("data-receiver")).toBe(patient.identity);
     const switches = JSON.parse((await screen.getAttribute("data-switches")) ?? "{}");
-    expect(switches).toMatchObject({ acceptFiles: false, isOnTrackRequired: true, acceptImages: true, isKelvoSupport: false });
+    expect(switches).toMatchObject({
+      acceptFiles: false,
+      isOnTrackRequired: true,
+      acceptImages: true,
+      isKelvoSupport: false,
+    });
     expect(Object.keys(switches)).toHaveLength(17);
 
     // The stand-in installs its handler 900 ms after loading: the first tries go unanswered.
     const status = await page.locator('[data-method="fromHostToClient"] .log-status').last().textContent();
     expect(status).toMatch(/replied in \d+ ms, \d+ tries/);
     // Tokens never show in full in the host's own log.
-    const shown = JSON.parse((await page.locator('[data-method="fromHostToClient"]').last().getAttribute("data-arguments")) ?? "{}");
-    expect(shown).toMatchObject({ routeName: "chatdetailpage", appName: "ORQ", environment: "qat", region: "emea" });
+    const shown = JSON.parse(
+      (await page.locator('[data-method="fromHostToClient"]').last().getAttribute("data-arguments")) ?? "{}",
+    );
+    expect(shown).toMatchObject({
+      routeName: "chatdetailpage",
+      appName: "ORQ",
+      environment: "qat",
+      region: "emea",
+    });
     expect(shown.access_token).toMatch(/^….{8}$/);
     expect(shown.loginUser).toMatchObject({ identity: doctor.identity, category: "doctors" });
 
@@ -125,7 +137,16 @@ describe("demo host with a stand-in module", () => {
       iframe.id = "foreign";
       document.body.append(iframe);
       // The demo host's own window, with the right channel and form.
-      window.postMessage({ channel: "com.kelvo.chatsdk/chat_input_data", kind: "call", id: 2, method: "openOnTrack", arguments: null }, "*");
+      window.postMessage(
+        {
+          channel: "com.kelvo.chatsdk/chat_input_data",
+          kind: "call",
+          id: 2,
+          method: "openOnTrack",
+          arguments: null,
+        },
+        "*",
+      );
     }, foreign);
     await page.frameLocator("#foreign").locator("script").waitFor({ state: "attached" });
     // A call of the module made afterwards arrives, so the two above had their chance.

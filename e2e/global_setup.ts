@@ -21,7 +21,9 @@ export function freePort(): Promise<number> {
     server.on("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -34,10 +36,25 @@ export function buildModule(port: number, outDir: string, root = process.cwd()):
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+      [
+        join(root, "node_modules/vite/bin/vite.js"),
+        "build",
+        "--mode",
+        "loopback",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
       {
         cwd: root,
-        env: { ...process.env, NODE_ENV: "production", VITE_HOSTING_DOMAIN: `.localhost:${port}`, VITE_HOST_ORIGIN: `http://localhost:${port}` },
+        env: {
+          ...process.env,
+          NODE_ENV: "production",
+          VITE_HOSTING_DOMAIN: `.localhost:${port}`,
+          VITE_HOST_ORIGIN: `http://localhost:${port}`,
+        },
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
@@ -45,7 +62,9 @@ export function buildModule(port: number, outDir: string, root = process.cwd()):
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the module's build failed (${code}):\n${output}`))));
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`the module's build failed (${code}):\n${output}`)),
+    );
   });
 }
 

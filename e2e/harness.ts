@@ -144,12 +144,16 @@ async function waitUntilServing(port: number, proc: ChildProcess, output: () => 
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (proc.exitCode !== null || proc.signalCode !== null) {
-      throw new Error(`the services exited (${proc.exitCode ?? proc.signalCode}) before serving:\n${output()}`);
+      throw new Error(
+        `the services exited (${proc.exitCode ?? proc.signalCode}) before serving:\n${output()}`,
+      );
     }
     if ((await probe(port, "/dev/people")) === 200) return;
     await new Promise((r) => setTimeout(r, 150));
   }
-  throw new Error(`the services did not answer on port ${port} within ${START_TIMEOUT_MS / 1000} s:\n${output()}`);
+  throw new Error(
+    `the services did not answer on port ${port} within ${START_TIMEOUT_MS / 1000} s:\n${output()}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,7 +243,9 @@ export async function openDemo(page: Page, options: OpenDemoOptions): Promise<Fr
   const handOvers = await page.locator('[data-log-entry][data-method="fromHostToClient"]').count();
   await page.click("#login");
   const entry = page.locator('[data-log-entry][data-method="fromHostToClient"]').nth(handOvers);
-  await entry.and(page.locator(':is([data-status="replied"], [data-status="error"])')).waitFor({ timeout: 30_000 });
+  await entry
+    .and(page.locator(':is([data-status="replied"], [data-status="error"])'))
+    .waitFor({ timeout: 30_000 });
   if ((await entry.getAttribute("data-status")) !== "replied") {
     throw new Error(`the module refused the hand-over: ${await entry.locator(".log-status").textContent()}`);
   }
@@ -279,7 +285,11 @@ export async function hostLog(page: Page): Promise<HostCall[]> {
 export async function waitForHostCall(
   page: Page,
   method: string,
-  { count = 1, timeout = 20_000, where }: { count?: number; timeout?: number; where?: (call: HostCall) => boolean } = {},
+  {
+    count = 1,
+    timeout = 20_000,
+    where,
+  }: { count?: number; timeout?: number; where?: (call: HostCall) => boolean } = {},
 ): Promise<HostCall[]> {
   const deadline = Date.now() + timeout;
   for (;;) {
@@ -287,7 +297,9 @@ export async function waitForHostCall(
     if (calls.length >= count) return calls;
     if (Date.now() > deadline) {
       const seen = (await hostLog(page)).map((c) => c.method).join(", ") || "none";
-      throw new Error(`the module made "${method}" ${calls.length} of ${count} times within ${timeout} ms (calls: ${seen})`);
+      throw new Error(
+        `the module made "${method}" ${calls.length} of ${count} times within ${timeout} ms (calls: ${seen})`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -25,7 +25,11 @@ const build = spawnSync(
     cwd: root,
     stdio: "inherit",
     // The module's service addresses and its allowed host origin carry the port.
-    env: { ...process.env, VITE_HOSTING_DOMAIN: `.localhost:${port}`, VITE_HOST_ORIGIN: `http://localhost:${port}` },
+    env: {
+      ...process.env,
+      VITE_HOSTING_DOMAIN: `.localhost:${port}`,
+      VITE_HOST_ORIGIN: `http://localhost:${port}`,
+    },
   },
 );
 if (build.status !== 0) {
@@ -88,5 +92,7 @@ while (!stopping && !(await probe())) {
   await new Promise((r) => setTimeout(r, 200));
 }
 if (!stopping) {
-  console.log(`\n  Demo host: ${address}\n\n  Open it in two windows to chat between two people. Ctrl-C stops everything.\n`);
+  console.log(
+    `\n  Demo host: ${address}\n\n  Open it in two windows to chat between two people. Ctrl-C stops everything.\n`,
+  );
 }

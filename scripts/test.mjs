@@ -26,6 +26,8 @@ run("First-load size budget", process.execPath, ["scripts/bundle-budget.mjs", "-
 if (existsSync("e2e/vitest.config.ts")) {
   const { ensureChromium } = await import("./chromium.mjs");
   const chromium = ensureChromium();
-  run("Browser tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts"], { CHROMIUM_PATH: chromium });
+  run("Browser tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts"], {
+    CHROMIUM_PATH: chromium,
+  });
 }
 console.log("\n✔ all checks passed");

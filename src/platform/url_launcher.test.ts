@@ -22,7 +22,10 @@ describe("the URL opener", () => {
 
   it("opens only allowed addresses, cuts the opener link, and says when a blocker refused", async () => {
     const opened = { opener: {} as unknown };
-    const open = vi.spyOn(window, "open").mockReturnValueOnce(opened as Window).mockReturnValueOnce(null);
+    const open = vi
+      .spyOn(window, "open")
+      .mockReturnValueOnce(opened as Window)
+      .mockReturnValueOnce(null);
     expect(await launchUrl("javascript:alert(1)")).toBe(false);
     expect(open).not.toHaveBeenCalled();
     expect(await launchUrl("https://clinic.example/")).toBe(true);
@@ -30,8 +33,10 @@ describe("the URL opener", () => {
     expect(await launchUrl("https://blocked.example/")).toBe(false);
   });
 
-  it("fails a link that was not opened with \"Could not launch \" and the address", async () => {
+  it('fails a link that was not opened with "Could not launch " and the address', async () => {
     vi.spyOn(window, "open").mockReturnValue(null);
-    await expect(openLink("https://blocked.example/")).rejects.toThrow("Could not launch https://blocked.example/");
+    await expect(openLink("https://blocked.example/")).rejects.toThrow(
+      "Could not launch https://blocked.example/",
+    );
   });
 });

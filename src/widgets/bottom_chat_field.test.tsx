@@ -15,7 +15,10 @@ const picked = vi.mocked(pickFiles);
 afterEach(cleanup);
 beforeEach(() => picked.mockReset());
 
-function setup(switches: Partial<ConstructorParameters<typeof ClientDetailsModel>[0]> = {}, isDisplayAutomaticMessage = false) {
+function setup(
+  switches: Partial<ConstructorParameters<typeof ClientDetailsModel>[0]> = {},
+  isDisplayAutomaticMessage = false,
+) {
   const sheets: (() => ReactNode)[] = [];
   const navigator = {
     showModalBottomSheet: vi.fn(async (build: () => ReactNode) => {

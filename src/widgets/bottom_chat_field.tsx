@@ -1,13 +1,26 @@
 // The composer under the message list: hint band, "+" and camera buttons, the text input and the
 // send button. It owns no messages: texts and picked files go to the screen's send operations.
 import { useState, type CSSProperties, type ReactNode } from "react";
-import { MdAdd, MdArrowBackIosNew, MdAttachFile, MdCameraAlt, MdPhotoLibrary, MdSend, MdVideocam } from "react-icons/md";
+import {
+  MdAdd,
+  MdArrowBackIosNew,
+  MdAttachFile,
+  MdCameraAlt,
+  MdPhotoLibrary,
+  MdSend,
+  MdVideocam,
+} from "react-icons/md";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { AppNavigator } from "../core/navigation/navigator";
 import { icon_link } from "../utils/colors_extensions";
 import { MessageEnum } from "../utils/message_enums";
 import { tp_body_01, tp_body_02 } from "../utils/theme/app_theme_provider";
-import { pickFileFromGallery, pickImageFromCamera, pickMultipleImagesFromGallery, pickVideoFromGallery } from "../utils/utils";
+import {
+  pickFileFromGallery,
+  pickImageFromCamera,
+  pickMultipleImagesFromGallery,
+  pickVideoFromGallery,
+} from "../utils/utils";
 
 export const AUTOMATIC_MESSAGE_HINT = "Please allow 2-3 business days for your doctor to respond.";
 const SEND_DISABLED_COLOR = "rgba(0, 0, 0, 0.224)"; // 0x39000000
@@ -93,7 +106,10 @@ export function BottomChatField(props: BottomChatFieldProps) {
   return (
     <div data-testid="bottom-chat-field" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
       {props.isDisplayAutomaticMessage ? (
-        <div data-testid="automaticMessage" style={{ ...tp_body_01, background: "#F4F4F4", padding: "8px 12px", color: "rgba(0,0,0,0.93)" }}>
+        <div
+          data-testid="automaticMessage"
+          style={{ ...tp_body_01, background: "#F4F4F4", padding: "8px 12px", color: "rgba(0,0,0,0.93)" }}
+        >
           {AUTOMATIC_MESSAGE_HINT}
         </div>
       ) : null}
@@ -104,10 +120,22 @@ export function BottomChatField(props: BottomChatFieldProps) {
           </span>
         ) : acceptImages ? (
           <>
-            <button type="button" data-key="addDocumentsOpenPopup" aria-label="Attach" style={iconButton} onClick={openAttachSheet}>
+            <button
+              type="button"
+              data-key="addDocumentsOpenPopup"
+              aria-label="Attach"
+              style={iconButton}
+              onClick={openAttachSheet}
+            >
               <MdAdd size={28} color="rgba(0,0,0,0.93)" />
             </button>
-            <button type="button" data-key="cameraButton" aria-label="Camera" style={iconButton} onClick={() => void selectImageFromCamera()}>
+            <button
+              type="button"
+              data-key="cameraButton"
+              aria-label="Camera"
+              style={iconButton}
+              onClick={() => void selectImageFromCamera()}
+            >
               <MdCameraAlt size={24} color="rgba(0,0,0,0.93)" />
             </button>
           </>
@@ -130,22 +158,30 @@ export function BottomChatField(props: BottomChatFieldProps) {
             rows={1}
             value={text}
             onChange={(event) => changeText(event.target.value)}
-            style={{
-              ...tp_body_02,
-              flex: 1,
-              minWidth: 0,
-              border: "none",
-              outline: "none",
-              resize: "none",
-              background: "transparent",
-              padding: "7px 10px",
-              // Grows with the text up to five lines, then scrolls.
-              fieldSizing: "content",
-              maxHeight: `${5 * 1.5}em`,
-              overflowY: "auto",
-            } as CSSProperties}
+            style={
+              {
+                ...tp_body_02,
+                flex: 1,
+                minWidth: 0,
+                border: "none",
+                outline: "none",
+                resize: "none",
+                background: "transparent",
+                padding: "7px 10px",
+                // Grows with the text up to five lines, then scrolls.
+                fieldSizing: "content",
+                maxHeight: `${5 * 1.5}em`,
+                overflowY: "auto",
+              } as CSSProperties
+            }
           />
-          <button type="button" data-key="sendMessageButton" aria-label="Send" style={iconButton} onClick={sendMessage}>
+          <button
+            type="button"
+            data-key="sendMessageButton"
+            aria-label="Send"
+            style={iconButton}
+            onClick={sendMessage}
+          >
             <MdSend size={24} color={hasText ? icon_link.css : SEND_DISABLED_COLOR} />
           </button>
         </div>
@@ -163,7 +199,17 @@ interface AttachSheetProps {
   selectFile: () => Promise<void>;
 }
 
-function SheetEntry({ icon, label, dataKey, onClick }: { icon: ReactNode; label: string; dataKey: string; onClick: () => void }) {
+function SheetEntry({
+  icon,
+  label,
+  dataKey,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  dataKey: string;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"
@@ -194,18 +240,41 @@ export function AttachSheet(props: AttachSheetProps) {
   const { acceptImages, acceptVideos, acceptFiles } = props.clientDetails;
   const iconColor = "rgba(0,0,0,0.93)";
   return (
-    <div data-testid="attach-sheet" style={{ background: "#FFFFFF", borderRadius: "12px 12px 0 0", padding: "8px 0 16px" }}>
+    <div
+      data-testid="attach-sheet"
+      style={{ background: "#FFFFFF", borderRadius: "12px 12px 0 0", padding: "8px 0 16px" }}
+    >
       {acceptImages ? (
-        <SheetEntry icon={<MdCameraAlt size={24} color={iconColor} />} label="Camera" dataKey="addDocumentsOpenPopup" onClick={() => props.choose(props.selectImageFromCamera)} />
+        <SheetEntry
+          icon={<MdCameraAlt size={24} color={iconColor} />}
+          label="Camera"
+          dataKey="addDocumentsOpenPopup"
+          onClick={() => props.choose(props.selectImageFromCamera)}
+        />
       ) : null}
       {acceptImages ? (
-        <SheetEntry icon={<MdPhotoLibrary size={24} color={iconColor} />} label="Photo Library" dataKey="photoLibraryButton" onClick={() => props.choose(props.selectImage)} />
+        <SheetEntry
+          icon={<MdPhotoLibrary size={24} color={iconColor} />}
+          label="Photo Library"
+          dataKey="photoLibraryButton"
+          onClick={() => props.choose(props.selectImage)}
+        />
       ) : null}
       {acceptVideos ? (
-        <SheetEntry icon={<MdVideocam size={24} color={iconColor} />} label="Video Library" dataKey="videoLibraryButton" onClick={() => props.choose(props.selectVideo)} />
+        <SheetEntry
+          icon={<MdVideocam size={24} color={iconColor} />}
+          label="Video Library"
+          dataKey="videoLibraryButton"
+          onClick={() => props.choose(props.selectVideo)}
+        />
       ) : null}
       {acceptFiles ? (
-        <SheetEntry icon={<MdAttachFile size={24} color={iconColor} />} label="Document" dataKey="uploadDocumentButton" onClick={() => props.choose(props.selectFile)} />
+        <SheetEntry
+          icon={<MdAttachFile size={24} color={iconColor} />}
+          label="Document"
+          dataKey="uploadDocumentButton"
+          onClick={() => props.choose(props.selectFile)}
+        />
       ) : null}
     </div>
   );
