@@ -1,5 +1,7 @@
-// Binds a screen state object to a React view.
-import { useSyncExternalStore } from "react";
+// The one way a view binds to a screen state: `useOwnedScreenState` gives a view the state it owns
+// (built once, opened on mount, disposed when the view goes), `useScreenState` redraws the view on
+// each new snapshot of any state, owned or long-lived.
+import { useEffect, useState, useSyncExternalStore } from "react";
 
 export interface ScreenStateSource<S> {
   subscribe(listener: () => void): () => void;
@@ -8,4 +10,27 @@ export interface ScreenStateSource<S> {
 
 export function useScreenState<S>(state: ScreenStateSource<S>): S {
   return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+}
+
+/** A screen state that lives as long as the one view that built it. */
+export interface OwnedScreenState {
+  readonly disposed: boolean;
+  open(): void;
+  dispose(): void;
+}
+
+/** Builds the state once; a state disposed by a remount (React's development checks) is rebuilt. */
+export function useOwnedScreenState<T extends OwnedScreenState>(create: () => T): T {
+  const [state, setState] = useState(create);
+  useEffect(() => {
+    if (state.disposed) {
+      setState(create);
+      return;
+    }
+    state.open();
+    return () => state.dispose();
+    // The factory is read once per state; a new factory on every render must not rebuild it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
 }

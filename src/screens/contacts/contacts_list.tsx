@@ -7,7 +7,7 @@ import { UserCubit } from "../../bloc/cubit/user_cubit";
 import type { User } from "../../bloc/models/user_model";
 import { useHolder } from "../../core/holders";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
-import { useScreenState } from "../../core/use_screen_state";
+import { useOwnedScreenState, useScreenState } from "../../core/use_screen_state";
 import { colors } from "../../utils/theme/app_theme";
 import { tp_body_01 } from "../../utils/theme/app_theme_provider";
 import { CategoryTabs, iconButtonStyle } from "../../widgets/category_tabs";
@@ -16,7 +16,7 @@ import { RetryRow } from "../../widgets/retry_row";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { MessageScreen } from "../message/message_screen";
 import { searchMaxLength } from "../conversation/search_text";
-import { useOwnedScreenState } from "../owned_screen_state";
+
 import { contactName, ContactsListState, type ContactsListProps } from "./contacts_list_state";
 
 export { ContactsListState, contactName } from "./contacts_list_state";

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { RequestType, ResponseType, UserState } from "../../bloc/cubit/base_state";
-import type { UserCubit } from "../../bloc/cubit/user_cubit";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { User } from "../../bloc/models/user_model";
@@ -73,7 +72,7 @@ function setup(options: { device?: DeviceType; categories?: CategoryObject[] } =
     methodChannel: channel,
     loginUserInfo: me,
     onContactChosen: (args) => chosen.push(args),
-    userCubit: userCubit as unknown as UserCubit,
+    userCubit,
     navigator,
     messagePage: (props) => {
       messages.push(props);

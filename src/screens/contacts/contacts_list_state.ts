@@ -1,7 +1,6 @@
 // The contacts screen's data: registered users per category, paged by 30, and a delayed search.
 import type { ReactNode } from "react";
 import { RequestType, ResponseType, type UserState } from "../../bloc/cubit/base_state";
-import type { UserCubit } from "../../bloc/cubit/user_cubit";
 import type { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation } from "../../bloc/models/conversation_model";
@@ -14,7 +13,7 @@ import { reportTokenExpired } from "../../core/token_expiry";
 import { afterNextFrame } from "../../platform/frame";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
-import type { MessageScreenProps } from "../message/message_screen";
+import type { MessageScreenArgs, UserSource } from "../screen_inputs";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText } from "../conversation/search_text";
 
@@ -69,19 +68,19 @@ export interface ContactsListFields {
 type UsersTarget = { kind: "category"; code: string } | { kind: "search" };
 
 export interface ContactsListInputs extends ContactsListProps {
-  userCubit: UserCubit;
+  userCubit: UserSource;
   navigator: AppNavigator;
   /** Builds the message screen that replaces this one on a phone. */
-  messagePage: (props: MessageScreenProps) => ReactNode;
+  messagePage: (props: MessageScreenArgs) => ReactNode;
   hostCalls?: HostCalls;
   deviceType?: () => DeviceType;
 }
 
 export class ContactsListState extends ScreenState<ContactsListFields> {
-  readonly userCubit: UserCubit;
+  readonly userCubit: UserSource;
   private readonly props: ContactsListProps;
   private readonly navigator: AppNavigator;
-  private readonly messagePage: (props: MessageScreenProps) => ReactNode;
+  private readonly messagePage: (props: MessageScreenArgs) => ReactNode;
   private readonly hostCalls: HostCalls;
   private readonly deviceType: () => DeviceType;
   private searchTimer?: ReturnType<typeof setTimeout>;

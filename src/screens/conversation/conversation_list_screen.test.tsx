@@ -262,8 +262,8 @@ describe("the first drawing", () => {
     const categoryCubit = new FakeCategories();
     const conversationCubit = new FakeConversations();
     const headStart = new ListHeadStart({
-      categoryCubit: categoryCubit as unknown as CategoryCubit,
-      conversationCubit: conversationCubit as unknown as ConversationCubit,
+      categoryCubit: categoryCubit,
+      conversationCubit: conversationCubit,
       loginIdentity: "me",
     });
     headStart.start();

@@ -16,13 +16,10 @@ import { MdArchive, MdClose, MdSearch, MdStarBorder } from "react-icons/md";
 import { Virtuoso, type Components, type ItemProps, type ListProps } from "react-virtuoso";
 import { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
-import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import type { User } from "../../bloc/models/user_model";
 import { useHolder } from "../../core/holders";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
-import { useScreenState } from "../../core/use_screen_state";
+import { useOwnedScreenState, useScreenState } from "../../core/use_screen_state";
 import { imageCache } from "../../platform/image_cache";
-import type { MethodChannel } from "../../platform/method_channel";
 import { useWindowSize } from "../../platform/use_window_size";
 import { getWindowSize } from "../../platform/window_size";
 import { assetImage } from "../../utils/asset_images";
@@ -38,9 +35,9 @@ import { ProgressRow } from "../../widgets/progress_row";
 import { RetryRow } from "../../widgets/retry_row";
 import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
 import { ContactsList } from "../../widgets/lazy_screens";
-import { useOwnedScreenState } from "../owned_screen_state";
+
 import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
-import type { ListHeadStart } from "./list_head_start";
+import type { ConversationListArgs } from "../screen_inputs";
 import { MessageScreenOnDemand, preloadMessageScreen } from "./message_screen_on_demand";
 import { searchMaxLength } from "./search_text";
 
@@ -59,14 +56,8 @@ export type {
   ConversationPages,
 } from "./conversation_page_state";
 
-export interface ConversationListScreenProps {
-  /** The hand-over; without its login user the screen shows its empty text and asks nothing. */
-  clientDetails: ClientDetailsModel;
-  methodChannel: MethodChannel;
-  loginUserInfo?: User;
+export interface ConversationListScreenProps extends ConversationListArgs {
   navigator?: AppNavigator;
-  /** The first requests, asked by the home screen as soon as the session was stored. */
-  headStart?: ListHeadStart;
 }
 
 const divider = "1px solid rgba(0, 0, 0, 0.54)";

@@ -3,11 +3,9 @@ import { socketEvents } from "../../core/socket_events";
 import { tokenRenewed } from "../../core/token_expiry";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
-import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import {
   ConversationKeysState,
   KeysPendingPageState,
-  type ConversationCubit,
   type PageFetchOptions,
 } from "../../bloc/cubit/conversation_cubit";
 import { CategoryObject } from "../../bloc/models/category_model";
@@ -207,8 +205,8 @@ function setup(
     clientDetails,
     methodChannel: channel,
     loginUserInfo: me,
-    categoryCubit: categoryCubit as unknown as CategoryCubit,
-    conversationCubit: conversationCubit as unknown as ConversationCubit,
+    categoryCubit: categoryCubit,
+    conversationCubit: conversationCubit,
     navigator,
     pages,
     deviceType: () => options.device ?? DeviceType.Phone,
@@ -1243,8 +1241,8 @@ describe("a head start from the home screen", () => {
   type Cubits = { categoryCubit: FakeCategoryCubit; conversationCubit: FakeConversationCubit };
   const started = (cubits: Cubits, identity = "me") => {
     const headStart = new ListHeadStart({
-      categoryCubit: cubits.categoryCubit as unknown as CategoryCubit,
-      conversationCubit: cubits.conversationCubit as unknown as ConversationCubit,
+      categoryCubit: cubits.categoryCubit,
+      conversationCubit: cubits.conversationCubit,
       loginIdentity: identity,
     });
     headStart.start();

@@ -2,11 +2,9 @@
 // selection, pushed messages, recovery after failures and reconnects, and where a tap or a chosen
 // contact leads.
 import type { ReactNode } from "react";
-import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import {
   isKeysPendingPage,
   isKeysState,
-  type ConversationCubit,
   type ConversationKeysState,
 } from "../../bloc/cubit/conversation_cubit";
 import {
@@ -28,7 +26,7 @@ import { reportTokenExpired } from "../../core/token_expiry";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
-import type { MessageScreenProps } from "../message/message_screen";
+import type { CategorySource, ConversationSource, MessageScreenArgs } from "../screen_inputs";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
@@ -73,7 +71,7 @@ export interface ConversationPageFields {
 
 /** How the list screen builds the screens it opens (views in the app, plain markers in tests). */
 export interface ConversationPages {
-  message(props: MessageScreenProps): ReactNode;
+  message(props: MessageScreenArgs): ReactNode;
   contacts(props: ContactsListProps): ReactNode;
   /** Wraps the contacts screen for the tablet dialog of the given width. */
   contactsDialog?(content: ReactNode, width: number): ReactNode;
@@ -83,8 +81,8 @@ export interface ConversationPageInputs {
   clientDetails?: ClientDetailsModel;
   methodChannel: MethodChannel;
   loginUserInfo?: User;
-  categoryCubit: CategoryCubit;
-  conversationCubit: ConversationCubit;
+  categoryCubit: CategorySource;
+  conversationCubit: ConversationSource;
   navigator: AppNavigator;
   pages: ConversationPages;
   hostCalls?: HostCalls;
@@ -132,8 +130,8 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   readonly clientDetails?: ClientDetailsModel;
   readonly methodChannel: MethodChannel;
   readonly loginUserInfo?: User;
-  readonly categoryCubit: CategoryCubit;
-  readonly conversationCubit: ConversationCubit;
+  readonly categoryCubit: CategorySource;
+  readonly conversationCubit: ConversationSource;
   private readonly navigator: AppNavigator;
   private readonly pages: ConversationPages;
   private readonly hostCalls: HostCalls;

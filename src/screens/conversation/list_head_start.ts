@@ -1,14 +1,13 @@
 // The conversation list's first requests, asked as soon as the session is stored rather than once
 // the list has been drawn: the categories, then the first page of the first tab. The records they
 // bring are kept until the list opens and takes them, as if it had asked and listened itself.
-import type { CategoryCubit } from "../../bloc/cubit/category_cubit";
-import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import {
   RequestType,
   ResponseType,
   type CategoryState,
   type ConversationState,
 } from "../../bloc/cubit/base_state";
+import type { CategorySource, ConversationSource } from "../screen_inputs";
 import { compareText, drawBeforeKeys } from "./conversation_page_state";
 
 /** A record the head start's requests brought, in the order the holders emitted them. */
@@ -33,8 +32,8 @@ export interface HeadStartTaken {
 }
 
 export interface ListHeadStartInputs {
-  categoryCubit: CategoryCubit;
-  conversationCubit: ConversationCubit;
+  categoryCubit: CategorySource;
+  conversationCubit: ConversationSource;
   loginIdentity: string;
 }
 

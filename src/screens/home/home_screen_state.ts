@@ -40,9 +40,8 @@ import {
   USER_REGION,
   USER_TOKEN,
 } from "../../utils/shared.pref.store";
-import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
 import { ListHeadStart } from "../conversation/list_head_start";
-import type { MessageScreenProps } from "../message/message_screen";
+import type { ConversationListArgs, MessageScreenArgs } from "../screen_inputs";
 import { readPush, type JsonObject } from "./socket_frames";
 import { UserChannelConnection } from "./user_channel_connection";
 
@@ -52,8 +51,8 @@ export interface HomeView {
 
 /** The two screens a session can start on. */
 export interface FirstScreens {
-  conversationList(props: ConversationListScreenProps): ReactNode;
-  message(props: MessageScreenProps): ReactNode;
+  conversationList(props: ConversationListArgs): ReactNode;
+  message(props: MessageScreenArgs): ReactNode;
   /** Starts fetching the message screen's code, for a session that opens on it. */
   preloadMessage?(): void;
 }
