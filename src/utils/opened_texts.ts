@@ -9,53 +9,84 @@ import {
   readEnvelope,
 } from "./cryptojs_aes_encryption_helper";
 
-/** Enough for several pages of long texts; measured in UTF-16 units of both texts. */
-const CACHE_CHARACTER_LIMIT = 4_000_000;
+/**
+ * Measured in UTF-16 units of both texts (at most 32 MB): a page of 1,000 4 KB texts read back,
+ * about 9,700 units each with its envelope, stays in it with room for the list's previews.
+ */
+const CACHE_CHARACTER_LIMIT = 16_000_000;
 /** Below this, the synchronous cipher is quicker than a round trip through the platform's. */
 const BATCH_MIN_TEXT_LENGTH = 1_024;
 
-const opened = new Map<string, string>();
+/** An opening of a text with one passphrase. */
+interface Opening {
+  readonly passphrase: string;
+  readonly value: string;
+}
+
+// Keyed by the text itself, whose hash the engine keeps with the string, so a lookup costs no
+// concatenated key; a text opened with several passphrases keeps one opening for each.
+const opened = new Map<string, Opening[]>();
 let cachedCharacters = 0;
 
-const cacheKey = (text: string, passphrase: string) => `${passphrase.length}:${passphrase}${text}`;
+const sizeOf = (text: string, opening: Opening) =>
+  text.length + opening.passphrase.length + opening.value.length;
 
-function remember(key: string, value: string): void {
-  const earlier = opened.get(key);
-  if (earlier !== undefined) {
-    opened.delete(key);
-    cachedCharacters -= key.length + earlier.length;
-  }
-  const size = key.length + value.length;
+function find(text: string, passphrase: string): Opening | undefined {
+  return opened.get(text)?.find((opening) => opening.passphrase === passphrase);
+}
+
+function remember(text: string, passphrase: string, value: string): void {
+  const opening: Opening = { passphrase, value };
+  const size = sizeOf(text, opening);
   // A text larger than the whole cache is opened on each use rather than emptying the cache for it.
   if (size > CACHE_CHARACTER_LIMIT) return;
-  opened.set(key, value);
+  const others = (opened.get(text) ?? []).filter((earlier) => {
+    if (earlier.passphrase !== passphrase) return true;
+    cachedCharacters -= sizeOf(text, earlier);
+    return false;
+  });
+  opened.delete(text);
+  opened.set(text, [...others, opening]);
   cachedCharacters += size;
-  for (const [oldestKey, oldestValue] of opened) {
+  for (const [oldestText, openings] of opened) {
     if (cachedCharacters <= CACHE_CHARACTER_LIMIT) break;
-    opened.delete(oldestKey);
-    cachedCharacters -= oldestKey.length + oldestValue.length;
+    opened.delete(oldestText);
+    for (const gone of openings) cachedCharacters -= sizeOf(oldestText, gone);
   }
 }
 
 /** `decryptAESCryptoJS` once per (text, passphrase); later calls answer from memory. */
 export function openSealedText(text: string, passphrase: string): string {
   if (text === "") return text;
-  const key = cacheKey(text, passphrase);
-  const found = opened.get(key);
+  const found = find(text, passphrase);
   if (found !== undefined) {
     // Most recently used last, so the oldest unused texts leave first.
-    opened.delete(key);
-    opened.set(key, found);
-    return found;
+    const openings = opened.get(text);
+    if (openings) {
+      opened.delete(text);
+      opened.set(text, openings);
+    }
+    return found.value;
   }
   const value = decryptAESCryptoJS(text, passphrase);
-  remember(key, value);
+  remember(text, passphrase, value);
   return value;
 }
 
 /** Whether the text is already opened for this passphrase. */
 export function isOpened(text: string, passphrase: string): boolean {
-  return opened.has(cacheKey(text, passphrase));
+  return find(text, passphrase) !== undefined;
+}
+
+function textsToOpen(texts: readonly string[], passphrase: string): string[] {
+  return [...new Set(texts)].filter(
+    (text) => text.length >= BATCH_MIN_TEXT_LENGTH && !isOpened(text, passphrase),
+  );
+}
+
+/** Whether `openPageTexts` would open anything of these texts (long ones not yet in the cache). */
+export function hasTextsToOpen(texts: readonly string[], passphrase: string): boolean {
+  return texts.some((text) => text.length >= BATCH_MIN_TEXT_LENGTH && !isOpened(text, passphrase));
 }
 
 type Subtle = Pick<SubtleCrypto, "importKey" | "decrypt">;
@@ -88,9 +119,7 @@ export async function openPageTexts(
   passphrase: string,
   subtle: Subtle | undefined = platformCipher(),
 ): Promise<void> {
-  const pending = [...new Set(texts)].filter(
-    (text) => text.length >= BATCH_MIN_TEXT_LENGTH && !isOpened(text, passphrase),
-  );
+  const pending = textsToOpen(texts, passphrase);
   if (pending.length === 0) return;
   await Promise.all(
     pending.map(async (text) => {
@@ -101,7 +130,7 @@ export async function openPageTexts(
       } catch {
         value = decryptAESCryptoJS(text, passphrase);
       }
-      remember(cacheKey(text, passphrase), value);
+      remember(text, passphrase, value);
     }),
   );
 }

@@ -11,7 +11,8 @@ import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { socketEvents } from "../../core/socket_events";
 import { tokenRenewed } from "../../core/token_expiry";
-import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
+import { decryptAESCryptoJS, encryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
+import { clearOpenedTexts, isOpened, openSealedText } from "../../utils/opened_texts";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { DraftStore } from "./drafts";
 import {
@@ -521,6 +522,105 @@ describe("opening", () => {
 });
 
 // ---- paging --------------------------------------------------------------------------------------
+
+describe("a page's long texts", () => {
+  /** A page whose texts are sealed with c1's passphrase; `long` of them 2,000 characters long. */
+  function sealedPage(long: number, short: number): Message[] {
+    const texts = [
+      ...Array.from({ length: long }, (_, i) => `${i} `.padEnd(2_000, "long text ")),
+      ...Array.from({ length: short }, (_, i) => `short ${i}`),
+    ];
+    return texts.map((text, i) =>
+      message(`s${i}`, nextTime(), { content: encryptAESCryptoJS(text, "pass-pat") }),
+    );
+  }
+
+  /** Opens batches only when told, each text as the real batch would, into the cache. */
+  class HeldOpener {
+    readonly batches: { texts: readonly string[]; passphrase: string }[] = [];
+    private readonly held: (() => void)[] = [];
+    readonly open = (texts: readonly string[], passphrase: string) => {
+      this.batches.push({ texts, passphrase });
+      return new Promise<void>((resolve) =>
+        this.held.push(() => {
+          for (const text of texts) openSealedText(text, passphrase);
+          resolve();
+        }),
+      );
+    };
+    release(): void {
+      for (const run of this.held.splice(0)) run();
+    }
+  }
+
+  function setupHeld() {
+    const opener = new HeldOpener();
+    return { opener, ...setup({ conversation: conversation("c1") }, {}, { openTexts: opener.open }) };
+  }
+
+  beforeEach(() => clearOpenedTexts());
+
+  it("are opened before the page's rows appear, so drawing them opens nothing", async () => {
+    const { screen, messageCubit, opener } = setupHeld();
+    screen.open();
+    const shown = sealedPage(3, 2);
+    const unopenedWhenShown: string[] = [];
+    screen.subscribe(() => {
+      for (const m of screen.state.messagesList) {
+        const content = m.attributes?.content ?? "";
+        if (content.length > 1_000 && !isOpened(content, "pass-pat")) unopenedWhenShown.push(m.id ?? "");
+      }
+    });
+    messageCubit.answerPage(shown, "c1", 1);
+    expect(opener.batches).toHaveLength(1);
+    expect(opener.batches[0].passphrase).toBe("pass-pat");
+    // Still loading while the batch runs; the page counter moves when the rows are in.
+    expect(screen.state).toMatchObject({ isLoading: true, currentPage: 1, messagesList: [] });
+    opener.release();
+    await settle();
+    expect(ids(screen)).toEqual(shown.map((m) => m.id).reverse());
+    expect(screen.state).toMatchObject({ isLoading: false, currentPage: 2 });
+    expect(unopenedWhenShown).toEqual([]);
+    expect(messageCubit.readMarks).toEqual(["c1"]);
+  });
+
+  it("merge the page even when the batch fails (the rows then open their own)", async () => {
+    const { screen, messageCubit } = setup(
+      { conversation: conversation("c1") },
+      {},
+      { openTexts: () => Promise.reject(new Error("no cipher")) },
+    );
+    screen.open();
+    messageCubit.answerPage(sealedPage(2, 0), "c1", 1);
+    await settle();
+    expect(screen.state.messagesList).toHaveLength(2);
+  });
+
+  it("merge a page of short texts at once", () => {
+    const { screen, messageCubit, opener } = setupHeld();
+    screen.open();
+    messageCubit.answerPage(sealedPage(0, 3), "c1", 1);
+    expect(screen.state.messagesList).toHaveLength(3);
+    expect(opener.batches).toEqual([]);
+  });
+
+  it.each([
+    [
+      "another conversation is shown",
+      (screen: MessageScreenState) => screen.didChangeConversation(conversation("c2")),
+    ],
+    ["the screen closes", (screen: MessageScreenState) => screen.close()],
+  ])("drop the page when %s while they are opened", async (_case, meanwhile) => {
+    const { screen, messageCubit, opener } = setupHeld();
+    screen.open();
+    messageCubit.answerPage(sealedPage(2, 0), "c1", 1);
+    meanwhile(screen);
+    opener.release();
+    await settle();
+    expect(screen.state.messagesList).toEqual([]);
+    expect(messageCubit.readMarks).toEqual([]);
+  });
+});
 
 describe("paging back in time", () => {
   it("counts pages, stops at the empty page and asks nothing more", () => {

@@ -21,6 +21,7 @@ import { reportTokenExpired } from "../../core/token_expiry";
 import type { AppNavigator, RouteBuilder } from "../../core/navigation/navigator";
 import { debugLog } from "../../utils/debug_log";
 import type { MessageEnum } from "../../utils/message_enums";
+import { hasTextsToOpen, openPageTexts } from "../../utils/opened_texts";
 import { getMicroSeconds, loadFileTypes } from "../../utils/utils";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
@@ -63,6 +64,8 @@ export interface MessageScreenDeps {
   unsent?: PersistentOutbox;
   /** When kept sends go out by themselves; without it they wait for Retry. */
   readiness?: ReadinessSource;
+  /** Opens a page's long texts into the opened-texts cache in one batch (injected in tests). */
+  openTexts?: (texts: readonly string[], passphrase: string) => Promise<void>;
 }
 
 export interface MessageScreenSnapshot {
@@ -452,16 +455,23 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     }
     switch (state.requestType) {
       case RequestType.messageList: {
+        const messages = state.messages ?? [];
         if (this.isOwnPage(state)) {
-          this.pendingPage = undefined;
-          this.addToMessagesListList(state.messages ?? []);
-          this.markReadWhenSeen();
-          this.pageLoadedFor = state.conversationId;
-          this.sendKept();
+          this.afterTextsOpened(messages, () => {
+            if (!this.isOwnPage(state)) return;
+            this.pendingPage = undefined;
+            this.addToMessagesListList(messages);
+            this.markReadWhenSeen();
+            this.pageLoadedFor = state.conversationId;
+            this.sendKept();
+          });
         } else if (this.isOwnRefresh(state)) {
-          this.pendingRefresh = undefined;
-          this.addToMessagesListList(state.messages ?? [], false);
-          this.markReadWhenSeen();
+          this.afterTextsOpened(messages, () => {
+            if (!this.isOwnRefresh(state)) return;
+            this.pendingRefresh = undefined;
+            this.addToMessagesListList(messages, false);
+            this.markReadWhenSeen();
+          });
         }
         return;
       }
@@ -473,6 +483,26 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       default:
         return;
     }
+  }
+
+  /**
+   * Runs `merge` once the page's long texts are opened in one batch, so that its rows open nothing
+   * while they draw; at once when there are none (short texts open quicker in the row itself).
+   */
+  private afterTextsOpened(messages: readonly Message[], merge: () => void): void {
+    const texts = messages.map((m) => m.attributes?.content ?? "");
+    const passphrase = this.state.passphrase;
+    if (!hasTextsToOpen(texts, passphrase)) {
+      merge();
+      return;
+    }
+    void (this.deps.openTexts ?? openPageTexts)(texts, passphrase)
+      .catch((error: unknown) =>
+        debugLog("page texts not opened ahead: ", error instanceof Error ? error.message : "unknown failure"),
+      )
+      .then(() => {
+        if (!this.disposed) merge();
+      });
   }
 
   private isOwnPage(state: MessageState): boolean {
