@@ -1,7 +1,8 @@
 // The application theme: one light look carrying the `AppColors` palette.
-import { createContext, use, useContext, type ReactNode } from "react";
+import { createContext, use, useContext, useLayoutEffect, type ReactNode } from "react";
 import { AppColors } from "./app_colors";
 import { Color } from "./color";
+import { applyPaletteProperties } from "./palette_properties";
 
 export interface AppTheme {
   readonly brightness: "light";
@@ -63,6 +64,9 @@ export function colorsOf(theme: AppTheme): AppColors {
 const ThemeContext = createContext<AppTheme>(getAppTheme());
 
 export function AppThemeProvider({ theme, children }: { theme: AppTheme; children: ReactNode }) {
+  // Before the first paint, so that style sheets never draw without their colours; dialogs draw
+  // outside the module's element, hence the document's root rather than that element.
+  useLayoutEffect(() => applyPaletteProperties(colorsOf(theme)), [theme]);
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
 

@@ -1,0 +1,43 @@
+// The palette as CSS custom properties on the document root, so that style sheets read the very
+// colours the code reads: `var(--palette-text-primary)` is `colors().textPrimary`.
+import { appBarBGColor, icon_link } from "../colors_extensions";
+import { appColorsFieldNames, type AppColors } from "./app_colors";
+import type { Color } from "./color";
+import { fixedColors, type FixedColorName } from "./fixed_colors";
+
+/** Every colour a style sheet may name: the palette's fields, the two shared colours, the fixed ones. */
+export type PaletteColorName = keyof AppColors | "appBarBGColor" | "icon_link" | FixedColorName;
+
+/** "textPrimary" → "--palette-text-primary", "appBarBGColor" → "--palette-app-bar-bg-color". */
+export function palettePropertyName(name: PaletteColorName): string {
+  const words = name
+    .replace(/_/g, "-")
+    .replace(/([a-z0-9])([A-Z])/g, "$1-$2")
+    .replace(/([A-Z])([A-Z][a-z])/g, "$1-$2")
+    .toLowerCase();
+  return `--palette-${words}`;
+}
+
+/** `var(--palette-…)`, for an inline style that picks one of the colours at run time. */
+export function paletteVar(name: PaletteColorName): string {
+  return `var(${palettePropertyName(name)})`;
+}
+
+/** The custom properties and their CSS values for this palette. */
+export function paletteProperties(palette: AppColors): Map<string, string> {
+  const colorsByName: [PaletteColorName, Color][] = [
+    ...appColorsFieldNames.map((name): [PaletteColorName, Color] => [name, palette[name]]),
+    ["appBarBGColor", appBarBGColor],
+    ["icon_link", icon_link],
+    ...(Object.entries(fixedColors) as [FixedColorName, Color][]),
+  ];
+  return new Map(colorsByName.map(([name, color]) => [palettePropertyName(name), color.css]));
+}
+
+/** Writes the palette's custom properties on `root` (the document's root element by default). */
+export function applyPaletteProperties(
+  palette: AppColors,
+  root: HTMLElement = document.documentElement,
+): void {
+  for (const [property, value] of paletteProperties(palette)) root.style.setProperty(property, value);
+}
