@@ -38,6 +38,32 @@ describe("retries of work refused for an expired token", () => {
       [0, 0, 0],
     ],
     [
+      "sent, then refused after a fresh token came: runs at once",
+      (r, w) => {
+        r.sending("page");
+        tokenRenewed();
+        r.retrySent("page", w);
+      },
+      [1, 1, 1],
+    ],
+    [
+      "sent with the latest token, then refused: runs with the next one",
+      (r, w) => {
+        tokenRenewed();
+        r.sending("page");
+        r.retrySent("page", w);
+      },
+      [0, 1, 1],
+    ],
+    [
+      "sent again while a retry waits: the retry is moot",
+      (r, w) => {
+        r.retrySent("page", w);
+        r.sending("page");
+      },
+      [0, 0, 0],
+    ],
+    [
       "the screen closed: never runs",
       (r, w) => {
         r.retry("page", r.mark, w);

@@ -7,6 +7,8 @@ export class RenewalRetries {
   /** How many fresh tokens were stored since this screen opened. */
   private renewals = 0;
   private readonly waiting = new Map<string, () => void>();
+  /** Which token each kind of work last went out with (its `mark` then). */
+  private readonly sentMarks = new Map<string, number>();
   private stopWatching?: () => void;
   private closed = false;
 
@@ -38,6 +40,17 @@ export class RenewalRetries {
       return;
     }
     this.waiting.set(key, work);
+  }
+
+  /** Work of this kind goes out now: a waiting retry of it is moot, and its token is noted. */
+  sending(key: string): void {
+    this.waiting.delete(key);
+    this.sentMarks.set(key, this.renewals);
+  }
+
+  /** `retry` for work noted by `sending`: measured against the token it last went out with. */
+  retrySent(key: string, work: () => void): void {
+    this.retry(key, this.sentMarks.get(key) ?? this.renewals, work);
   }
 
   /** The work was asked again by other means (Retry, the reader, a newer answer). */

@@ -15,7 +15,7 @@ import { ProgressRow } from "../../widgets/progress_row";
 import { RetryRow } from "../../widgets/retry_row";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { MessageScreen } from "../message/message_screen";
-import { searchMaxLength } from "../conversation/search_text";
+import { searchMaxLength } from "../paged_search";
 
 import { contactName, ContactsListState, type ContactsListProps } from "./contacts_list_state";
 

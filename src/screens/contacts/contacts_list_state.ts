@@ -15,19 +15,11 @@ import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import type { MessageScreenArgs, UserSource } from "../screen_inputs";
 import { RenewalRetries } from "../../core/renewal_retries";
-import { clipSearchText } from "../conversation/search_text";
+import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
 
 export const contactsPageSize = 30;
 /** The result the contacts screen closes itself with, so its opener tells it from a dismissal. */
 export const closedByContacts = Symbol("closedByContacts");
-export const contactsSearchDelayMs = 500;
-/** Scroll offsets are fractional on high-density screens; this much short of the end counts as the end. */
-const endTolerancePx = 1;
-/**
- * After a failed page, the reader counts as having left the end only this far from it: the list's
- * own small shifts (rows measured, a row swapped) must not ask again by themselves.
- */
-const leftEndPx = 48;
 
 /** The named arguments of the callback that a tablet runs for a tapped person. */
 export interface ContactChosenArgs {
@@ -83,17 +75,12 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   private readonly messagePage: (props: MessageScreenArgs) => ReactNode;
   private readonly hostCalls: HostCalls;
   private readonly deviceType: () => DeviceType;
-  private searchTimer?: ReturnType<typeof setTimeout>;
+  private readonly search = new DelayedSearch(() => this.searchNow());
   private opened = false;
   private closed = false;
-  /** Whether the list was last seen at its end (a short list that cannot scroll counts as there). */
-  private lastAtEnd = true;
-  /** The reader has left the end since the last failed page, so reaching it again retries. */
-  private awayFromEndSinceFailure = false;
+  private readonly listEnd = new ListEndWatch();
   /** Pages refused for an expired token, asked again with the next fresh token. */
   private retries?: RenewalRetries;
-  /** Which token each list's last page request went out with (see `RenewalRetries.mark`). */
-  private readonly sentMarks = new Map<string, number>();
 
   constructor(inputs: ContactsListInputs) {
     super({
@@ -147,7 +134,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     this.hostCalls.contactListPage();
     this.setState({ categories: [...this.props.categories], searchController: "" });
     this.addDisposer(this.userCubit.stream((record) => this.userManagerListener(record)));
-    this.addDisposer(() => this.cancelSearchTimer());
+    this.addDisposer(() => this.search.cancel());
     const retries = new RenewalRetries();
     this.retries = retries;
     this.addDisposer(() => retries.close());
@@ -214,21 +201,17 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
   }
 
   _searchMembers(): void {
-    this.cancelSearchTimer();
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = undefined;
-      const text = this.state.searchController;
-      if (text === "" || this.disposed) return;
-      this.clearFailure({ kind: "search" });
-      this.sending({ kind: "search" });
-      this.setState({ isLoading: true, searchPage: 1, searchHasMore: true, searchList: [] });
-      void this.userCubit.getUsersbyCategory(this.selectedCode, text, 1);
-    }, contactsSearchDelayMs);
+    this.search.schedule();
   }
 
-  private cancelSearchTimer(): void {
-    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
-    this.searchTimer = undefined;
+  /** The pause is over: the first page of the search in force. */
+  private searchNow(): void {
+    const text = this.state.searchController;
+    if (text === "" || this.disposed) return;
+    this.clearFailure({ kind: "search" });
+    this.sending({ kind: "search" });
+    this.setState({ isLoading: true, searchPage: 1, searchHasMore: true, searchList: [] });
+    void this.userCubit.getUsersbyCategory(this.selectedCode, text, 1);
   }
 
   /**
@@ -236,14 +219,8 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
    * failed is asked again only once the reader has left the end and come back, never in a loop.
    */
   handleScrolling(offset: number, maxOffset: number): void {
-    const atEnd = offset >= maxOffset - endTolerancePx;
-    this.lastAtEnd = atEnd;
-    if (!atEnd) {
-      if (offset < maxOffset - leftEndPx) this.awayFromEndSinceFailure = true;
-      return;
-    }
-    if (this.state.isLoading || this.disposed || !this.moreMayCome) return;
-    if (this.shownPageFailed && !this.awayFromEndSinceFailure) return;
+    const atEnd = this.listEnd.scrolled(offset, maxOffset, this.shownPageFailed);
+    if (atEnd === "nothing" || this.state.isLoading || this.disposed || !this.moreMayCome) return;
     this.askNextPage(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
   }
 
@@ -278,9 +255,8 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
       const target = this.targetOf(record);
       if (!target) return;
       this.markFailed(target);
-      const retries = this.retries;
-      if (expired && retries) {
-        retries.retry(retryKey(target), this.sentMarks.get(retryKey(target)) ?? retries.mark, () => {
+      if (expired) {
+        this.retries?.retrySent(retryKey(target), () => {
           if (!this.disposed && this.isFailed(target)) this.askNextPage(target);
         });
       }
@@ -341,7 +317,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
 
   private markFailed(target: UsersTarget): void {
     if (this.isFailed(target)) return;
-    this.awayFromEndSinceFailure = !this.lastAtEnd;
+    this.listEnd.pageFailed();
     if (target.kind === "search") this.setState({ searchFailed: true });
     else this.setState((s) => ({ failedPages: new Set([...s.failedPages, target.code]) }));
   }
@@ -361,8 +337,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
 
   /** A page of this list goes out now: a waiting retry of it is moot. */
   private sending(target: UsersTarget): void {
-    this.retries?.cancel(retryKey(target));
-    if (this.retries) this.sentMarks.set(retryKey(target), this.retries.mark);
+    this.retries?.sending(retryKey(target));
   }
 
   addToCategoryList(users: User[], code: string): void {

@@ -39,7 +39,7 @@ import { ContactsList } from "../../widgets/lazy_screens";
 import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
 import type { ConversationListArgs } from "../screen_inputs";
 import { MessageScreenOnDemand, preloadMessageScreen } from "./message_screen_on_demand";
-import { searchMaxLength } from "./search_text";
+import { searchMaxLength } from "../paged_search";
 
 export {
   ConversationPageState,

@@ -32,22 +32,15 @@ import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
 import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
 import { RenewalRetries } from "../../core/renewal_retries";
-import { clipSearchText } from "./search_text";
+import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
 
 export { withChanges } from "./category_pages";
+export { searchDelayMs } from "../paged_search";
 
 export const conversationPageSize = 50;
 /** Rows draw as soon as their page is here; previews fill in when the keys come. */
 export const drawBeforeKeys = { reportBeforeKeys: true } as const;
-export const searchDelayMs = 500;
 export const supportCategoryCode = "Kelvo Support";
-/** Scroll offsets are fractional on high-density screens; this much short of the end counts as the end. */
-const endTolerancePx = 1;
-/**
- * After a failed page, the reader counts as having left the end only this far from it: the list's
- * own small shifts (rows measured, a row swapped) must not ask again by themselves.
- */
-const leftEndPx = 48;
 
 export interface ConversationPageFields {
   categories: CategoryObject[];
@@ -138,20 +131,18 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   private readonly deviceType: () => DeviceType;
   private readonly shortestSide: () => number;
   private readonly imageCache?: { clear(): void };
-  private searchTimer?: ReturnType<typeof setTimeout>;
+  private readonly search = new DelayedSearch(() => {
+    this.startSearch();
+    this.fetchConversations();
+  });
   private opened = false;
   /** The categories have arrived once; later category records only merge into them. */
   private categoriesTaken = false;
   /** A categories request of this screen is on its way. */
   private categoriesAsked = false;
-  /** Whether the list was last seen at its end (a short list that cannot scroll counts as there). */
-  private lastAtEnd = true;
-  /** The reader has left the end since the last failed page, so reaching it again retries. */
-  private awayFromEndSinceFailure = false;
+  private readonly listEnd = new ListEndWatch();
   /** Work refused for an expired token, asked again with the next fresh token. */
   private retries?: RenewalRetries;
-  /** Which token each kind of work last went out with (see `RenewalRetries.mark`). */
-  private readonly sentMarks = new Map<string, number>();
   private readonly headStart?: ListHeadStart;
   /** The head start's page, on its way or here: the list does not ask for it again. */
   private headStartPage?: HeadStartPage;
@@ -262,7 +253,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     this.hostCalls.chatListPage();
     this.addDisposer(this.categoryCubit.stream((s) => this.categoryManagerListener(s)));
     this.addDisposer(this.conversationCubit.stream((s) => this.conversationManagerListener(s)));
-    this.addDisposer(() => this.cancelSearchTimer());
+    this.addDisposer(() => this.search.cancel());
     const retries = new RenewalRetries();
     this.retries = retries;
     this.addDisposer(() => retries.close());
@@ -283,7 +274,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const taken = this.headStart?.take(this.headStartTaken);
     const early = this.headStartTaken > 0;
     if (!taken || taken.loginIdentity !== this.loginIdentity || !taken.askedCategories) return early;
-    if (!this.categoriesTaken) this.sentMarks.set("categories", this.retries?.mark ?? 0);
+    if (!this.categoriesTaken) this.retries?.sending("categories");
     this.followHeadStart(taken);
     return true;
   }
@@ -636,7 +627,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     const after = before.withFailure(state.page);
     if (after === before) return;
     this.storePages(target, after);
-    if (after.isFailed && !before.isFailed) this.awayFromEndSinceFailure = !this.lastAtEnd;
+    if (after.isFailed && !before.isFailed) this.listEnd.pageFailed();
     if (!expired) return;
     if (after.isFailed) this.retryOnRenewal(renewalKey(target), () => this.retryPages(target));
     else if (target.kind === "category" && before.refreshing) {
@@ -701,20 +692,11 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
    * failed is asked again only once the reader has left the end and come back, never in a loop.
    */
   handleScrolling(offset: number, maxOffset: number): void {
-    const atEnd = offset >= maxOffset - endTolerancePx;
-    this.lastAtEnd = atEnd;
-    if (!atEnd) {
-      if (offset < maxOffset - leftEndPx) this.awayFromEndSinceFailure = true;
-      return;
-    }
-    if (this.isLoading) return;
     const shown = this.shownPages;
-    if (!shown?.hasMore) return;
-    if (shown.isFailed) {
-      if (this.awayFromEndSinceFailure) this.retryPage();
-      return;
-    }
-    this.fetchConversations();
+    const atEnd = this.listEnd.scrolled(offset, maxOffset, shown?.isFailed ?? false);
+    if (atEnd === "nothing" || this.isLoading || !shown?.hasMore) return;
+    if (atEnd === "retry") this.retryPage();
+    else this.fetchConversations();
   }
 
   /** Retry: the categories when none could be loaded, otherwise the shown list's failed page. */
@@ -751,12 +733,7 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   }
 
   searchConversationList(): void {
-    this.cancelSearchTimer();
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = undefined;
-      this.startSearch();
-      this.fetchConversations();
-    }, searchDelayMs);
+    this.search.schedule();
   }
 
   /** A new search or filter: its own empty pages, for the query in force now. */
@@ -771,14 +748,9 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
     });
   }
 
-  private cancelSearchTimer(): void {
-    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
-    this.searchTimer = undefined;
-  }
-
   selectCategory(index: number): void {
     // The text is emptied, so a search still waiting for its pause is moot.
-    this.cancelSearchTimer();
+    this.search.cancel();
     this.setState({ selectedIndex: index, searchText: "" });
     if (this.isSupportSelected) return;
     this.setState({
@@ -1000,15 +972,12 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
 
   /** Work of this kind goes out now: a waiting retry of it is moot. */
   private sending(key: string): void {
-    this.retries?.cancel(key);
-    if (this.retries) this.sentMarks.set(key, this.retries.mark);
+    this.retries?.sending(key);
   }
 
   /** Asks again once with a fresh token; a newer refusal of the same work replaces it. */
   private retryOnRenewal(key: string, work: () => void): void {
-    const retries = this.retries;
-    if (!retries) return;
-    retries.retry(key, this.sentMarks.get(key) ?? retries.mark, () => {
+    this.retries?.retrySent(key, () => {
       if (!this.disposed) work();
     });
   }
