@@ -56,7 +56,8 @@ export class BaseState {
   }
 }
 
-interface BaseFields {
+/** What every record is made of; each kind adds its payload and its request's parameters. */
+export interface BaseFields {
   responseType: ResponseType;
   message: string;
   requestType?: RequestType;

@@ -1,10 +1,10 @@
 // The categories holder.
 import { CategoryManager } from "../category_bloc";
 import { serviceProvider } from "../../core/service_provider";
-import { Cubit } from "./cubit";
-import { CategoryState, isTokenExpiredFailure, RequestType, ResponseType } from "./base_state";
+import { RecordHolder } from "./holder";
+import { CategoryState, RequestType, ResponseType, type CategoryStateFields } from "./base_state";
 
-export class CategoryCubit extends Cubit<CategoryState> {
+export class CategoryCubit extends RecordHolder<CategoryState, CategoryStateFields> {
   readonly manager: CategoryManager;
 
   constructor(manager: CategoryManager = serviceProvider.get(CategoryManager)) {
@@ -12,30 +12,22 @@ export class CategoryCubit extends Cubit<CategoryState> {
     this.manager = manager;
   }
 
-  async getCategories(): Promise<void> {
-    let state: CategoryState;
-    try {
-      const categories = await this.manager.fetchCategories();
-      state =
-        categories.length === 0
-          ? new CategoryState({
-              requestType: RequestType.categoryList,
-              responseType: ResponseType.error,
-              message: "Error",
-            })
-          : new CategoryState({
-              requestType: RequestType.categoryList,
-              responseType: ResponseType.success,
-              message: "Success",
-              categories,
-            });
-    } catch (error) {
-      state = new CategoryState({
-        requestType: isTokenExpiredFailure(error) ? RequestType.tokenExpired : RequestType.categoryList,
-        responseType: ResponseType.error,
-        message: "Error",
-      });
-    }
-    this.emit(state);
+  protected record(fields: CategoryStateFields): CategoryState {
+    return new CategoryState(fields);
+  }
+
+  /** The categories; none at all is an error, like a failed request. */
+  async getCategories(): Promise<CategoryState> {
+    return this.run(
+      RequestType.categoryList,
+      {},
+      async () => {
+        const categories = await this.manager.fetchCategories();
+        return categories.length === 0
+          ? { responseType: ResponseType.error, message: "Error" }
+          : { responseType: ResponseType.success, message: "Success", categories };
+      },
+      { failureMessage: "Error" },
+    );
   }
 }

@@ -6,7 +6,8 @@ import type { Message } from "../models/message_model";
 import { serviceProvider } from "../../core/service_provider";
 import { debugLog } from "../../utils/debug_log";
 import type { SelectionType } from "../../utils/selection_type_enum";
-import { Cubit } from "./cubit";
+import { RecordHolder } from "./holder";
+import { KeyRing } from "./key_ring";
 import {
   ConversationState,
   failureText,
@@ -51,15 +52,6 @@ export function prepareRequest(
   );
 }
 
-function tokenExpiredState(extra: Partial<ConversationStateFields> = {}): ConversationState {
-  return new ConversationState({
-    ...extra,
-    requestType: RequestType.tokenExpired,
-    responseType: ResponseType.error,
-    message: "Error",
-  });
-}
-
 /**
  * A page reported before the keys of some of its people came, so that its rows draw at once. A
  * `ConversationKeysState` with the same request follows, whatever the key service answers.
@@ -92,59 +84,17 @@ export function isKeysState(state: ConversationState): state is ConversationKeys
   return state instanceof ConversationKeysState;
 }
 
-/**
- * The key service's answers by identity, for one login identity: a passphrase belongs to a pair of
- * people and stays the same, so each person is asked for once. People the service named no key for
- * are remembered as answered too, or every page holding them would ask again.
- */
-class KeyRing {
-  private owner?: string;
-  private readonly keys = new Map<string, DataKeys>();
-  private readonly answered = new Set<string>();
-
-  private ownedBy(loginIdentity: string): void {
-    if (this.owner === loginIdentity) return;
-    this.forget();
-    this.owner = loginIdentity;
-  }
-
-  /** The known entries for `identities`, in their order, and the identities not asked yet. */
-  lookup(identities: readonly string[], loginIdentity: string): { known: DataKeys[]; missing: string[] } {
-    this.ownedBy(loginIdentity);
-    const known: DataKeys[] = [];
-    const missing: string[] = [];
-    for (const identity of identities) {
-      const entry = this.keys.get(identity);
-      if (entry) known.push(entry);
-      if (!this.answered.has(identity)) missing.push(identity);
-    }
-    return { known, missing };
-  }
-
-  /** The key service answered for `asked` with `entries`. */
-  add(asked: readonly string[], entries: readonly DataKeys[], loginIdentity: string): void {
-    this.ownedBy(loginIdentity);
-    for (const identity of asked) this.answered.add(identity);
-    for (const entry of entries) {
-      if (!this.keys.has(entry.identity)) this.keys.set(entry.identity, entry);
-      this.answered.add(entry.identity);
-    }
-  }
-
-  forget(): void {
-    this.owner = undefined;
-    this.keys.clear();
-    this.answered.clear();
-  }
-}
-
-export class ConversationCubit extends Cubit<ConversationState> {
+export class ConversationCubit extends RecordHolder<ConversationState, ConversationStateFields> {
   readonly manager: ConversationManager;
   private readonly keyRing = new KeyRing();
 
   constructor(manager: ConversationManager = serviceProvider.get(ConversationManager)) {
     super(ConversationState.initial());
     this.manager = manager;
+  }
+
+  protected record(fields: ConversationStateFields): ConversationState {
+    return new ConversationState(fields);
   }
 
   /** A new session: keys known for the last one are not used again. */
@@ -163,16 +113,16 @@ export class ConversationCubit extends Cubit<ConversationState> {
     search: string,
     filters: FilterOptions[],
     options: PageFetchOptions = {},
-  ): Promise<void> {
+  ): Promise<ConversationState> {
     const request: ConversationPageRequest = { category, page, search, filters };
     const keysLater = options.reportBeforeKeys === true;
-    await this.loadPage(request, CONVERSATION_PAGE_SIZE, loginIdentity, ResponseType.success, keysLater);
+    return this.loadPage(request, CONVERSATION_PAGE_SIZE, loginIdentity, ResponseType.success, keysLater);
   }
 
   /** Every conversation of a category (first page of 100); an empty reply is an error. */
-  async getConversations(category: string, loginIdentity: string): Promise<void> {
+  async getConversations(category: string, loginIdentity: string): Promise<ConversationState> {
     const request: ConversationPageRequest = { category, page: 1, search: "", filters: [] };
-    await this.loadPage(request, WHOLE_CATEGORY_PAGE_SIZE, loginIdentity, ResponseType.error, false);
+    return this.loadPage(request, WHOLE_CATEGORY_PAGE_SIZE, loginIdentity, ResponseType.error, false);
   }
 
   private async loadPage(
@@ -181,51 +131,41 @@ export class ConversationCubit extends Cubit<ConversationState> {
     loginIdentity: string,
     emptyOutcome: ResponseType,
     keysLater: boolean,
-  ): Promise<void> {
-    let conversations: Conversation[];
-    try {
-      conversations = await this.manager.fetchConversations(
-        request.category,
-        request.page,
-        pageSize,
-        request.search,
-        request.filters,
-      );
-    } catch (error) {
-      this.emit(
-        isTokenExpiredFailure(error)
-          ? tokenExpiredState(request)
-          : new ConversationState({
-              ...request,
-              requestType: RequestType.conversationList,
-              responseType: ResponseType.error,
-              message: request.category,
-            }),
-      );
-      return;
+  ): Promise<ConversationState> {
+    const page = await this.run(
+      RequestType.conversationList,
+      request,
+      async () => {
+        const conversations = await this.manager.fetchConversations(
+          request.category,
+          request.page,
+          pageSize,
+          request.search,
+          request.filters,
+        );
+        if (conversations.length === 0) {
+          const empty = emptyOutcome === ResponseType.success ? conversations : undefined;
+          return { responseType: emptyOutcome, message: request.category, conversations: empty };
+        }
+        if (keysLater) return this.withKnownKeys(conversations, request, loginIdentity);
+        await this.attachKeysOf(conversations, loginIdentity);
+        return { responseType: ResponseType.success, message: request.category, conversations };
+      },
+      { failureMessage: request.category },
+    );
+    // The one operation with a second record: a page drawn before its keys hears them after.
+    if (isKeysPendingPage(page) && page.conversations) {
+      await this.fetchKeysFor(page.conversations, request.category, loginIdentity, request);
     }
-    if (conversations.length === 0) {
-      this.emit(
-        new ConversationState({
-          ...request,
-          requestType: RequestType.conversationList,
-          responseType: emptyOutcome,
-          message: request.category,
-          conversations: emptyOutcome === ResponseType.success ? conversations : undefined,
-        }),
-      );
-      return;
-    }
-    if (keysLater) await this.reportBeforeKeys(conversations, request, loginIdentity);
-    else await this.fetchConversationKeys(conversations, request.category, loginIdentity, request);
+    return page;
   }
 
-  /** The page goes out now, with the keys already known; the keys of new people follow. */
-  private async reportBeforeKeys(
+  /** The page's record with the keys already known: pending when some of its people are new. */
+  private withKnownKeys(
     conversations: Conversation[],
     request: ConversationPageRequest,
     loginIdentity: string,
-  ): Promise<void> {
+  ): ConversationState {
     const { known, missing } = this.keyRing.lookup(
       keyIdentities(conversations, loginIdentity),
       loginIdentity,
@@ -238,12 +178,7 @@ export class ConversationCubit extends Cubit<ConversationState> {
       message: request.category,
       conversations,
     };
-    if (missing.length === 0) {
-      this.emit(new ConversationState(fields));
-      return;
-    }
-    this.emit(new KeysPendingPageState(fields));
-    await this.fetchKeysFor(conversations, request.category, loginIdentity, request);
+    return missing.length === 0 ? new ConversationState(fields) : new KeysPendingPageState(fields);
   }
 
   /**
@@ -255,40 +190,28 @@ export class ConversationCubit extends Cubit<ConversationState> {
     label: string,
     loginIdentity: string,
     request?: ConversationPageRequest,
-  ): Promise<void> {
+  ): Promise<ConversationState> {
     const identities = keyIdentities(conversations, loginIdentity);
     const ids = conversations.map((c) => c.id);
-    const fields = { ...request, message: label, conversations: undefined };
-    const { missing } = this.keyRing.lookup(identities, loginIdentity);
-    if (missing.length > 0) {
-      try {
-        this.keyRing.add(missing, await this.manager.fetchKeys(missing), loginIdentity);
-      } catch (error) {
-        if (isTokenExpiredFailure(error)) {
-          this.emit(
-            new ConversationKeysState(
-              {
-                ...fields,
-                requestType: RequestType.tokenExpired,
-                responseType: ResponseType.error,
-                message: "Error",
-              },
-              ids,
-              [],
-            ),
-          );
-          return;
+    return this.run(
+      RequestType.conversationList,
+      { ...request },
+      async () => {
+        const { missing } = this.keyRing.lookup(identities, loginIdentity);
+        if (missing.length > 0) {
+          await keepGoingWithoutKeys(async () => {
+            this.keyRing.add(missing, await this.manager.fetchKeys(missing), loginIdentity);
+          });
         }
-        debugLog("fetchConversationKeys --- > ", failureText(error));
-      }
-    }
-    const { known } = this.keyRing.lookup(identities, loginIdentity);
-    this.emit(
-      new ConversationKeysState(
-        { ...fields, requestType: RequestType.conversationList, responseType: ResponseType.success },
-        ids,
-        known,
-      ),
+        const { known } = this.keyRing.lookup(identities, loginIdentity);
+        const fields = { ...request, responseType: ResponseType.success, message: label };
+        return new ConversationKeysState(
+          { ...fields, requestType: RequestType.conversationList },
+          ids,
+          known,
+        );
+      },
+      { failureMessage: label, record: (fields) => new ConversationKeysState(fields, ids, []) },
     );
   }
 
@@ -301,8 +224,21 @@ export class ConversationCubit extends Cubit<ConversationState> {
     label: string,
     loginIdentity: string,
     request?: ConversationPageRequest,
-  ): Promise<void> {
-    try {
+  ): Promise<ConversationState> {
+    return this.run(
+      RequestType.conversationList,
+      { ...request },
+      async () => {
+        await this.attachKeysOf(conversations, loginIdentity);
+        return { responseType: ResponseType.success, message: label, conversations };
+      },
+      { failureMessage: label },
+    );
+  }
+
+  /** Gives the conversations their people's keys, asking only when some of them are new. */
+  private async attachKeysOf(conversations: Conversation[], loginIdentity: string): Promise<void> {
+    await keepGoingWithoutKeys(async () => {
       const identities = keyIdentities(conversations, loginIdentity);
       const { known, missing } = this.keyRing.lookup(identities, loginIdentity);
       if (missing.length === 0) {
@@ -312,72 +248,47 @@ export class ConversationCubit extends Cubit<ConversationState> {
         this.keyRing.add(identities, keys, loginIdentity);
         attachKeys(conversations, keys);
       }
-    } catch (error) {
-      if (isTokenExpiredFailure(error)) {
-        this.emit(tokenExpiredState(request));
-        return;
-      }
-      debugLog("fetchConversationKeys --- > ", failureText(error));
-    }
-    this.emit(
-      new ConversationState({
-        ...request,
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: label,
-        conversations,
-      }),
-    );
+    });
   }
 
+  /** A new conversation with the login user first, reported with its keys under `new_channel`. */
   async createChatRoom(
     creatorIdentity: string,
     otherIdentity: string,
     creatorCategory: string,
     otherCategory: string,
-  ): Promise<void> {
-    let conversation: Conversation;
-    try {
-      conversation = await this.manager.createChatRoom(
-        prepareRequest(creatorIdentity, otherIdentity, creatorCategory, otherCategory),
-      );
-    } catch (error) {
-      this.emit(
-        isTokenExpiredFailure(error)
-          ? tokenExpiredState()
-          : new ConversationState({
-              requestType: RequestType.conversationList,
-              responseType: ResponseType.error,
-              message: "",
-            }),
-      );
-      return;
-    }
-    await this.fetchConversationKeys([conversation], NEW_CHANNEL_LABEL, creatorIdentity);
+  ): Promise<ConversationState> {
+    return this.run(
+      RequestType.conversationList,
+      {},
+      async () => {
+        const conversation = await this.manager.createChatRoom(
+          prepareRequest(creatorIdentity, otherIdentity, creatorCategory, otherCategory),
+        );
+        await this.attachKeysOf([conversation], creatorIdentity);
+        return {
+          responseType: ResponseType.success,
+          message: NEW_CHANNEL_LABEL,
+          conversations: [conversation],
+        };
+      },
+      { failureMessage: "" },
+    );
   }
 
-  async updateConversationStatus(conversationIds: string[], selectionType: SelectionType): Promise<void> {
-    const asked = { conversationIds, selectionType };
-    let state: ConversationState;
-    try {
-      await this.manager.updateConverstionStatus(bulkUpdateBody(conversationIds, selectionType));
-      state = new ConversationState({
-        ...asked,
-        requestType: RequestType.updateConversation,
-        responseType: ResponseType.success,
-        message: "Success",
-      });
-    } catch (error) {
-      state = isTokenExpiredFailure(error)
-        ? tokenExpiredState(asked)
-        : new ConversationState({
-            ...asked,
-            requestType: RequestType.updateConversation,
-            responseType: ResponseType.error,
-            message: failureText(error),
-          });
-    }
-    this.emit(state);
+  async updateConversationStatus(
+    conversationIds: string[],
+    selectionType: SelectionType,
+  ): Promise<ConversationState> {
+    return this.run(
+      RequestType.updateConversation,
+      { conversationIds, selectionType },
+      async () => {
+        await this.manager.updateConverstionStatus(bulkUpdateBody(conversationIds, selectionType));
+        return { responseType: ResponseType.success, message: "Success" };
+      },
+      { failureMessage: failureText },
+    );
   }
 
   /** A message pushed by the socket, passed on to the screens. */
@@ -403,6 +314,16 @@ export class ConversationCubit extends Cubit<ConversationState> {
         conversationId,
       }),
     );
+  }
+}
+
+/** A key fetch that fails is logged and the work goes on without keys; an expired token is not. */
+async function keepGoingWithoutKeys(fetch: () => Promise<void>): Promise<void> {
+  try {
+    await fetch();
+  } catch (error) {
+    if (isTokenExpiredFailure(error)) throw error;
+    debugLog("fetchConversationKeys --- > ", failureText(error));
   }
 }
 

@@ -4,15 +4,8 @@ import type { Conversation } from "../models/conversation_model";
 import type { Attachmenet, Message } from "../models/message_model";
 import { serviceProvider } from "../../core/service_provider";
 import { encryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
-import { Cubit } from "./cubit";
-import {
-  failureText,
-  isTokenExpiredFailure,
-  MessageState,
-  RequestType,
-  ResponseType,
-  type MessageStateFields,
-} from "./base_state";
+import { RecordHolder } from "./holder";
+import { failureText, MessageState, RequestType, ResponseType, type MessageStateFields } from "./base_state";
 
 export interface UploadOptions {
   /** Returned in the upload's record, so the caller can match it to its file. */
@@ -20,32 +13,12 @@ export interface UploadOptions {
   onProgress?: (sent: number, total: number) => void;
 }
 
-function tokenExpiredState(extra: Partial<MessageStateFields>): MessageState {
-  return new MessageState({
-    ...extra,
-    requestType: RequestType.tokenExpired,
-    responseType: ResponseType.error,
-    message: "Error",
-  });
-}
-
 /** The text as it goes out: sealed with the passphrase, or as typed when there is none. */
 export function sealText(text: string, passphrase: string): string {
   return passphrase === "" ? text : encryptAESCryptoJS(text, passphrase);
 }
 
-function sendFailure(asked: Partial<MessageStateFields>, error: unknown): MessageState {
-  return isTokenExpiredFailure(error)
-    ? tokenExpiredState(asked)
-    : new MessageState({
-        ...asked,
-        requestType: RequestType.sendMessage,
-        responseType: ResponseType.error,
-        message: failureText(error),
-      });
-}
-
-export class MessageCubit extends Cubit<MessageState> {
+export class MessageCubit extends RecordHolder<MessageState, MessageStateFields> {
   readonly manager: MessageManager;
 
   constructor(manager: MessageManager = serviceProvider.get(MessageManager)) {
@@ -53,29 +26,21 @@ export class MessageCubit extends Cubit<MessageState> {
     this.manager = manager;
   }
 
-  async getMessages(conversationId: string, page: number): Promise<void> {
-    const asked = { conversationId, page };
-    let state: MessageState;
-    try {
-      const messages = await this.manager.fetchMessages(conversationId, page);
-      state = new MessageState({
-        ...asked,
-        requestType: RequestType.messageList,
+  protected record(fields: MessageStateFields): MessageState {
+    return new MessageState(fields);
+  }
+
+  async getMessages(conversationId: string, page: number): Promise<MessageState> {
+    return this.run(
+      RequestType.messageList,
+      { conversationId, page },
+      async () => ({
         responseType: ResponseType.success,
         message: "success",
-        messages,
-      });
-    } catch (error) {
-      state = isTokenExpiredFailure(error)
-        ? tokenExpiredState(asked)
-        : new MessageState({
-            ...asked,
-            requestType: RequestType.messageList,
-            responseType: ResponseType.error,
-            message: "error",
-          });
-    }
-    this.emit(state);
+        messages: await this.manager.fetchMessages(conversationId, page),
+      }),
+      { failureMessage: "error" },
+    );
   }
 
   /** Seals `text` with the conversation passphrase and sends it; the created message is not passed on. */
@@ -85,9 +50,9 @@ export class MessageCubit extends Cubit<MessageState> {
     requestId: string,
     attachments: Attachmenet[],
     passphrase: string,
-  ): Promise<void> {
+  ): Promise<MessageState> {
     // Sealing never fails: a failure inside it leaves the text as typed.
-    await this.sendSealedMessage(conversation.id, sealText(text, passphrase), requestId, attachments);
+    return this.sendSealedMessage(conversation.id, sealText(text, passphrase), requestId, attachments);
   }
 
   /**
@@ -99,54 +64,42 @@ export class MessageCubit extends Cubit<MessageState> {
     sealedContent: string,
     requestId: string,
     attachments: Attachmenet[],
-  ): Promise<void> {
-    const asked = { requestId, conversationId };
-    let state: MessageState;
-    try {
-      const sent: Message | undefined = await this.manager.sendMessage(
-        conversationId,
-        sealedContent,
-        requestId,
-        attachments,
-      );
-      state = new MessageState({
-        ...asked,
-        requestType: RequestType.sendMessage,
-        responseType: sent ? ResponseType.success : ResponseType.error,
-        message: sent ? "Success" : "Error",
-      });
-    } catch (error) {
-      state = sendFailure(asked, error);
-    }
-    this.emit(state);
+  ): Promise<MessageState> {
+    return this.run(
+      RequestType.sendMessage,
+      { requestId, conversationId },
+      async () => {
+        const sent: Message | undefined = await this.manager.sendMessage(
+          conversationId,
+          sealedContent,
+          requestId,
+          attachments,
+        );
+        return sent
+          ? { responseType: ResponseType.success, message: "Success" }
+          : { responseType: ResponseType.error, message: "Error" };
+      },
+      { failureMessage: failureText },
+    );
   }
 
-  async uploadFile(file: File, options: UploadOptions = {}): Promise<void> {
-    const asked = { uploadKey: options.uploadKey };
-    let state: MessageState;
-    try {
-      const attachment = await this.manager.uploadFile(file, options.onProgress);
-      state = new MessageState({
-        ...asked,
-        requestType: RequestType.uploadFIle,
+  async uploadFile(file: File, options: UploadOptions = {}): Promise<MessageState> {
+    return this.run(
+      RequestType.uploadFIle,
+      { uploadKey: options.uploadKey },
+      async () => ({
         responseType: ResponseType.success,
         message: "Success",
-        attachment,
-      });
-    } catch (error) {
-      state = isTokenExpiredFailure(error)
-        ? tokenExpiredState(asked)
-        : new MessageState({
-            ...asked,
-            requestType: RequestType.uploadFIle,
-            responseType: ResponseType.error,
-            message: "Error",
-          });
-    }
-    this.emit(state);
+        attachment: await this.manager.uploadFile(file, options.onProgress),
+      }),
+      { failureMessage: "Error" },
+    );
   }
 
-  /** Marks the conversation read on the server; a failure is only logged (by the manager). */
+  /**
+   * Marks the conversation read on the server. Unlike the other operations a failure makes no
+   * record at all (the manager logged it): nobody waits on a read mark's outcome.
+   */
   async updateMessageReadStatus(conversationId: string): Promise<void> {
     if (conversationId === "") return;
     try {

@@ -1,10 +1,10 @@
 // The users holder, for the contacts screen.
 import { UserManager } from "../user_bloc";
 import { serviceProvider } from "../../core/service_provider";
-import { Cubit } from "./cubit";
-import { isTokenExpiredFailure, RequestType, ResponseType, UserState } from "./base_state";
+import { RecordHolder } from "./holder";
+import { RequestType, ResponseType, UserState, type UserStateFields } from "./base_state";
 
-export class UserCubit extends Cubit<UserState> {
+export class UserCubit extends RecordHolder<UserState, UserStateFields> {
   readonly manager: UserManager;
 
   constructor(manager: UserManager = serviceProvider.get(UserManager)) {
@@ -12,33 +12,20 @@ export class UserCubit extends Cubit<UserState> {
     this.manager = manager;
   }
 
-  async getUsersbyCategory(category: string, search: string, page: number): Promise<void> {
-    const asked = { category, search, page };
-    let state: UserState;
-    try {
-      const users = await this.manager.getUsers(category, search, page);
-      state = new UserState({
-        ...asked,
-        requestType: RequestType.UserList,
+  protected record(fields: UserStateFields): UserState {
+    return new UserState(fields);
+  }
+
+  async getUsersbyCategory(category: string, search: string, page: number): Promise<UserState> {
+    return this.run(
+      RequestType.UserList,
+      { category, search, page },
+      async () => ({
         responseType: ResponseType.success,
         message: category,
-        users,
-      });
-    } catch (error) {
-      state = isTokenExpiredFailure(error)
-        ? new UserState({
-            ...asked,
-            requestType: RequestType.tokenExpired,
-            responseType: ResponseType.error,
-            message: "Error",
-          })
-        : new UserState({
-            ...asked,
-            requestType: RequestType.UserList,
-            responseType: ResponseType.error,
-            message: "error",
-          });
-    }
-    this.emit(state);
+        users: await this.manager.getUsers(category, search, page),
+      }),
+      { failureMessage: "error" },
+    );
   }
 }
