@@ -7,6 +7,7 @@ import {
   getTimeFromDate,
   groupMessageDateAndTime,
   isSameDate,
+  localDateTimeText,
 } from "./shared.pref.store";
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -67,6 +68,23 @@ describe(`getLocalTime (${zone})`, () => {
     "2023-02-29T10:00:00Z",
   ])("gives the empty text for %j", (server) => {
     expect(getLocalTime(server)).toBe("");
+  });
+});
+
+describe("localDateTimeText", () => {
+  it.each<[string, Date, string]>([
+    [
+      "pads every field, milliseconds to three places",
+      new Date(2024, 0, 5, 6, 3, 7, 9),
+      "2024-01-05 06:03:07.009",
+    ],
+    [
+      "writes a year below 1000 with four digits",
+      new Date(new Date(2024, 11, 31, 23, 59, 59, 999).setFullYear(42)),
+      "0042-12-31 23:59:59.999",
+    ],
+  ])("%s", (_, date, text) => {
+    expect(localDateTimeText(date)).toBe(text);
   });
 });
 

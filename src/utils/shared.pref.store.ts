@@ -200,8 +200,8 @@ function localDate(year: number, month: number, day: number, hour = 0, minute = 
   return date;
 }
 
-/** The standard local date-time text: 2024-01-05 16:03:00.000. */
-function localDateTimeText(date: Date): string {
+/** The standard local date-time text, without zone: 2024-01-05 16:03:00.000. */
+export function localDateTimeText(date: Date): string {
   return (
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
     `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`

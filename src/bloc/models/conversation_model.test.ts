@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { Conversation, ConversationResponse, DataKeys, DataKeysResponse } from "./conversation_model";
+import {
+  Conversation,
+  conversationPassphrase,
+  conversationPicture,
+  ConversationResponse,
+  DataKeys,
+  DataKeysResponse,
+} from "./conversation_model";
+import { Avatar, User } from "./user_model";
 import { ChatRoomMembers, ChatRoomRequest, ConversationRequest } from "./conversation_request";
 
 const member = (identity: string) => ({
@@ -133,5 +141,45 @@ describe("ConversationRequest", () => {
     expect(JSON.stringify(request.toJson())).toBe(
       '{"conversation":{"members":[{"identity":"A","category":"doctors"},{"identity":"B","category":"patients"}]}}',
     );
+  });
+});
+
+describe("what a conversation is opened and pictured with", () => {
+  const person = (identity: string, ...small: string[]) =>
+    new User({ identity, avatarList: small.map((link) => new Avatar("small", link)) });
+  const keys = [new DataKeys("me", "mine"), new DataKeys("pat", "theirs")];
+
+  it.each<[string, Conversation, string | undefined]>([
+    [
+      "the key of the first member who is not the login user",
+      new Conversation({ id: "a", members: [person("me"), person("pat")], dataKeys: keys }),
+      "theirs",
+    ],
+    [
+      "none when that member has no key entry",
+      new Conversation({ id: "b", members: [person("doc")], dataKeys: keys }),
+      undefined,
+    ],
+    [
+      "none when the login user is the only member",
+      new Conversation({ id: "c", members: [person("me")], dataKeys: keys }),
+      undefined,
+    ],
+    ["none without members", new Conversation({ id: "d", dataKeys: keys }), undefined],
+  ])("passphrase: %s", (_, conversation, passphrase) => {
+    expect(conversationPassphrase(conversation, "me")).toBe(passphrase);
+  });
+
+  it.each<[string, User[], string | undefined]>([
+    ["the first member's last small avatar", [person("a", "s1", "s2"), person("b", "other")], "s2"],
+    [
+      "none when the first member has only other sizes",
+      [new User({ avatarList: [new Avatar("large", "l")] })],
+      undefined,
+    ],
+    ["none for an empty link", [person("a", "")], undefined],
+    ["none without members", [], undefined],
+  ])("picture: %s", (_, members, picture) => {
+    expect(conversationPicture(new Conversation({ id: "x", members }))).toBe(picture);
   });
 });

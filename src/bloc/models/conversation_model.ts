@@ -12,7 +12,7 @@ import {
   type JsonMap,
 } from "./json_read";
 import { Message } from "./message_model";
-import { User } from "./user_model";
+import { smallPictureOf, User } from "./user_model";
 
 export class DataKeys {
   identity: string;
@@ -32,6 +32,24 @@ export class DataKeys {
   toJson(): JsonMap {
     return { identity: this.identity, data: this.data };
   }
+}
+
+/**
+ * The conversation passphrase: the key entry of the first member who is not the login user.
+ * `undefined` when there is no such member or no entry for them (a text then cannot be opened).
+ */
+export function conversationPassphrase(
+  conversation: Pick<ConversationFields, "members" | "dataKeys">,
+  loginIdentity: string | undefined,
+): string | undefined {
+  const other = conversation.members.find((member) => member.identity !== loginIdentity);
+  if (!other) return undefined;
+  return conversation.dataKeys.find((key) => key.identity === other.identity)?.data;
+}
+
+/** The conversation's picture: that of its first member. */
+export function conversationPicture(conversation: Pick<ConversationFields, "members">): string | undefined {
+  return smallPictureOf(conversation.members[0]);
 }
 
 export interface ConversationFields {

@@ -30,6 +30,12 @@ export class Avatar {
   }
 }
 
+/** A person's picture: the link of their last "small" avatar entry; an empty link is none. */
+export function smallPictureOf(person: Pick<UserFields, "avatarList"> | undefined): string | undefined {
+  const link = (person?.avatarList ?? []).filter((avatar) => avatar.type === "small").at(-1)?.link;
+  return link === "" ? undefined : link;
+}
+
 export interface UserFields {
   id: string;
   nickName: string;
