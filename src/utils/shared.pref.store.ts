@@ -2,6 +2,7 @@
 // to the host, and the date helpers shared by the lists and the message screen.
 import { config } from "../config";
 import { getPreferences } from "../platform/preferences";
+import { HostCalls, type HostCaller } from "../core/host/host_calls";
 import { debugLog } from "./debug_log";
 
 export const USER_TOKEN = "USER_TOKEN";
@@ -66,50 +67,32 @@ export async function isAccessTokenExpired(clock: Clock = Date.now): Promise<boo
 
 // --- Token refresh through the host ---
 
-export interface HostCaller {
-  invokeMethod(method: string, args?: unknown): void;
-}
+let hostCalls: HostCalls | undefined;
 
-let hostCaller: HostCaller | undefined;
-let refreshAskedAt: number | undefined;
-// A host that never answers is asked again after this long, so one lost answer does not leave the
-// session to expire.
-const REFRESH_ANSWER_WAIT_MS = 30_000;
-
-export function setHostCaller(caller: HostCaller | undefined): void {
-  hostCaller = caller;
-  refreshAskedAt = undefined;
+/**
+ * The host the token refreshes go to. A bare channel is wrapped; a new host starts with no ask
+ * pending.
+ */
+export function setHostCaller(caller: HostCalls | HostCaller | undefined): void {
+  hostCalls = caller === undefined || caller instanceof HostCalls ? caller : new HostCalls(caller);
+  hostCalls?.tokenRefreshAnswered();
 }
 
 /**
- * The one place that asks the host for "getRefreshToken". While an earlier request is unanswered
- * (and younger than 30 s) nothing is asked again. Returns whether the host was asked.
+ * The one place that asks the host for "getRefreshToken": at most one ask pending at a time (see
+ * `HostCalls.requestTokenRefresh`). Returns whether the host was asked.
  */
 export function requestTokenRefresh(clock: Clock = Date.now): boolean {
-  const now = clock();
-  if (
-    refreshAskedAt !== undefined &&
-    now >= refreshAskedAt &&
-    now - refreshAskedAt < REFRESH_ANSWER_WAIT_MS
-  ) {
-    return false;
-  }
-  if (!hostCaller) {
+  if (!hostCalls) {
     debugLog("getRefreshToken not sent: no host connected");
     return false;
   }
-  refreshAskedAt = now;
-  try {
-    hostCaller.invokeMethod("getRefreshToken");
-  } catch (error) {
-    debugLog("getRefreshToken not delivered", error);
-  }
-  return true;
+  return hostCalls.requestTokenRefresh(clock);
 }
 
 /** The host answered with a "refreshToken" call: the next expiry may ask again at once. */
 export function tokenRefreshAnswered(): void {
-  refreshAskedAt = undefined;
+  hostCalls?.tokenRefreshAnswered();
 }
 
 /**

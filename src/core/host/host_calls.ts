@@ -100,19 +100,39 @@ export function getUnreadCountResponse(count: number): { unreadCount: number } {
   return { unreadCount: count };
 }
 
+// A host that never answers is asked again after this long, so one lost answer does not leave the
+// session to expire.
+const REFRESH_ANSWER_WAIT_MS = 30_000;
+
 export class HostCalls {
   private readonly channel: HostCaller;
+  /** When "getRefreshToken" was last asked and not answered yet. */
+  private refreshAskedAt: number | undefined;
 
   constructor(channel: HostCaller) {
     this.channel = channel;
   }
 
   /**
-   * Asks the host for a fresh token, ungated. The module's own triggers go through
-   * `requestTokenRefresh()` of the settings store, which keeps to one pending request.
+   * Asks the host for a fresh token with "getRefreshToken", unless an earlier ask is unanswered and
+   * younger than 30 s. Returns whether the host was asked; a channel that throws is only logged.
    */
-  getRefreshToken(): void {
-    this.channel.invokeMethod("getRefreshToken");
+  requestTokenRefresh(clock: () => number = Date.now): boolean {
+    const now = clock();
+    const askedAt = this.refreshAskedAt;
+    if (askedAt !== undefined && now >= askedAt && now - askedAt < REFRESH_ANSWER_WAIT_MS) return false;
+    this.refreshAskedAt = now;
+    try {
+      this.channel.invokeMethod("getRefreshToken");
+    } catch (error) {
+      debugLog("getRefreshToken not delivered", error);
+    }
+    return true;
+  }
+
+  /** The host answered with a fresh token: the next expiry may ask again at once. */
+  tokenRefreshAnswered(): void {
+    this.refreshAskedAt = undefined;
   }
 
   tokenExpired(): void {
