@@ -10,13 +10,39 @@ export default tseslint.config(
   {
     files: ["**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      // Type-aware rules read every file through the project that holds them all: one program is
+      // quicker than one per project, and these rules do not depend on which globals a file sees.
+      parserOptions: { project: ["./tsconfig.json"], tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       // The system's own names use snake case and misspellings on purpose.
       "@typescript-eslint/naming-convention": "off",
+      // A promise nobody awaits loses its failure: await it, handle it, or mark it `void`.
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
+    // Temporary: these files still hold unmarked promises and are being reworked now; each entry goes
+    // once its file is clean.
+    files: [
+      "bench/server.ts",
+      "src/core/navigation/navigator.test.tsx",
+      "src/platform/image_cache.test.ts",
+      "src/screens/message/outbox.ts",
+      "src/widgets/connection_notice.test.tsx",
+      "src/widgets/conversation_item.test.tsx",
+      "src/widgets/file_widget.tsx",
+      "src/widgets/video_app.test.tsx",
+    ],
+    rules: {
+      "@typescript-eslint/no-floating-promises": "off",
+      "@typescript-eslint/no-misused-promises": "off",
     },
   },
   {

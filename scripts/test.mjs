@@ -1,5 +1,6 @@
-// `npm test`: installs what is missing, type-checks, lints, runs the unit tests (date tests under
-// two time zones), then the browser tests against the real services in real Chromium.
+// `npm test`: installs what is missing, checks the formatting, type-checks, lints (with type-aware
+// rules), runs the unit tests (date tests under two time zones), then the browser tests against the
+// real services in real Chromium.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { ensureDeps } from "./ensure-deps.mjs";
@@ -17,7 +18,9 @@ function run(title, cmd, args, env = {}) {
 
 const bin = (name) => `node_modules/.bin/${name}`;
 
-run("Type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+run("Formatting", bin("prettier"), ["--check", "."]);
+// The module alone (DOM, no Node types), the services and tools alone (Node, no DOM), then all of it.
+run("Type check", bin("tsc"), ["-b", "tsconfig.web.json", "tsconfig.node.json", "tsconfig.json"]);
 run("Lint", bin("eslint"), [".", "--max-warnings=0"]);
 // West of UTC for the whole suite, then the date tests again east of UTC (with a half-hour offset).
 run("Unit tests (TZ=America/Los_Angeles)", bin("vitest"), ["run"], { TZ: "America/Los_Angeles" });

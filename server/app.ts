@@ -70,7 +70,8 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
       const message = `the body nests deeper than ${limits.maxJsonDepth} levels`;
       return done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
     }
-    parseJson(request, text, (error: Error | null, value?: unknown) => {
+    // The default parser answers through the callback at once; its type also allows a promise.
+    void parseJson(request, text, (error: Error | null, value?: unknown) => {
       if (error)
         return done(Object.assign(new Error("the body is not valid JSON"), { statusCode: 400 }), undefined);
       done(null, value);

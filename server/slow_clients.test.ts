@@ -33,7 +33,7 @@ class RawClient {
     this.socket.on("data", (chunk) => (this.received += chunk.toString("latin1")));
     this.socket.on("error", () => {});
     this.closed = new Promise((resolve) => this.socket.once("close", () => resolve()));
-    this.closed.then(() => clearInterval(this.trickle));
+    void this.closed.then(() => clearInterval(this.trickle));
   }
 
   connected(): Promise<void> {

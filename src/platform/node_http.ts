@@ -94,7 +94,7 @@ export function nodeUploader(): UploadFunction {
         lookup: loopbackLookup,
       });
       request.on("error", fail);
-      request.on("response", (response) => readReply(response).then(resolve, fail));
+      request.on("response", (response) => void readReply(response).then(resolve, fail));
 
       let sent = 0;
       const writeNext = () => {
