@@ -32,6 +32,7 @@ import { Store, type NewMessage, type PersonRow } from "../server/store";
 import { CHAT_CHANNEL_NAME } from "../src/platform/method_channel";
 import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
 import { chromiumPath, median, percentile } from "./lib/browser";
+import { printProfile, startProfile } from "./lib/cpu_profile";
 import { printResult, type ResultRow } from "./lib/result";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -128,9 +129,32 @@ function addPeople(dataDir: string): BenchPeople {
 const WATCH_SCRIPT = `(() => {
   if (!location.host.startsWith("chat.")) return;
   const stamp = () => performance.timeOrigin + performance.now();
-  const seen = { rowAt: 0, bubbleAt: 0, texts: {}, clickAt: 0 };
+  const seen = { rowAt: 0, bubbleAt: 0, texts: {}, clickAt: 0, posts: [], frames: [] };
   const watched = new Set();
   window.__journey = seen;
+  // When POSTs leave and socket frames arrive, to split a push into the page's own time and the wire's.
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const method = (init && init.method) || (input instanceof Request ? input.method : "GET");
+    if (method.toUpperCase() === "POST") seen.posts.push(stamp());
+    return realFetch.apply(this, arguments);
+  };
+  // With BENCH_DEBUG, where a send's time goes before its POST: the device write and its commit.
+  seen.marks = [];
+  const mark = (what) => seen.marks.push([what, stamp()]);
+  const realPut = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    mark("put");
+    this.transaction.addEventListener("complete", () => mark("committed"));
+    return realPut.apply(this, args);
+  };
+  const RealSocket = window.WebSocket;
+  window.WebSocket = class extends RealSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", () => seen.frames.push(stamp()));
+    }
+  };
   // After the frame that draws what was just added: a message posted in the next animation frame
   // arrives once that frame is rendered.
   const afterPaint = (done) =>
@@ -208,6 +232,8 @@ interface Tokens {
 
 interface Journey {
   services: Services;
+  /** The built module, with its source maps. */
+  dist: string;
   browser: Browser;
   moduleOrigin: string;
   login(identity: string): Promise<Tokens>;
@@ -479,12 +505,24 @@ interface Sides {
   b: Frame;
 }
 
+interface PushTimes {
+  /** A's click to B's paint. */
+  latencies: number[];
+  /** A's click to its POST leaving (none when the text goes out on the socket). */
+  sendSide: number[];
+  /** The first frame B received after A's POST to B's paint. */
+  receiveSide: number[];
+}
+
 /** Sends texts from A one at a time, each after B painted the one before; A's click to B's paint. */
-async function pushes(sides: Sides, label: string): Promise<number[]> {
-  const latencies: number[] = [];
+async function pushes(sides: Sides, label: string): Promise<PushTimes> {
+  const times: PushTimes = { latencies: [], sendSide: [], receiveSide: [] };
+  const clear =
+    "window.__journey.posts.length = 0; window.__journey.frames.length = 0; window.__journey.marks.length = 0";
   for (let i = -5; i < SENDS; i++) {
     const text = `${label} ${i} ${Math.random().toString(36).slice(2, 8)}`;
-    await sides.b.evaluate(`window.__journeyWatch(${JSON.stringify(text)})`);
+    await sides.a.evaluate(clear);
+    await sides.b.evaluate(`${clear}; window.__journeyWatch(${JSON.stringify(text)})`);
     await sides.send(text);
     await sides.b.waitForFunction((t) => (window.__journey?.texts[t] ?? 0) > 0, text, {
       timeout: 20_000,
@@ -492,13 +530,29 @@ async function pushes(sides: Sides, label: string): Promise<number[]> {
     });
     const painted = (await sides.b.evaluate(`window.__journey.texts[${JSON.stringify(text)}]`)) as number;
     const clicked = (await sides.a.evaluate("window.__journey.clickAt")) as number;
+    const posts = (await sides.a.evaluate("window.__journey.posts")) as number[];
+    if (process.env.BENCH_DEBUG && i >= 0 && i < 10) {
+      const marks = (await sides.a.evaluate("window.__journey.marks.splice(0)")) as [string, number][];
+      console.error(
+        "send",
+        i,
+        marks.map(([what, at]) => `${what} +${(at - clicked).toFixed(1)}`).join(" "),
+        `POST +${((posts[0] ?? clicked) - clicked).toFixed(1)}`,
+      );
+    }
+    const frames = (await sides.b.evaluate("window.__journey.frames")) as number[];
     // The first few warm both sides up.
-    if (i >= 0) latencies.push(painted - clicked);
+    if (i < 0) continue;
+    times.latencies.push(painted - clicked);
+    const posted = posts.find((t) => t >= clicked);
+    if (posted !== undefined) times.sendSide.push(posted - clicked);
+    const frame = frames.find((t) => t >= (posted ?? clicked));
+    if (frame !== undefined && frame <= painted) times.receiveSide.push(painted - frame);
   }
-  return latencies;
+  return times;
 }
 
-async function modulePushes(j: Journey, people: BenchPeople): Promise<number[]> {
+async function modulePushes(j: Journey, people: BenchPeople): Promise<PushTimes> {
   const a = await openHost(j);
   const b = await openHost(j);
   try {
@@ -507,7 +561,11 @@ async function modulePushes(j: Journey, people: BenchPeople): Promise<number[]> 
     for (const side of [a, b]) await side.module.locator('[data-key="inputTextField"]').waitFor();
     // Both sockets subscribed before the first send.
     await a.page.waitForTimeout(1500);
-    return await pushes(
+    // BENCH_PROFILE=a or b: where that window's own time goes during the pushes.
+    const side = process.env.BENCH_PROFILE;
+    const profiled =
+      side === "a" || side === "b" ? await startProfile((side === "a" ? a : b).module) : undefined;
+    const times = await pushes(
       {
         a: a.module,
         b: b.module,
@@ -518,13 +576,15 @@ async function modulePushes(j: Journey, people: BenchPeople): Promise<number[]> 
       },
       "module",
     );
+    if (profiled) await printProfile(profiled, j.dist, `window ${side}`);
+    return times;
   } finally {
     await a.context.close();
     await b.context.close();
   }
 }
 
-async function relayPushes(j: Journey, port: number, mode: "socket" | "post"): Promise<number[]> {
+async function relayPushes(j: Journey, port: number, mode: "socket" | "post"): Promise<PushTimes> {
   const a = await openBare(j, "/__journey_relay", relayPage(port));
   const b = await openBare(j, "/__journey_relay", relayPage(port));
   try {
@@ -579,6 +639,7 @@ async function main(): Promise<void> {
   const relay = await startRelay();
   const j: Journey = {
     services,
+    dist,
     browser,
     moduleOrigin: `http://chat.localhost:${port}`,
     login: async (identity) => {
@@ -650,7 +711,9 @@ async function main(): Promise<void> {
           find(captured, "GET", /\/messages/),
         ),
     });
-    for (const journey of journeys) {
+    // PARTS=push (or handover) runs one half, when working on it.
+    const parts = process.env.PARTS ?? "handover,push";
+    for (const journey of parts.includes("handover") ? journeys : []) {
       const mine: number[] = [];
       const requests: number[] = [];
       const floors: number[] = [];
@@ -685,6 +748,10 @@ async function main(): Promise<void> {
       });
     }
 
+    if (!parts.includes("push")) {
+      printResult("journey", summary);
+      return;
+    }
     const modulePush = await modulePushes(j, people);
     const socketPush = await relayPushes(j, relay.port, "socket");
     const postPush = await relayPushes(j, relay.port, "post");
@@ -693,23 +760,39 @@ async function main(): Promise<void> {
         `${label.padEnd(46)} p50 ${percentile(values, 50).toFixed(1).padStart(6)} ms   p99 ${percentile(values, 99).toFixed(1).padStart(6)} ms`,
       );
     console.log(`\nA's click to B's painted bubble, ${SENDS} sends one at a time:`);
-    line("module, through the services", modulePush);
-    line("bare WebSocket relay", socketPush);
-    line("POST to WebSocket relay", postPush);
+    line("module, through the services", modulePush.latencies);
+    line("bare WebSocket relay", socketPush.latencies);
+    line("POST to WebSocket relay", postPush.latencies);
+    console.log("\nwhere it goes: the page's own time on each side (the rest is the wire and the services)");
+    line("module: A's click to its POST leaving", modulePush.sendSide);
+    line("POST relay: A's click to its POST leaving", postPush.sendSide);
+    line("module: B's frame to its paint", modulePush.receiveSide);
+    line("POST relay: B's frame to its paint", postPush.receiveSide);
+    for (const [side, measure] of [
+      ["sendSide", "window A: click to its POST leaving"],
+      ["receiveSide", "window B: socket frame to the bubble painted"],
+    ] as const) {
+      summary.push({
+        measure: `${measure}, p50`,
+        figure: percentile(modulePush[side], 50),
+        unit: "ms",
+        baseline: { label: "POST to WebSocket relay pages", figure: percentile(postPush[side], 50) },
+      });
+    }
     for (const p of [50, 99]) {
       summary.push(
         {
           measure: `text sent in window A to painted in window B, p${p}`,
-          figure: percentile(modulePush, p),
+          figure: percentile(modulePush.latencies, p),
           unit: "ms",
-          baseline: { label: "POST to WebSocket relay", figure: percentile(postPush, p) },
+          baseline: { label: "POST to WebSocket relay", figure: percentile(postPush.latencies, p) },
           goal: p === 99 ? { on: "ratio", is: "<=", value: 2 } : undefined,
         },
         {
           measure: `text sent in window A to painted in window B, p${p}`,
-          figure: percentile(modulePush, p),
+          figure: percentile(modulePush.latencies, p),
           unit: "ms",
-          baseline: { label: "bare WebSocket relay", figure: percentile(socketPush, p) },
+          baseline: { label: "bare WebSocket relay", figure: percentile(socketPush.latencies, p) },
         },
       );
     }
@@ -724,7 +807,15 @@ async function main(): Promise<void> {
 
 declare global {
   interface Window {
-    __journey?: { rowAt: number; bubbleAt: number; clickAt: number; texts: Record<string, number> };
+    __journey?: {
+      rowAt: number;
+      bubbleAt: number;
+      clickAt: number;
+      texts: Record<string, number>;
+      posts: number[];
+      frames: number[];
+      marks: [string, number][];
+    };
   }
 }
 

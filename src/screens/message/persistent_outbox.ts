@@ -209,6 +209,12 @@ export class PersistentOutbox {
 
   private async write(owner: string, entry: OutboxEntry): Promise<boolean> {
     const key = [owner, entry.conversationId, entry.requestId] as const;
+    if (entry.files.length === 0) {
+      // Nothing to make room for and no notice to give: one write, which a text's send waits for.
+      await this.store.put(key, storedValue(owner, entry));
+      this.markKept(owner, entry.conversationId);
+      return true;
+    }
     const all = await this.store.listAll();
     const isThis = (record: OutboxRecord) =>
       isKey(record.key) && key.every((part, index) => (record.key as string[])[index] === part);
@@ -346,6 +352,13 @@ export class PersistentOutbox {
     if (kept) next.add(conversationId);
     else next.delete(conversationId);
     this.setMarks(owner, next);
+  }
+
+  /** The conversation now has an entry: known without reading the store back. */
+  private markKept(owner: string, conversationId: string): void {
+    const marks = this.marks.get(owner);
+    if (!marks || marks.has(conversationId)) return;
+    this.setMarks(owner, new Set([...marks, conversationId]));
   }
 
   private setMarks(owner: string, conversations: ReadonlySet<string>): void {
