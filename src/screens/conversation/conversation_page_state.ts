@@ -30,6 +30,7 @@ import type { CategorySource, ConversationSource, MessageScreenArgs } from "../s
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
+import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
 import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
@@ -119,7 +120,10 @@ export const filterMenuItems: readonly { label: string; filter: FilterOptions }[
 /** Which pages a request was for: a category's own, or the search in force. */
 type PagesTarget = { kind: "category"; code: string } | { kind: "search" };
 
-export class ConversationPageState extends ScreenState<ConversationPageFields> {
+export class ConversationPageState
+  extends ScreenState<ConversationPageFields>
+  implements ConversationListActions
+{
   readonly clientDetails?: ClientDetailsModel;
   readonly methodChannel: MethodChannel;
   readonly loginUserInfo?: User;
@@ -356,6 +360,34 @@ export class ConversationPageState extends ScreenState<ConversationPageFields> {
   /** The select control does nothing (and is drawn faint) while there is nothing to select. */
   get isSelectEnabled(): boolean {
     return this.shownConversations.length > 0;
+  }
+
+  /** What the view draws, from the current snapshot. */
+  get view(): ConversationListView {
+    const s = this.state;
+    return {
+      clientDetails: this.clientDetails,
+      appBarTitle: this.appBarTitle,
+      categories: s.categories,
+      categoryCounts: s.categories.map((_, index) => this.categoryUnreadCount(index)),
+      selectedIndex: s.selectedIndex,
+      selectedCode: this.selectedCode,
+      isCategoryLoading: s.isCategoryLoading,
+      categoriesFailed: s.categoriesFailed,
+      isSupportSelected: this.isSupportSelected,
+      isSearchMode: this.isSearchMode,
+      searchText: s.searchText,
+      shownConversations: this.shownConversations,
+      moreMayCome: this.moreMayCome,
+      shownPageFailed: this.shownPageFailed,
+      emptyText: this.emptyText,
+      selectedConversation: s.selectedConversation,
+      arrSelectedChannels: s.arrSelectedChannels,
+      isSelectionMode: s.isSelectionMode,
+      isSelectEnabled: this.isSelectEnabled,
+      selectLabel: this.selectLabel,
+      arrFilteredSelection: s.arrFilteredSelection,
+    };
   }
 
   isFilterActive(filter: FilterOptions): boolean {

@@ -3,12 +3,14 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useRef, type ReactElement } from "react";
 import { MdCheck } from "react-icons/md";
-import { colors } from "../../utils/theme/app_theme";
-import { tp_body_01 } from "../../utils/theme/app_theme_provider";
-import { filterMenuItems, type ConversationPageState } from "./conversation_page_state";
+import type { FilterOptions } from "../../bloc/models/conversation_model";
+import { filterMenuItems } from "./conversation_page_state";
+import styles from "./filter_menu.module.css";
 
 export interface FilterMenuPopupProps {
-  state: ConversationPageState;
+  /** The filters in force. */
+  active: readonly FilterOptions[];
+  onChosen: (filter: FilterOptions) => void;
   open: boolean;
   onOpenChange: (open: boolean) => void;
   /** The filter button, the menu's trigger. */
@@ -18,8 +20,7 @@ export interface FilterMenuPopupProps {
 }
 
 export function FilterMenuPopup(props: FilterMenuPopupProps) {
-  const palette = colors();
-  const { state } = props;
+  const { active, onChosen } = props;
   const firstItem = useRef<HTMLDivElement>(null);
   const focusFirst = useRef(props.focusFirstItem);
   useEffect(() => {
@@ -32,37 +33,15 @@ export function FilterMenuPopup(props: FilterMenuPopupProps) {
     <DropdownMenu.Root open={props.open} onOpenChange={props.onOpenChange}>
       <DropdownMenu.Trigger asChild>{props.trigger}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          align="end"
-          sideOffset={4}
-          style={{
-            minWidth: 200,
-            padding: "8px 0",
-            borderRadius: 4,
-            backgroundColor: "#FFFFFF",
-            boxShadow:
-              "0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)",
-            zIndex: 1100,
-          }}
-        >
+        <DropdownMenu.Content align="end" sideOffset={4} className={styles.menu}>
           {filterMenuItems.map((item, index) => (
             <DropdownMenu.CheckboxItem
               key={item.filter}
               ref={index === 0 ? firstItem : undefined}
-              checked={state.isFilterActive(item.filter)}
-              onSelect={() => state.onFilterChosen(item.filter)}
+              checked={active.includes(item.filter)}
+              onSelect={() => onChosen(item.filter)}
               data-filter={item.filter}
-              style={{
-                ...tp_body_01,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "space-between",
-                gap: 16,
-                padding: "10px 16px",
-                color: palette.textPrimary.css,
-                cursor: "pointer",
-                outline: "none",
-              }}
+              className={styles.item}
             >
               <span>{item.label}</span>
               <DropdownMenu.ItemIndicator>

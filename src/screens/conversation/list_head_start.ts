@@ -33,7 +33,7 @@ export interface HeadStartTaken {
 
 export interface ListHeadStartInputs {
   categoryCubit: CategorySource;
-  conversationCubit: ConversationSource;
+  conversationCubit: Pick<ConversationSource, "stream" | "fetchConversations">;
   loginIdentity: string;
 }
 

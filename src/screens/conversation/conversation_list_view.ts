@@ -1,0 +1,54 @@
+// What the conversation list's view draws and what its controls call: a plain snapshot and a set
+// of callbacks, so the view can be drawn in a test from a snapshot, without the screen's state.
+import type { CategoryObject } from "../../bloc/models/category_model";
+import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
+import type { Conversation, FilterOptions } from "../../bloc/models/conversation_model";
+import type { SelectionType } from "../../utils/selection_type_enum";
+
+export interface ConversationListView {
+  clientDetails?: ClientDetailsModel;
+  /** The phone app bar's title. */
+  appBarTitle: string;
+  categories: readonly CategoryObject[];
+  /** The unread total shown on each tab. */
+  categoryCounts: readonly number[];
+  selectedIndex: number;
+  selectedCode: string;
+  isCategoryLoading: boolean;
+  /** The categories could not be loaded and none are shown: the list offers Retry. */
+  categoriesFailed: boolean;
+  isSupportSelected: boolean;
+  /** Some search text or an active filter. */
+  isSearchMode: boolean;
+  searchText: string;
+  shownConversations: readonly Conversation[];
+  /** The list ends with a further row (a spinner, or Retry when that page failed). */
+  moreMayCome: boolean;
+  shownPageFailed: boolean;
+  emptyText: string;
+  selectedConversation?: Conversation;
+  arrSelectedChannels: readonly string[];
+  isSelectionMode: boolean;
+  /** The select control does nothing (and is drawn faint) while there is nothing to select. */
+  isSelectEnabled: boolean;
+  selectLabel: string;
+  arrFilteredSelection: readonly FilterOptions[];
+}
+
+export interface ConversationListActions {
+  onClose(): void;
+  onSearchTextChanged(text: string): void;
+  gotoContactsList(): void;
+  selectCategory(index: number): void;
+  onTapSelect(): void;
+  onBulkArchive(): void;
+  onBulkStar(): void;
+  onFilterChosen(filter: FilterOptions): void;
+  retryPage(): void;
+  /** On every change of the list's scroll position. */
+  handleScrolling(offset: number, maxOffset: number): void;
+  readonly onTapRow: (conversation: Conversation) => void;
+  readonly onLongPressRow: (conversation: Conversation) => void;
+  /** A row's swipe action. */
+  readonly updateStatus: (conversation: Conversation, type: SelectionType) => void;
+}
