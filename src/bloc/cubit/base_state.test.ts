@@ -101,7 +101,7 @@ describe("every holder operation applies the expired-token rule", () => {
   type Run = (m: Managers) => Promise<BaseState[]>;
   async function collect<S extends BaseState>(
     cubit: Cubit<S>,
-    operation: () => Promise<void>,
+    operation: () => Promise<unknown>,
   ): Promise<BaseState[]> {
     const records: BaseState[] = [];
     cubit.stream((r) => records.push(r));

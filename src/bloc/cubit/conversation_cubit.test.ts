@@ -238,9 +238,7 @@ describe("ConversationCubit pages drawn before their keys", () => {
     const { manager, cubit, records } = setUp();
     manager.page = [conversation("c1", "A", "B"), conversation("c2", "A", "C")];
     manager.keys = keysOf("A", "B", "C");
-    const returned = await cubit.fetchConversations("doctors", 1, "A", "ann", [], early);
-    // The caller gets the page's own record back, not the keys that followed it.
-    expect(returned).toBe(records[0]);
+    await cubit.fetchConversations("doctors", 1, "A", "ann", [], early);
     expect(records.map((r) => [r.constructor, r.requestType, r.responseType, r.message])).toEqual([
       [KeysPendingPageState, RequestType.conversationList, ResponseType.success, "doctors"],
       [ConversationKeysState, RequestType.conversationList, ResponseType.success, "doctors"],

@@ -113,16 +113,16 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     search: string,
     filters: FilterOptions[],
     options: PageFetchOptions = {},
-  ): Promise<ConversationState> {
+  ): Promise<void> {
     const request: ConversationPageRequest = { category, page, search, filters };
     const keysLater = options.reportBeforeKeys === true;
-    return this.loadPage(request, CONVERSATION_PAGE_SIZE, loginIdentity, ResponseType.success, keysLater);
+    await this.loadPage(request, CONVERSATION_PAGE_SIZE, loginIdentity, ResponseType.success, keysLater);
   }
 
   /** Every conversation of a category (first page of 100); an empty reply is an error. */
-  async getConversations(category: string, loginIdentity: string): Promise<ConversationState> {
+  async getConversations(category: string, loginIdentity: string): Promise<void> {
     const request: ConversationPageRequest = { category, page: 1, search: "", filters: [] };
-    return this.loadPage(request, WHOLE_CATEGORY_PAGE_SIZE, loginIdentity, ResponseType.error, false);
+    await this.loadPage(request, WHOLE_CATEGORY_PAGE_SIZE, loginIdentity, ResponseType.error, false);
   }
 
   private async loadPage(
@@ -190,10 +190,10 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     label: string,
     loginIdentity: string,
     request?: ConversationPageRequest,
-  ): Promise<ConversationState> {
+  ): Promise<void> {
     const identities = keyIdentities(conversations, loginIdentity);
     const ids = conversations.map((c) => c.id);
-    return this.run(
+    await this.run(
       RequestType.conversationList,
       { ...request },
       async () => {
@@ -224,8 +224,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     label: string,
     loginIdentity: string,
     request?: ConversationPageRequest,
-  ): Promise<ConversationState> {
-    return this.run(
+  ): Promise<void> {
+    await this.run(
       RequestType.conversationList,
       { ...request },
       async () => {
@@ -257,8 +257,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     otherIdentity: string,
     creatorCategory: string,
     otherCategory: string,
-  ): Promise<ConversationState> {
-    return this.run(
+  ): Promise<void> {
+    await this.run(
       RequestType.conversationList,
       {},
       async () => {
@@ -276,11 +276,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     );
   }
 
-  async updateConversationStatus(
-    conversationIds: string[],
-    selectionType: SelectionType,
-  ): Promise<ConversationState> {
-    return this.run(
+  async updateConversationStatus(conversationIds: string[], selectionType: SelectionType): Promise<void> {
+    await this.run(
       RequestType.updateConversation,
       { conversationIds, selectionType },
       async () => {
