@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  startLoopbackService,
-  storeSession,
-  type LoopbackService,
-} from "../../test/support/loopback_service";
+import { describe, expect, it } from "vitest";
+import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
 import { CategoryRepositry } from "./category_repo";
 import { CategoryCubit } from "../bloc/cubit/category_cubit";
 import { CategoryManager } from "../bloc/category_bloc";
 import { RequestType, ResponseType, type CategoryState } from "../bloc/cubit/base_state";
 
-let service: LoopbackService;
-beforeAll(async () => {
-  service = await startLoopbackService();
-});
-afterAll(() => service.stop());
-beforeEach(async () => {
-  service.requests.length = 0;
-  await storeSession();
-});
+const world = useLoopbackService();
 
 const category = (id: string, code: unknown, unread: unknown = 0) => ({
   id,
@@ -27,23 +15,24 @@ const category = (id: string, code: unknown, unread: unknown = 0) => ({
 
 describe("CategoryRepositry.fetchCategories", () => {
   it("GETs base + categories with the JSON and bearer headers and reads the data list in order", async () => {
-    service.respond(() => ({ json: { data: [category("1", "doctors", 2), category("2", "patients")] } }));
+    world.service.respond(() => ({
+      json: { data: [category("1", "doctors", 2), category("2", "patients")] },
+    }));
     const categories = await new CategoryRepositry().fetchCategories();
     expect(categories.map((c) => [c.code, c.unreadCount])).toEqual([
       ["doctors", 2],
       ["patients", 0],
     ]);
-    const [request] = service.requests;
+    const [request] = world.service.requests;
     expect(request.method).toBe("GET");
-    expect(request.host).toBe(`apieui-qat.localhost:${service.port}`);
+    expect(request.host).toBe(world.restHost());
     expect(request.url).toBe("/api/v1/categories");
-    expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.headers["authorization"]).toBe("Bearer tok-1");
+    expectJsonWithBearer(request);
     expect(request.body.length).toBe(0);
   });
 
   it("fails on a reply without a data list", async () => {
-    service.respond(() => ({ json: { categories: [] } }));
+    world.service.respond(() => ({ json: { categories: [] } }));
     await expect(new CategoryRepositry().fetchCategories()).rejects.toThrow(
       "data: expected array, got nothing",
     );
@@ -51,17 +40,18 @@ describe("CategoryRepositry.fetchCategories", () => {
 });
 
 describe("CategoryCubit over the loopback service", () => {
-  async function recordsOf(reply: () => { status?: number; json: unknown }): Promise<CategoryState[]> {
-    service.respond(reply);
+  async function recordsAfter(reply: () => { status?: number; json: unknown }): Promise<CategoryState[]> {
+    world.service.respond(reply);
     const cubit = new CategoryCubit(new CategoryManager());
-    const records: CategoryState[] = [];
-    cubit.stream((r) => records.push(r));
+    const records = recordsOf(cubit);
     await cubit.getCategories();
     return records;
   }
 
   it("fails the whole list on one bad category", async () => {
-    const records = await recordsOf(() => ({ json: { data: [category("1", "doctors"), category("2", 7)] } }));
+    const records = await recordsAfter(() => ({
+      json: { data: [category("1", "doctors"), category("2", 7)] },
+    }));
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       requestType: RequestType.categoryList,
@@ -72,7 +62,7 @@ describe("CategoryCubit over the loopback service", () => {
   });
 
   it("turns the service's expired-signature answer into tokenExpired", async () => {
-    const records = await recordsOf(() => ({ status: 401, json: { errors: "Signature has expired" } }));
+    const records = await recordsAfter(() => ({ status: 401, json: { errors: "Signature has expired" } }));
     expect(records.map((r) => [r.requestType, r.responseType, r.message])).toEqual([
       [RequestType.tokenExpired, ResponseType.error, "Error"],
     ]);

@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  startLoopbackService,
-  storeSession,
-  type LoopbackService,
-} from "../../test/support/loopback_service";
+import { describe, expect, it } from "vitest";
+import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
 import { ConversationRepositry } from "./conversation_repo";
 import { ConversationManager, bulkUpdateBody } from "../bloc/conversation_bloc";
 import { ConversationCubit, prepareRequest } from "../bloc/cubit/conversation_cubit";
@@ -11,23 +7,13 @@ import { FilterOptions } from "../bloc/models/conversation_model";
 import { RequestType, ResponseType, type ConversationState } from "../bloc/cubit/base_state";
 import { SelectionType } from "../utils/selection_type_enum";
 
-let service: LoopbackService;
-beforeAll(async () => {
-  service = await startLoopbackService();
-});
-afterAll(() => service.stop());
-beforeEach(async () => {
-  service.requests.length = 0;
-  await storeSession();
-});
+const world = useLoopbackService();
 
 const user = (identity: string) => ({ id: 1, attributes: { identity, category: { code: "patients" } } });
 const conversation = (id: string, ...members: string[]) => ({
   id,
   attributes: { name: id, members: { data: members.map(user) } },
 });
-const restHost = () => `apieui-qat.localhost:${service.port}`;
-const keyHost = () => `keyseui-qat.localhost:${service.port}`;
 
 describe("ConversationRepositry.fetchConversation", () => {
   it.each([
@@ -39,33 +25,32 @@ describe("ConversationRepositry.fetchConversation", () => {
     [[FilterOptions.hasAttachments], "&archived=false&has_attachments=true"],
     [[FilterOptions.arcieved, FilterOptions.hasAttachments], "&archived=true&has_attachments=true"],
   ])("filters %j give %s", async (filters, filterPart) => {
-    service.respond(() => ({ json: { data: [] } }));
+    world.service.respond(() => ({ json: { data: [] } }));
     await new ConversationRepositry().fetchConversation("doctors", 2, 50, "", filters);
-    expect(service.requests[0].url).toBe(
+    expect(world.service.requests[0].url).toBe(
       `/api/v1/conversations?limit=50&page=2&category=doctors${filterPart}`,
     );
   });
 
   it("GETs with the JSON and bearer headers and reads the page in order", async () => {
-    service.respond(() => ({ json: { data: [conversation("c2", "B"), conversation("c1", "A")] } }));
+    world.service.respond(() => ({ json: { data: [conversation("c2", "B"), conversation("c1", "A")] } }));
     const page = await new ConversationRepositry().fetchConversation("patients", 1, 50, "anna", []);
     expect(page.map((c) => c.id)).toEqual(["c2", "c1"]);
-    const [request] = service.requests;
+    const [request] = world.service.requests;
     expect([request.method, request.host, request.url]).toEqual([
       "GET",
-      restHost(),
+      world.restHost(),
       "/api/v1/conversations?limit=50&page=1&category=patients&archived=false&search=anna",
     ]);
-    expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.headers["authorization"]).toBe("Bearer tok-1");
+    expectJsonWithBearer(request);
   });
 
   it.each(["Ann & Bo", "#1 \"quoted\" 'single'", "Zoë Ürün 李", "a+b=c?d/e%20"])(
     "keeps the search and category %j intact as query values",
     async (text) => {
-      service.respond(() => ({ json: { data: [] } }));
+      world.service.respond(() => ({ json: { data: [] } }));
       await new ConversationRepositry().fetchConversation(text, 1, 50, text, [FilterOptions.starred]);
-      const query = new URL(service.requests[0].url, "http://x").searchParams;
+      const query = new URL(world.service.requests[0].url, "http://x").searchParams;
       expect(query.get("category")).toBe(text);
       expect(query.get("search")).toBe(text);
       expect([...query.keys()]).toEqual(["limit", "page", "category", "archived", "star_bookmark", "search"]);
@@ -73,7 +58,7 @@ describe("ConversationRepositry.fetchConversation", () => {
   );
 
   it("fails the page on one bad conversation, naming it", async () => {
-    service.respond(() => ({ json: { data: [conversation("c1", "A"), { id: 5 }] } }));
+    world.service.respond(() => ({ json: { data: [conversation("c1", "A"), { id: 5 }] } }));
     await expect(new ConversationRepositry().fetchConversation("doctors", 1, 50, "", [])).rejects.toThrow(
       "data.1.id: expected text, got integer",
     );
@@ -82,7 +67,7 @@ describe("ConversationRepositry.fetchConversation", () => {
 
 describe("ConversationRepositry.fetchKeys", () => {
   it("POSTs the identities to the key service and reads the reply list", async () => {
-    service.respond(() => ({
+    world.service.respond(() => ({
       json: [
         { identity: "A", data: "k-a" },
         { identity: "B", data: null },
@@ -93,8 +78,8 @@ describe("ConversationRepositry.fetchKeys", () => {
       ["A", "k-a"],
       ["B", ""],
     ]);
-    const [request] = service.requests;
-    expect([request.method, request.host, request.url]).toEqual(["POST", keyHost(), "/api/v1/users"]);
+    const [request] = world.service.requests;
+    expect([request.method, request.host, request.url]).toEqual(["POST", world.keyHost(), "/api/v1/users"]);
     expect(request.body.toString("utf8")).toBe('{"other_user_identities":["A","B & #C"]}');
     expect(request.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(request.headers["authorization"]).toBe("Bearer tok-1");
@@ -103,15 +88,15 @@ describe("ConversationRepositry.fetchKeys", () => {
 
 describe("ConversationRepositry.updateConverstionStatus", () => {
   it("POSTs the bulk body, one map per id in order", async () => {
-    service.respond(() => ({ json: { ok: true } }));
+    world.service.respond(() => ({ json: { ok: true } }));
     const done = await new ConversationManager().updateConverstionStatus(
       bulkUpdateBody(["c1", "c2", "c3"], SelectionType.Delete),
     );
     expect(done).toBe(true);
-    const [request] = service.requests;
+    const [request] = world.service.requests;
     expect([request.method, request.host, request.url]).toEqual([
       "POST",
-      restHost(),
+      world.restHost(),
       "/api/v1/conversations/bulk_update",
     ]);
     expect(request.body.toString("utf8")).toBe(
@@ -136,15 +121,15 @@ describe("ConversationRepositry.updateConverstionStatus", () => {
 
 describe("ConversationRepositry.createChatRoom", () => {
   it("POSTs the two members, creator first, and reads the data conversation", async () => {
-    service.respond(() => ({ json: { data: conversation("new", "Zoë & co", "B") } }));
+    world.service.respond(() => ({ json: { data: conversation("new", "Zoë & co", "B") } }));
     const created = await new ConversationRepositry().createChatRoom(
       prepareRequest("Zoë & co", "B", "doctors", "patients"),
     );
     expect(created.id).toBe("new");
-    const [request] = service.requests;
+    const [request] = world.service.requests;
     expect([request.method, request.host, request.url]).toEqual([
       "POST",
-      restHost(),
+      world.restHost(),
       "/api/v1/conversations",
     ]);
     expect(request.body.toString("utf8")).toBe(
@@ -154,15 +139,9 @@ describe("ConversationRepositry.createChatRoom", () => {
 });
 
 describe("ConversationCubit over the loopback service", () => {
-  function follow(cubit: ConversationCubit): ConversationState[] {
-    const records: ConversationState[] = [];
-    cubit.stream((r) => records.push(r));
-    return records;
-  }
-
   it("reports a page with the keys of its members, in the key-identity order", async () => {
-    service.respond((request) =>
-      request.host === keyHost()
+    world.service.respond((request) =>
+      request.host === world.keyHost()
         ? {
             json: [
               { identity: "A", data: "ka" },
@@ -173,10 +152,10 @@ describe("ConversationCubit over the loopback service", () => {
         : { json: { data: [conversation("c1", "A", "B"), conversation("c2", "A", "C")] } },
     );
     const cubit = new ConversationCubit(new ConversationManager());
-    const records = follow(cubit);
+    const records = recordsOf(cubit);
     await cubit.fetchConversations("doctors", 1, "A", "", []);
-    expect(service.requests.map((r) => r.host)).toEqual([restHost(), keyHost()]);
-    expect(service.requests[1].body.toString("utf8")).toBe('{"other_user_identities":["A","B","C"]}');
+    expect(world.service.requests.map((r) => r.host)).toEqual([world.restHost(), world.keyHost()]);
+    expect(world.service.requests[1].body.toString("utf8")).toBe('{"other_user_identities":["A","B","C"]}');
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       requestType: RequestType.conversationList,
@@ -189,13 +168,13 @@ describe("ConversationCubit over the loopback service", () => {
   });
 
   it("fails the whole page on one bad conversation, as an error record of that category", async () => {
-    service.respond(() => ({
+    world.service.respond(() => ({
       json: { data: [conversation("c1", "A"), { id: "c2", attributes: { member_count: "2" } }] },
     }));
     const cubit = new ConversationCubit(new ConversationManager());
-    const records = follow(cubit);
+    const records = recordsOf(cubit);
     await cubit.fetchConversations("prospects", 3, "A", "zo", []);
-    expect(service.requests).toHaveLength(1);
+    expect(world.service.requests).toHaveLength(1);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       requestType: RequestType.conversationList,

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  startLoopbackService,
-  storeSession,
-  type LoopbackService,
-} from "../../test/support/loopback_service";
+import { describe, expect, it } from "vitest";
+import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
 import { UserManager } from "../bloc/user_bloc";
 import { UserCubit } from "../bloc/cubit/user_cubit";
 import { RequestType, ResponseType, type UserState } from "../bloc/cubit/base_state";
 
-let service: LoopbackService;
-beforeAll(async () => {
-  service = await startLoopbackService();
-});
-afterAll(() => service.stop());
-beforeEach(async () => {
-  service.requests.length = 0;
-  await storeSession();
-});
+const world = useLoopbackService();
 
 const user = (identity: string) => ({ id: 3, attributes: { identity, category: { code: "patients" } } });
 
@@ -25,25 +13,20 @@ describe("UserRepositry via UserManager", () => {
     ["", "/api/v1/users/registered?user_type=patients&limit=30&page=1"],
     ["ann", "/api/v1/users/registered?user_type=patients&limit=30&page=1&search=ann"],
   ])("search %j asks for %s", async (search, url) => {
-    service.respond(() => ({ json: [user("A"), user("B")] }));
+    world.service.respond(() => ({ json: [user("A"), user("B")] }));
     const users = await new UserManager().getUsers("patients", search, 1);
     expect(users.map((u) => u.identity)).toEqual(["A", "B"]);
-    const [request] = service.requests;
-    expect([request.method, request.host, request.url]).toEqual([
-      "GET",
-      `apieui-qat.localhost:${service.port}`,
-      url,
-    ]);
-    expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.headers["authorization"]).toBe("Bearer tok-1");
+    const [request] = world.service.requests;
+    expect([request.method, request.host, request.url]).toEqual(["GET", world.restHost(), url]);
+    expectJsonWithBearer(request);
   });
 
   it.each(["Ann & Bo", "#7 \"Zoë\" 'O'Brien'", "  blank  ", "x=1&search=evil"])(
     "keeps the search text %j intact",
     async (search) => {
-      service.respond(() => ({ json: [] }));
+      world.service.respond(() => ({ json: [] }));
       await new UserManager().getUsers("patients & co", search, 2);
-      const query = new URL(service.requests[0].url, "http://x").searchParams;
+      const query = new URL(world.service.requests[0].url, "http://x").searchParams;
       expect([...query.entries()]).toEqual([
         ["user_type", "patients & co"],
         ["limit", "30"],
@@ -55,17 +38,16 @@ describe("UserRepositry via UserManager", () => {
 });
 
 describe("UserCubit over the loopback service", () => {
-  async function recordsOf(reply: unknown, status = 200): Promise<UserState[]> {
-    service.respond(() => ({ status, json: reply }));
+  async function recordsAfter(reply: unknown, status = 200): Promise<UserState[]> {
+    world.service.respond(() => ({ status, json: reply }));
     const cubit = new UserCubit(new UserManager());
-    const records: UserState[] = [];
-    cubit.stream((r) => records.push(r));
+    const records = recordsOf(cubit);
     await cubit.getUsersbyCategory("doctors", "li", 4);
     return records;
   }
 
   it("reports a page with the category and the request's own parameters", async () => {
-    const [record, ...rest] = await recordsOf([user("A")]);
+    const [record, ...rest] = await recordsAfter([user("A")]);
     expect(rest).toEqual([]);
     expect(record).toMatchObject({
       requestType: RequestType.UserList,
@@ -82,14 +64,14 @@ describe("UserCubit over the loopback service", () => {
     ["an object instead of an array", { data: [] }],
     ["one bad user", [user("A"), { id: "x", attributes: { identity: 9 } }]],
   ])("fails the page on %s", async (_, reply) => {
-    const records = await recordsOf(reply);
+    const records = await recordsAfter(reply);
     expect(records.map((r) => [r.requestType, r.responseType, r.message, r.users])).toEqual([
       [RequestType.UserList, ResponseType.error, "error", undefined],
     ]);
   });
 
   it("turns a 400 whose message holds the expired words into tokenExpired", async () => {
-    const records = await recordsOf({ message: "JWT: SIGNATURE HAS EXPIRED" }, 400);
+    const records = await recordsAfter({ message: "JWT: SIGNATURE HAS EXPIRED" }, 400);
     expect(records.map((r) => [r.requestType, r.responseType, r.message])).toEqual([
       [RequestType.tokenExpired, ResponseType.error, "Error"],
     ]);
