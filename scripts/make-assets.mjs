@@ -1,7 +1,9 @@
 // Draws the module's picture assets (simple icons in the module's palette) into public/assets/.
 // Each icon is an SVG rendered to PNG or JPEG by the system Chromium, at 3x for sharp small use.
+// Also the tab icon, one file for both origins: public/favicon.ico (copied into the build) and
+// demo/favicon.ico, so that neither page's default icon request ends in a 404.
 // Run: node scripts/make-assets.mjs
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -70,6 +72,29 @@ const ICONS = {
   ],
 };
 
+const FAVICON_SIZE = 32;
+const FAVICON_TARGETS = [
+  ["public", "favicon.ico"],
+  ["demo", "favicon.ico"],
+];
+
+/** An .ico file holding one PNG image (every current browser reads PNG inside ICO). */
+function icoOfPng(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt8(0, 8); // no colour table
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18); // the image follows the header
+  return Buffer.concat([header, png]);
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "public", "assets");
 mkdirSync(outDir, { recursive: true });
@@ -89,6 +114,21 @@ try {
       .locator("#icon")
       .screenshot(isJpeg ? { path, type: "jpeg", quality: 92 } : { path, type: "png", omitBackground: true });
     console.log("wrote", path);
+  }
+
+  const iconPage = await browser.newPage({ deviceScaleFactor: 1, viewport: { width: 64, height: 64 } });
+  await iconPage.setContent(
+    `<html><body style="margin:0;background:transparent">
+      <svg id="icon" xmlns="http://www.w3.org/2000/svg" width="${FAVICON_SIZE}" height="${FAVICON_SIZE}"
+           viewBox="0 0 ${SIZE} ${SIZE}" style="display:block">${ICONS["newchat.png"][0]}</svg></body></html>`,
+  );
+  const ico = icoOfPng(
+    await iconPage.locator("#icon").screenshot({ type: "png", omitBackground: true }),
+    FAVICON_SIZE,
+  );
+  for (const [folder, name] of FAVICON_TARGETS) {
+    writeFileSync(join(root, folder, name), ico);
+    console.log("wrote", join(root, folder, name));
   }
 } finally {
   await browser.close();
