@@ -56,6 +56,33 @@ export interface ContactsListFields {
   searchFailed: boolean;
 }
 
+/** What the contacts view draws: a plain snapshot of the state. */
+export interface ContactsListView {
+  searchText: string;
+  categories: readonly CategoryObject[];
+  selectedIndex: number;
+  selectedCode: string;
+  isSearchMode: boolean;
+  /** The rows shown. */
+  shownUsers: readonly User[];
+  /** The list ends with a further row (a spinner, or Retry when that page failed). */
+  moreMayCome: boolean;
+  shownPageFailed: boolean;
+  emptyText: string;
+}
+
+/** What the contacts view's controls call. */
+export interface ContactsListActions {
+  onPressBack(): void;
+  onSearchTextChanged(text: string): void;
+  selectcategory(index: number): void;
+  retryPage(): void;
+  /** On every change of the list's scroll position. */
+  handleScrolling(offset: number, maxOffset: number): void;
+  /** A tap on row `index` of `rows`, the rows shown for category `code`. */
+  tapOnContact(index: number, code: string, rows: readonly User[]): void;
+}
+
 /** Which list a page was for: a category's own, or the search in force. */
 type UsersTarget = { kind: "category"; code: string } | { kind: "search" };
 
@@ -68,7 +95,7 @@ export interface ContactsListInputs extends ContactsListProps {
   deviceType?: () => DeviceType;
 }
 
-export class ContactsListState extends ScreenState<ContactsListFields> {
+export class ContactsListState extends ScreenState<ContactsListFields> implements ContactsListActions {
   readonly userCubit: UserSource;
   private readonly props: ContactsListProps;
   private readonly navigator: AppNavigator;
@@ -175,6 +202,21 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
 
   get emptyText(): string {
     return `No ${this.selectedCode}`;
+  }
+
+  /** What the view draws, from the current snapshot. */
+  get view(): ContactsListView {
+    return {
+      searchText: this.state.searchController,
+      categories: this.state.categories,
+      selectedIndex: this.state.selectedIndex,
+      selectedCode: this.selectedCode,
+      isSearchMode: this.isSearchMode,
+      shownUsers: this.shownUsers,
+      moreMayCome: this.moreMayCome,
+      shownPageFailed: this.shownPageFailed,
+      emptyText: this.emptyText,
+    };
   }
 
   getMembers(): void {
@@ -372,7 +414,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> {
     }
   }
 
-  tapOnContact(index: number, code: string, rows: User[]): void {
+  tapOnContact(index: number, code: string, rows: readonly User[]): void {
     const person = rows[index];
     if (!person || this.closed) return;
     if (this.deviceType() === DeviceType.Tablet) {
