@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
+import { expectJsonWithBearer, recordsOf, serveOnLoopback } from "./repo_test_fixture";
 import { CategoryRepositry } from "./category_repo";
 import { CategoryCubit } from "../bloc/cubit/category_cubit";
 import { CategoryManager } from "../bloc/category_bloc";
 import { RequestType, ResponseType, type CategoryState } from "../bloc/cubit/base_state";
 
-const world = useLoopbackService();
+const world = serveOnLoopback();
 
 const category = (id: string, code: unknown, unread: unknown = 0) => ({
   id,

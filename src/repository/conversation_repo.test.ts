@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
+import { expectJsonWithBearer, recordsOf, serveOnLoopback } from "./repo_test_fixture";
 import { ConversationRepositry } from "./conversation_repo";
 import { ConversationManager, bulkUpdateBody } from "../bloc/conversation_bloc";
 import { ConversationCubit, prepareRequest } from "../bloc/cubit/conversation_cubit";
 import { FilterOptions } from "../bloc/models/conversation_model";
-import { RequestType, ResponseType, type ConversationState } from "../bloc/cubit/base_state";
+import { RequestType, ResponseType } from "../bloc/cubit/base_state";
 import { SelectionType } from "../utils/selection_type_enum";
 
-const world = useLoopbackService();
+const world = serveOnLoopback();
 
 const user = (identity: string) => ({ id: 1, attributes: { identity, category: { code: "patients" } } });
 const conversation = (id: string, ...members: string[]) => ({

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
+import { expectJsonWithBearer, recordsOf, serveOnLoopback } from "./repo_test_fixture";
 import { MessageRepositry } from "./message_repo";
 import { MessageManager } from "../bloc/message_bloc";
 import { MessageCubit } from "../bloc/cubit/message_cubit";
 import { Attachmenet } from "../bloc/models/message_model";
 import { Conversation } from "../bloc/models/conversation_model";
-import { RequestType, ResponseType, type MessageState } from "../bloc/cubit/base_state";
+import { RequestType, ResponseType } from "../bloc/cubit/base_state";
 import { decryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
 
-const world = useLoopbackService();
+const world = serveOnLoopback();
 
 const serverMessage = (id: string, content = "x") => ({
   id,

@@ -22,7 +22,7 @@ export interface RepoWorld {
 }
 
 /** Starts the service for the calling test file and stores a session before each of its tests. */
-export function useLoopbackService(): RepoWorld {
+export function serveOnLoopback(): RepoWorld {
   let running: LoopbackService | undefined;
   beforeAll(async () => {
     running = await startLoopbackService();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { expectJsonWithBearer, recordsOf, useLoopbackService } from "./repo_test_fixture";
+import { expectJsonWithBearer, recordsOf, serveOnLoopback } from "./repo_test_fixture";
 import { UserManager } from "../bloc/user_bloc";
 import { UserCubit } from "../bloc/cubit/user_cubit";
 import { RequestType, ResponseType, type UserState } from "../bloc/cubit/base_state";
 
-const world = useLoopbackService();
+const world = serveOnLoopback();
 
 const user = (identity: string) => ({ id: 3, attributes: { identity, category: { code: "patients" } } });
 
