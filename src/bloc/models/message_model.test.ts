@@ -134,3 +134,28 @@ describe("enumerations", () => {
     expect(Object.values(MessageTypeEnum)).toHaveLength(13);
   });
 });
+
+describe("Attributes.blank", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 30));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("is what a message read with no attributes at all has", () => {
+    expect(Attributes.blank()).toEqual(Attributes.fromJson({}));
+  });
+
+  it("keeps the fields given and dates itself by its creation time unless told a date", () => {
+    const blank = Attributes.blank({ createdAt: "2024-01-05 16:03:00.000", content: "hi", alignerStage: 2 });
+    expect(blank).toMatchObject({
+      createdAt: "2024-01-05 16:03:00.000",
+      content: "hi",
+      alignerStage: 2,
+      type: "",
+    });
+    expect(blank.date).toEqual(new Date(2024, 0, 5));
+    const dated = new Date(2023, 1, 2);
+    expect(Attributes.blank({ createdAt: "2024-01-05 16:03:00.000", date: dated }).date).toBe(dated);
+  });
+});

@@ -91,6 +91,28 @@ export class Attributes implements AttributesFields {
     this.parentGroupId = fields.parentGroupId;
   }
 
+  /**
+   * Attributes with nothing in them but `fields`: empty texts, no attachments, zero counts, and the
+   * day of `createdAt` (today when there is none), as a message read without them would have.
+   */
+  static blank(fields: Partial<AttributesFields> = {}): Attributes {
+    const createdAt = fields.createdAt ?? "";
+    return new Attributes({
+      attachments: [],
+      text: "",
+      type: "",
+      alignerStage: 0,
+      groupId: "",
+      status: "",
+      alignerNumber: 0,
+      eventId: "",
+      parentGroupId: "",
+      ...fields,
+      createdAt,
+      date: fields.date ?? getOnlyDate(createdAt),
+    });
+  }
+
   static fromJson(json: unknown, path = ""): Attributes {
     const map = asMap(json, path);
     let createdAt = "";
