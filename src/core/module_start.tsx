@@ -10,19 +10,10 @@ import type { ConnectionStatusSource } from "../screens/home/user_channel_connec
 import { ConnectionNotice } from "../widgets/connection_notice";
 import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
 import "../utils/theme/app_theme_provider";
+import styles from "./module_start.module.css";
 
-const rootStyle = {
-  position: "fixed",
-  inset: 0,
-  overflow: "hidden",
-  backgroundColor: "#FFFFFF",
-  fontFamily: getAppTheme().fontFamily,
-  display: "flex",
-  flexDirection: "column",
-} as const;
-
-// The screens fill what the connection notice leaves.
-const screensStyle = { position: "relative", flex: 1, minHeight: 0 } as const;
+// The theme's family; the rest of the root's look is in its style sheet.
+const rootFont = { fontFamily: getAppTheme().fontFamily } as const;
 
 /**
  * The root of the screen tree: holders, theme, locale, the connection notice (when given the
@@ -32,9 +23,9 @@ export function MyApp({ connectionStatus }: { connectionStatus?: ConnectionStatu
   return (
     <HoldersProvider>
       <AppThemeProvider theme={getAppTheme()}>
-        <div lang="en-US" style={rootStyle}>
+        <div lang="en-US" className={styles.root} style={rootFont}>
           {connectionStatus && <ConnectionNotice status={connectionStatus} />}
-          <div style={screensStyle}>
+          <div className={styles.screens}>
             <NavigatorView nav={navigator} />
           </div>
         </div>

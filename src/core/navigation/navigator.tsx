@@ -3,6 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryAdapter } from "../../platform/browser_history";
 import { moveFocusInto } from "../../platform/focus";
+import styles from "./navigator.module.css";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 export type RouteBuilder = () => ReactNode;
@@ -179,15 +180,8 @@ export class AppNavigator {
 /** The module's navigator. */
 export const navigator = new AppNavigator();
 
-const hiddenPage = { display: "none" } as const;
-// Layers take focus themselves when they open (tabIndex -1), without a focus ring of their own.
-const pageStyle = { position: "absolute", inset: 0, overflow: "hidden", outline: "none" } as const;
-const barrierStyle = {
-  position: "fixed",
-  inset: 0,
-  backgroundColor: "rgba(0, 0, 0, 0.54)",
-  display: "flex",
-} as const;
+// A route below the top stays mounted (with its state) but is not drawn.
+const hiddenRoute = { display: "none" } as const;
 
 interface LayerFocus {
   /** The element that takes focus when the route comes to the top. */
@@ -219,7 +213,8 @@ function RouteLayer({
         tabIndex={-1}
         ref={focus.target}
         onFocus={(event) => focus.focused(event.target)}
-        style={visible ? pageStyle : { ...pageStyle, ...hiddenPage }}
+        className={styles.page}
+        style={visible ? undefined : hiddenRoute}
       >
         {content}
       </div>
@@ -228,16 +223,14 @@ function RouteLayer({
   const onBarrier = (event: { target: unknown; currentTarget: unknown }) => {
     if (event.target === event.currentTarget && route.barrierDismissible) nav.remove(route);
   };
-  const placement =
-    route.kind === "dialog"
-      ? { alignItems: "center", justifyContent: "center" }
-      : { alignItems: "flex-end", justifyContent: "stretch" };
+  const placement = route.kind === "dialog" ? styles.dialogPlace : styles.sheetPlace;
   return (
     <div
       data-route={route.name ?? route.kind}
       inert={!isTop}
       aria-hidden={!visible}
-      style={visible ? { ...barrierStyle, ...placement } : hiddenPage}
+      className={`${styles.barrier} ${placement}`}
+      style={visible ? undefined : hiddenRoute}
       onClick={onBarrier}
     >
       <div
@@ -247,7 +240,7 @@ function RouteLayer({
         tabIndex={-1}
         ref={focus.target}
         onFocus={(event) => focus.focused(event.target)}
-        style={route.kind === "sheet" ? { width: "100%", outline: "none" } : { outline: "none" }}
+        className={route.kind === "sheet" ? styles.sheet : styles.layer}
         onKeyDown={(event) => {
           if (event.key === "Escape" && isTop && route.barrierDismissible) nav.remove(route);
         }}
@@ -300,7 +293,7 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
     return focus;
   };
   return (
-    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+    <div className={styles.stack}>
       {routes.map((route, index) => (
         <RouteLayer
           key={route.id}

@@ -1,7 +1,7 @@
 // The support assistant's place. The host provides the assistant as a native view of type
 // "ada_chat_bot" created with {"someInit": "initData"}; in a WebView the host finds this region by
 // its data attributes and lays its own view over it. Nothing is sent to it or read from it.
-import { tp_body_01 } from "../../utils/theme/app_theme_provider";
+import styles from "./ada_chat_screen.module.css";
 
 export const adaChatBotViewType = "ada_chat_bot";
 export const adaChatBotCreationParams = Object.freeze({ someInit: "initData" });
@@ -15,20 +15,10 @@ export function AdaChatBotScreen() {
       data-view-type={adaChatBotViewType}
       data-some-init={adaChatBotCreationParams.someInit}
       data-creation-params={JSON.stringify(adaChatBotCreationParams)}
-      style={{
-        flex: 1,
-        minHeight: 0,
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 24,
-        boxSizing: "border-box",
-        textAlign: "center",
-      }}
+      className={styles.region}
     >
       {/* Seen only where no host view covers the region. */}
-      <span style={{ ...tp_body_01, color: "rgba(0, 0, 0, 0.44)" }}>Support chat opens here in the app.</span>
+      <span className={styles.placeholder}>Support chat opens here in the app.</span>
     </div>
   );
 }
