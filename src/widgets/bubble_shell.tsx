@@ -1,23 +1,19 @@
 // The look shared by every bubble of the message list: placement, fill, corners, widths and the
 // time label in the bottom right corner.
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { colors } from "../utils/theme/app_theme";
+import { fixedColors } from "../utils/theme/fixed_colors";
+import styles from "./bubble_shell.module.css";
+import { TimeLabel } from "./time_label";
 
 export type BubbleKind = "text" | "local" | "media" | "grid";
 
 export const BUBBLE_MIN_WIDTH = 120;
 export const GRID_BUBBLE_MIN_WIDTH = 300;
-/** Height the time label needs in the corner (4 below it, one 18-high line, 4 above), so no bubble clips it. */
-export const TIME_LABEL_ROOM = 26;
-
-export const senderBoxDecoration: CSSProperties = {
-  background: "linear-gradient(to bottom right, #035E95, #1E96D2)",
-  borderRadius: "10px 10px 0 10px",
-};
-
-export const receiverUserBoxDecoration: CSSProperties = {
-  background: "#F4F4F4",
-  borderRadius: "10px 10px 0 10px",
-};
+/** The sender's fill (a gradient) and corners, as a class name. */
+export const senderBoxDecoration = styles.sender;
+/** The receiver's flat fill and corners, as a class name. */
+export const receiverUserBoxDecoration = styles.receiver;
 
 /** Largest width of a bubble of this kind, for a window of this width on a phone or tablet. */
 export function bubbleMaxWidth(kind: BubbleKind, windowWidth: number, isTablet: boolean): number {
@@ -33,54 +29,32 @@ export interface BubbleShellProps {
   timeLabel: string;
   /** Colour of the time label; white on the sender's bubble, near-black otherwise. */
   timeColor?: string;
-  timeStyle?: CSSProperties;
   children?: ReactNode;
-  /** Room kept free at the bottom for the time label. */
-  contentStyle?: CSSProperties;
+  /** A class for the content's box (the room it keeps free for the time label). */
+  contentClassName?: string;
   onClick?: () => void;
   testId?: string;
 }
 
 export function BubbleShell(props: BubbleShellProps) {
   const { isSender, maxWidth, minWidth = BUBBLE_MIN_WIDTH, timeLabel, children, onClick } = props;
+  const timeColor = props.timeColor ?? (isSender ? fixedColors.white : colors().textPrimary).css;
+  const decoration = isSender ? senderBoxDecoration : receiverUserBoxDecoration;
   return (
     <div
-      style={{ display: "flex", justifyContent: isSender ? "flex-end" : "flex-start", width: "100%" }}
+      className={isSender ? `${styles.row} ${styles.fromSender}` : styles.row}
       data-testid={props.testId}
       data-sender={isSender ? "true" : "false"}
     >
       <div
         onClick={onClick}
-        style={{
-          ...(isSender ? senderBoxDecoration : receiverUserBoxDecoration),
-          position: "relative",
-          margin: "5px 15px",
-          minWidth,
-          maxWidth: Math.max(minWidth, maxWidth),
-          minHeight: TIME_LABEL_ROOM,
-          boxSizing: "border-box",
-          overflow: "hidden",
-          cursor: onClick ? "pointer" : undefined,
-        }}
+        className={[styles.bubble, decoration, onClick ? styles.pressable : undefined]
+          .filter(Boolean)
+          .join(" ")}
+        style={{ minWidth, maxWidth: Math.max(minWidth, maxWidth) }}
       >
-        <div style={props.contentStyle}>{children}</div>
-        {timeLabel ? (
-          <span
-            data-testid="messageTime"
-            style={{
-              position: "absolute",
-              right: 10,
-              bottom: 4,
-              color: props.timeColor ?? (isSender ? "#FFFFFF" : "rgba(0,0,0,0.93)"),
-              fontFamily: "Roboto, sans-serif",
-              fontSize: 12,
-              lineHeight: 1.5,
-              ...props.timeStyle,
-            }}
-          >
-            {timeLabel}
-          </span>
-        ) : null}
+        <div className={props.contentClassName}>{children}</div>
+        <TimeLabel text={timeLabel} color={timeColor} />
       </div>
     </div>
   );

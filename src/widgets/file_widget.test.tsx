@@ -81,7 +81,11 @@ describe("FileWidget", () => {
       <FileWidget attachment={attachment} isSender={isSender} timeLabel="10:00 AM" caption="see this" />,
     );
     const normalise = (c: string) =>
-      c.replace(/\s/g, "").replace("#FFFFFF", "rgb(255,255,255)").replace("#000000", "rgb(0,0,0)");
+      c
+        .replace(/\s/g, "")
+        .replace("#FFFFFF", "rgb(255,255,255)")
+        .replace("#000000", "rgb(0,0,0)")
+        .replace(/^rgba\((\d+,\d+,\d+),1\)$/, "rgb($1)");
     expect(normalise(screen.getByTestId("fileName").style.color)).toBe(normalise(colour));
     expect(normalise(screen.getByTestId("messageTime").style.color)).toBe(normalise(colour));
     expect(screen.getByTestId("caption").textContent).toBe("see this");

@@ -4,7 +4,10 @@ import type { Attachmenet } from "../bloc/models/message_model";
 import { canLaunchUrl, launchUrl } from "../platform/url_launcher";
 import { debugLog } from "../utils/debug_log";
 import { BubbleShell } from "./bubble_shell";
-import { mediaForeground, mediaTimeStyle, textLabel, useBubbleMaxWidth } from "./media_parts";
+import { FileNameLabel } from "./file_name_label";
+import styles from "./file_widget.module.css";
+import { mediaForeground, textLabel, useBubbleMaxWidth } from "./media_parts";
+import { TimeLabel } from "./time_label";
 
 export interface FileWidgetProps {
   attachment: Attachmenet;
@@ -45,14 +48,13 @@ export async function openDocument(url: string): Promise<void> {
 export function DocumentIcon({ pdf, color }: { pdf: boolean; color: string }) {
   const Icon = pdf ? MdPictureAsPdf : MdDescription;
   return (
-    <Icon
-      size={24}
-      color={color}
-      aria-hidden
-      data-icon={pdf ? "pdf" : "document"}
-      style={{ flex: "none", marginRight: 5 }}
-    />
+    <Icon size={24} color={color} aria-hidden data-icon={pdf ? "pdf" : "document"} className={styles.icon} />
   );
+}
+
+/** The row of a document's icon and name, as a button; `overTime` keeps the time label's room inside it. */
+export function documentRowClass(overTime = false): string {
+  return overTime ? `${styles.row} ${styles.rowOverTime}` : styles.row;
 }
 
 export function fileView(url: string, isSender: boolean, contentType = "") {
@@ -64,61 +66,23 @@ export function fileView(url: string, isSender: boolean, contentType = "") {
       onClick={() =>
         openDocument(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error))
       }
-      style={{
-        display: "flex",
-        alignItems: "center",
-        width: "100%",
-        background: "none",
-        border: "none",
-        padding: "12px 10px",
-        cursor: "pointer",
-        textAlign: "start",
-      }}
+      className={documentRowClass()}
     >
       <DocumentIcon pdf={isPdf(contentType)} color={color} />
-      <span
-        data-testid="fileName"
-        dir="auto"
-        style={{
-          color,
-          fontFamily: "Roboto, system-ui, sans-serif",
-          fontSize: 14,
-          // One line that keeps the name's blanks as they are.
-          whiteSpace: "pre",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          minWidth: 0,
-        }}
-      >
-        {fileNameFromUrl(url)}
-      </span>
+      <FileNameLabel name={fileNameFromUrl(url)} color={color} />
     </button>
   );
 }
 
 export function displayTimerCard(timeLabel: string, isSender: boolean) {
-  if (!timeLabel) return null;
-  return (
-    <span
-      data-testid="messageTime"
-      style={{
-        ...mediaTimeStyle,
-        color: mediaForeground(isSender),
-        position: "absolute",
-        right: 10,
-        bottom: 4,
-      }}
-    >
-      {timeLabel}
-    </span>
-  );
+  return <TimeLabel text={timeLabel} color={mediaForeground(isSender)} />;
 }
 
 export function FileWidget({ attachment, isSender, timeLabel, caption }: FileWidgetProps) {
   const maxWidth = useBubbleMaxWidth("media");
   return (
     <BubbleShell testId="file-widget" isSender={isSender} maxWidth={maxWidth} timeLabel="">
-      <div style={{ paddingBottom: caption ? 0 : 14 }}>
+      <div className={caption ? undefined : styles.roomForTime}>
         {fileView(attachment.url ?? "", isSender, attachment.contentType ?? "")}
       </div>
       {textLabel(caption, isSender)}

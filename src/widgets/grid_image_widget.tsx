@@ -4,15 +4,8 @@ import type { Attachmenet } from "../bloc/models/message_model";
 import { useCachedImage } from "../platform/image_cache";
 import { BubbleShell, GRID_BUBBLE_MIN_WIDTH } from "./bubble_shell";
 import { openImagePreview } from "./image_widget";
-import {
-  LoadingPicture,
-  mediaForeground,
-  mediaTimeStyle,
-  PictureError,
-  PLATFORM_BLUE,
-  textLabel,
-  useBubbleMaxWidth,
-} from "./media_parts";
+import { LoadingPicture, mediaForeground, PictureError, textLabel, useBubbleMaxWidth } from "./media_parts";
+import styles from "./grid_image_widget.module.css";
 
 export interface GridImageWidgetProps {
   attachments: Attachmenet[];
@@ -22,7 +15,6 @@ export interface GridImageWidgetProps {
 }
 
 export const TILE_DECODE_SIZE = { width: 200, height: 200 } as const;
-const GAP = 4;
 
 /** The text over the fourth tile: "+ " and how many attachments lie beyond the fourth. */
 export function moreCountText(count: number): string {
@@ -45,7 +37,7 @@ function Tile({ url }: { url: string }) {
       src={image.src}
       alt=""
       onError={() => setBroken(image.src)}
-      style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      className={styles.picture}
     />
   );
 }
@@ -62,20 +54,8 @@ export function GridImageWidget({ attachments, isSender, timeLabel, caption }: G
       maxWidth={width}
       timeLabel={timeLabel}
       timeColor={mediaForeground(isSender)}
-      timeStyle={mediaTimeStyle}
     >
-      <div
-        style={{
-          display: "grid",
-          gridTemplateColumns: "1fr 1fr",
-          gridTemplateRows: "1fr 1fr",
-          gap: GAP,
-          padding: GAP,
-          aspectRatio: "1 / 1",
-          boxSizing: "border-box",
-          width: "100%",
-        }}
-      >
+      <div className={styles.grid}>
         {urls.slice(0, 4).map((url, index) => (
           <button
             key={index}
@@ -88,38 +68,11 @@ export function GridImageWidget({ attachments, isSender, timeLabel, caption }: G
                 : `Picture ${index + 1} of ${urls.length}`
             }
             onClick={() => openImagePreview(urls, index)}
-            style={{
-              position: "relative",
-              padding: 0,
-              border: "none",
-              borderRadius: 8,
-              overflow: "hidden",
-              background: "rgba(0, 0, 0, 0.06)",
-              cursor: "pointer",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              minWidth: 0,
-              minHeight: 0,
-            }}
+            className={styles.tile}
           >
             {buildImageView(url)}
             {index === 3 && more ? (
-              <span
-                data-testid="gridMore"
-                style={{
-                  position: "absolute",
-                  inset: 0,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  fontFamily: "Roboto, system-ui, sans-serif",
-                  fontSize: 36,
-                  fontWeight: 500,
-                  lineHeight: 1.5,
-                  color: PLATFORM_BLUE,
-                }}
-              >
+              <span data-testid="gridMore" className={styles.more}>
                 {more}
               </span>
             ) : null}

@@ -1,29 +1,25 @@
 // Pictures held by the server, one page each, swiped sideways, each with a share button.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { MdArrowBackIosNew, MdChevronLeft, MdChevronRight, MdShare } from "react-icons/md";
+import { MdArrowBackIosNew } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { afterNextFrame } from "../platform/frame";
-import { useCachedImage, type DecodeSize } from "../platform/image_cache";
-import {
-  getBytes,
-  shareFiles,
-  writeTemporaryFile,
-  type ShareOutcome,
-  type TemporaryFile,
-} from "../platform/share";
+import type { DecodeSize } from "../platform/image_cache";
 import { useWindowSize } from "../platform/use_window_size";
 import { debugLog } from "../utils/debug_log";
-import { colors } from "../utils/theme/app_theme";
-import { tp_headling_01 } from "../utils/theme/app_theme_provider";
-import { CircularProgressIndicator } from "./circular_progress";
-import { PictureError, PLATFORM_BLUE } from "./media_parts";
+import { paletteVar } from "../utils/theme/palette_properties";
+import { IconButton } from "./icon_button";
+import styles from "./image_preview.module.css";
+import { PagerButton, PreviewPage } from "./image_preview_page";
+import { _onShare, browserShareSteps } from "./image_preview_share";
+import { ViewerTopBar } from "./viewer_top_bar";
+
+export { _onShare, SHARE_FILE_NAME, type ShareSteps } from "./image_preview_share";
 
 export interface ImagePreviewProps {
   imageUrls: string[];
   initialIndex: number;
 }
 
-export const SHARE_FILE_NAME = "image.jpg";
 /** Pages this far from the one shown are loaded too, so that the next swipe finds them ready. */
 const PRELOAD_PAGES = 1;
 
@@ -40,159 +36,6 @@ export function previewDecodeSize(page: { width: number; height: number }, pixel
 /** The page `step` pages away from `index`, kept within the `count` pages. */
 export function pageAfter(index: number, step: number, count: number): number {
   return Math.max(0, Math.min(count - 1, index + step));
-}
-
-export interface ShareSteps {
-  getBytes(url: string): Promise<ArrayBuffer>;
-  writeTemporaryFile(name: string, bytes: BlobPart, type: string): TemporaryFile;
-  shareFiles(files: File[]): Promise<ShareOutcome>;
-  setSharing(sharing: boolean): void;
-  /** False once the screen has closed: a late download then starts nothing. */
-  isActive(): boolean;
-}
-
-const browserShareSteps = { getBytes, writeTemporaryFile, shareFiles };
-
-/**
- * Shares the picture at `url` as "image.jpg" (whatever its real format). The sharing flag is
- * cleared again whether the download succeeds or not.
- */
-export async function _onShare(url: string, steps: ShareSteps): Promise<void> {
-  if (!url) return;
-  steps.setSharing(true);
-  let file: File;
-  try {
-    const bytes = await steps.getBytes(url);
-    file = steps.writeTemporaryFile(SHARE_FILE_NAME, bytes, "image/jpeg").file;
-  } catch (error) {
-    debugLog("share failed", error instanceof Error ? error.message : error);
-    if (steps.isActive()) steps.setSharing(false);
-    return;
-  }
-  if (!steps.isActive()) return;
-  steps.setSharing(false);
-  await steps.shareFiles([file]);
-}
-
-function PreviewPicture({ url, decodeSize, label }: { url: string; decodeSize: DecodeSize; label: string }) {
-  const image = useCachedImage(url, { decodeSize });
-  const [broken, setBroken] = useState<string>();
-  if (image.error || (image.src && broken === image.src)) return <PictureError />;
-  if (!image.src) return <CircularProgressIndicator value={image.progress} color={PLATFORM_BLUE} />;
-  return (
-    <img
-      data-testid="previewPicture"
-      src={image.src}
-      alt={label}
-      onError={() => setBroken(image.src)}
-      style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
-    />
-  );
-}
-
-interface PreviewPageProps {
-  url: string;
-  label: string;
-  /** Shown now: the other pages are out of the keyboard's and screen readers' way. */
-  current: boolean;
-  /** Undefined while the page's size is not measured, or the page is too far away to load yet. */
-  decodeSize?: DecodeSize;
-  sharing: boolean;
-  onShare: () => void;
-}
-
-function PreviewPage({ url, label, current, decodeSize, sharing, onShare }: PreviewPageProps) {
-  return (
-    <div
-      data-testid="previewPage"
-      data-current={current ? "true" : "false"}
-      // Tab never walks into a page that is not shown, which would also scroll the pager to it.
-      inert={!current}
-      style={{
-        position: "relative",
-        flex: "0 0 100%",
-        width: "100%",
-        height: "100%",
-        scrollSnapAlign: "start",
-        scrollSnapStop: "always",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {decodeSize ? (
-        <PreviewPicture url={url} decodeSize={decodeSize} label={label} />
-      ) : (
-        <CircularProgressIndicator color={PLATFORM_BLUE} />
-      )}
-      <div style={{ position: "absolute", right: 10, bottom: 10 }}>
-        {sharing ? (
-          <div
-            data-testid="shareProgress"
-            style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            <CircularProgressIndicator color={PLATFORM_BLUE} size={32} />
-          </div>
-        ) : (
-          <button
-            type="button"
-            aria-label="Share"
-            data-testid="shareButton"
-            onClick={onShare}
-            style={{ background: "none", border: "none", padding: 8, cursor: "pointer", display: "flex" }}
-          >
-            <MdShare size={24} color="#000000" />
-          </button>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function PagerButton({
-  direction,
-  disabled,
-  onPress,
-}: {
-  direction: "previous" | "next";
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  const Icon = direction === "previous" ? MdChevronLeft : MdChevronRight;
-  return (
-    <button
-      type="button"
-      data-testid={direction === "previous" ? "previewPrevious" : "previewNext"}
-      aria-label={direction === "previous" ? "Previous picture" : "Next picture"}
-      // Stays focusable at the end, so that the focus does not drop out of the screen.
-      aria-disabled={disabled}
-      onClick={() => {
-        if (!disabled) onPress();
-      }}
-      style={{
-        position: "absolute",
-        zIndex: 1,
-        top: "50%",
-        [direction === "previous" ? "left" : "right"]: 8,
-        transform: "translateY(-50%)",
-        width: 44,
-        height: 44,
-        borderRadius: 22,
-        border: "none",
-        padding: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        // A light disc keeps the black chevron readable over any picture.
-        background: "rgba(255, 255, 255, 0.85)",
-        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
-        cursor: disabled ? "default" : "pointer",
-        opacity: disabled ? 0.4 : 1,
-      }}
-    >
-      <Icon size={32} color="#000000" aria-hidden />
-    </button>
-  );
 }
 
 export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
@@ -284,51 +127,22 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
     Math.abs(index - currentIndex) <= PRELOAD_PAGES || Math.abs(index - startIndex) <= PRELOAD_PAGES;
 
   return (
-    <div
-      ref={screen}
-      data-testid="image-preview"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
-    >
-      <div
-        style={{
-          position: "relative",
-          height: 56,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          background: "#FFFFFF",
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          data-testid="previewBack"
+    <div ref={screen} data-testid="image-preview" className={styles.screen}>
+      <ViewerTopBar tone="light">
+        <IconButton
+          icon={MdArrowBackIosNew}
+          label="Back"
+          testId="previewBack"
           onClick={() => navigator.pop()}
-          style={{ background: "none", border: "none", padding: 12, cursor: "pointer", display: "flex" }}
-        >
-          <MdArrowBackIosNew size={22} color="#000000" />
-        </button>
-        <span
-          data-testid="previewPosition"
-          aria-live="polite"
-          style={{
-            ...tp_headling_01,
-            color: colors().textPrimary.css,
-            position: "absolute",
-            left: "50%",
-            transform: "translateX(-50%)",
-          }}
-        >
+          color={paletteVar("black")}
+          size={22}
+          shape="viewer"
+        />
+        <span data-testid="previewPosition" aria-live="polite" className={styles.position}>
           {`${currentIndex + 1} / ${count}`}
         </span>
-      </div>
-      <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
+      </ViewerTopBar>
+      <div className={styles.body}>
         {count > 1 ? (
           <>
             <PagerButton direction="previous" disabled={currentIndex === 0} onPress={() => step(-1)} />
@@ -341,16 +155,7 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
           data-page={currentIndex}
           data-pages={count}
           onScroll={onScroll}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollSnapType: "x mandatory",
-            overscrollBehaviorX: "contain",
-            scrollbarWidth: "none",
-          }}
+          className={styles.pager}
         >
           {imageUrls.map((url, index) => (
             <PreviewPage

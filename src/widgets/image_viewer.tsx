@@ -1,10 +1,13 @@
 // One picture from a local file (a picture being sent).
 import { useState } from "react";
-import { MdArrowBack, MdClose } from "react-icons/md";
+import { MdArrowBack } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { fileNameOfPath, useLocalFileUrl } from "../platform/local_file";
-import { appBarBGColor } from "../utils/colors_extensions";
+import { paletteVar } from "../utils/theme/palette_properties";
+import { CloseButton, IconButton } from "./icon_button";
+import styles from "./image_viewer.module.css";
 import { PictureError } from "./media_parts";
+import { ViewerTopBar } from "./viewer_top_bar";
 
 export interface ImageViewerProps {
   /** The local path; its name is the last segment. */
@@ -13,59 +16,29 @@ export interface ImageViewerProps {
   file?: File;
 }
 
-const barButton = {
-  background: "none",
-  border: "none",
-  padding: 12,
-  cursor: "pointer",
-  display: "flex",
-} as const;
-
 export function ImageViewer({ localPath, file }: ImageViewerProps) {
   const src = useLocalFileUrl(file, localPath);
   // A format the browser cannot draw (HEIC, HEIF) shows the error symbol, not a broken image.
   const [broken, setBroken] = useState<string>();
   return (
-    <div
-      data-testid="image-viewer"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#F5F5F5",
-      }}
-    >
-      <div
-        style={{
-          height: 56,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          background: appBarBGColor.css,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          data-testid="viewerBack"
+    <div data-testid="image-viewer" className={styles.screen}>
+      <ViewerTopBar tone="tinted" spread>
+        <IconButton
+          icon={MdArrowBack}
+          label="Back"
+          testId="viewerBack"
           onClick={() => navigator.pop()}
-          style={barButton}
-        >
-          <MdArrowBack size={24} color="#000000" />
-        </button>
-        <button
-          type="button"
-          aria-label="Close"
-          data-testid="viewerClose"
+          color={paletteVar("black")}
+          shape="viewer"
+        />
+        <CloseButton
+          testId="viewerClose"
           onClick={() => navigator.pop()}
-          style={barButton}
-        >
-          <MdClose size={24} color="#000000" />
-        </button>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          color={paletteVar("black")}
+          shape="viewer"
+        />
+      </ViewerTopBar>
+      <div className={styles.stage}>
         {src && broken === src ? (
           <PictureError />
         ) : src ? (
@@ -74,7 +47,7 @@ export function ImageViewer({ localPath, file }: ImageViewerProps) {
             src={src}
             alt={fileNameOfPath(file?.name ?? localPath)}
             onError={() => setBroken(src)}
-            style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+            className={styles.picture}
           />
         ) : null}
       </div>

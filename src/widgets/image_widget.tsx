@@ -7,8 +7,8 @@ import { BubbleShell } from "./bubble_shell";
 import { ImagePreview } from "./lazy_screens";
 import {
   MEDIA_INSET,
+  mediaButtonClass,
   mediaForeground,
-  mediaTimeStyle,
   SizedPicture,
   textLabel,
   useBubbleMaxWidth,
@@ -74,7 +74,6 @@ export function ImageWidget({ attachment, isSender, timeLabel, caption, size }: 
       maxWidth={maxWidth}
       timeLabel={timeLabel}
       timeColor={mediaForeground(isSender)}
-      timeStyle={mediaTimeStyle}
       // A tap on the caption (outside its links) opens the picture too.
       onClick={open}
     >
@@ -86,16 +85,7 @@ export function ImageWidget({ attachment, isSender, timeLabel, caption, size }: 
           event.stopPropagation();
           open();
         }}
-        style={{
-          display: "block",
-          padding: MEDIA_INSET,
-          border: "none",
-          background: "none",
-          cursor: "pointer",
-          maxWidth: "100%",
-          // Drawn inside, as the bubble clips what lies outside it.
-          outlineOffset: -3,
-        }}
+        className={mediaButtonClass}
       >
         {buildImageView(url, size ?? attachmentPictureSize(attachment))}
       </button>

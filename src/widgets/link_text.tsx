@@ -3,6 +3,7 @@ import type { CSSProperties, MouseEvent } from "react";
 import { launchUrl } from "../platform/url_launcher";
 import { debugLog } from "../utils/debug_log";
 import { splitLinks } from "../utils/link_rules";
+import styles from "./link_text.module.css";
 
 /** Hands a link to the platform; fails with "Could not launch <address>" when it is not opened. */
 export async function openLink(address: string): Promise<void> {
@@ -18,19 +19,23 @@ function onLinkClick(event: MouseEvent<HTMLAnchorElement>, address: string): voi
 
 export interface LinkTextProps {
   text: string;
+  /** A class of the caller's style sheet (font, display). */
+  className?: string;
+  /** The text's colour and anything else decided while drawing. */
   style?: CSSProperties;
   /** Colour of the links; the surrounding text's colour when absent. */
   linkColor?: string;
   testId?: string;
 }
 
-export function LinkText({ text, style, linkColor, testId }: LinkTextProps) {
+export function LinkText({ text, className, style, linkColor, testId }: LinkTextProps) {
   return (
     // The paragraph runs in the direction of its first strong letter (Arabic and Hebrew right to left).
     <span
       dir="auto"
       data-testid={testId}
-      style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", ...style }}
+      className={className ? `${styles.text} ${className}` : styles.text}
+      style={style}
     >
       {splitLinks(text).map((part, index) =>
         part.url === undefined ? (
@@ -41,7 +46,8 @@ export function LinkText({ text, style, linkColor, testId }: LinkTextProps) {
             href={part.url}
             target="_blank"
             rel="noopener noreferrer"
-            style={{ color: linkColor ?? "inherit", textDecoration: "underline" }}
+            className={styles.link}
+            style={linkColor ? { color: linkColor } : undefined}
             onClick={(event) => onLinkClick(event, part.url!)}
           >
             {part.text}

@@ -4,18 +4,21 @@ import type { Message } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { fileNameOfPath, useLocalFileUrl, usePictureSize } from "../platform/local_file";
 import { BubbleShell } from "./bubble_shell";
-import { DocumentIcon, displayTimerCard } from "./file_widget";
+import { DocumentIcon, displayTimerCard, documentRowClass } from "./file_widget";
+import { FileNameLabel } from "./file_name_label";
 import { ImageViewer, LocalOpenFile } from "./lazy_screens";
 import {
   LoadingPicture,
   MEDIA_INSET,
   MEDIA_RADIUS,
+  mediaButtonClass,
   mediaForeground,
   SizedPicture,
   useBubbleMaxWidth,
   usePictureMaxHeight,
 } from "./media_parts";
 import { lookupMimeType } from "../utils/utils";
+import styles from "./local_media_widget.module.css";
 import { VideoAppListItem } from "./video_app_list_item";
 import { openVideoApp, PLAY_SYMBOL_SIZE, playSymbolColor, VIDEO_WIDTH } from "./video_widget";
 
@@ -56,16 +59,7 @@ function LocalPicture({ path, file }: { path: string; file?: File }) {
       onClick={() =>
         void navigator.push(() => <ImageViewer localPath={path} file={file} />, { name: "ImageViewer" })
       }
-      style={{
-        display: "block",
-        background: "none",
-        border: "none",
-        padding: MEDIA_INSET,
-        cursor: "pointer",
-        maxWidth: "100%",
-        // Drawn inside, as the bubble clips what lies outside it.
-        outlineOffset: -3,
-      }}
+      className={mediaButtonClass}
     >
       {size === undefined ? (
         <LoadingPicture />
@@ -83,16 +77,8 @@ function LocalVideo({ path, file, isSender }: { path: string; file?: File; isSen
       data-testid="localVideo"
       aria-label="Play video"
       onClick={() => openVideoApp(path, true, file)}
-      style={{
-        display: "block",
-        width: VIDEO_WIDTH + 2 * MEDIA_INSET,
-        maxWidth: "100%",
-        background: "none",
-        border: "none",
-        padding: MEDIA_INSET,
-        cursor: "pointer",
-        outlineOffset: -3,
-      }}
+      className={mediaButtonClass}
+      style={{ width: VIDEO_WIDTH + 2 * MEDIA_INSET }}
     >
       <VideoAppListItem
         url={path}
@@ -129,32 +115,10 @@ function LocalDocument({
           label: fileNameOfPath(file?.name ?? path) || "Document",
         })
       }
-      style={{
-        display: "flex",
-        alignItems: "center",
-        width: "100%",
-        background: "none",
-        border: "none",
-        padding: "12px 10px 26px 10px",
-        cursor: "pointer",
-      }}
+      className={documentRowClass(true)}
     >
       <DocumentIcon pdf={pdf} color={color} />
-      <span
-        data-testid="fileName"
-        dir="auto"
-        style={{
-          color,
-          fontFamily: "Roboto, system-ui, sans-serif",
-          fontSize: 14,
-          whiteSpace: "pre",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          minWidth: 0,
-        }}
-      >
-        {fileNameOfPath(path)}
-      </span>
+      <FileNameLabel name={fileNameOfPath(path)} color={color} />
     </button>
   );
 }
@@ -171,7 +135,7 @@ export function LocalMediaWidget({ message, isSender, timeLabel }: LocalMediaWid
     content = <LocalDocument path={path} file={message.file} pdf={kind === "pdf"} isSender={isSender} />;
   return (
     <BubbleShell testId="local-media-widget" isSender={isSender} maxWidth={maxWidth} timeLabel="">
-      <div data-kind={kind} style={{ minHeight: content ? undefined : 28 }}>
+      <div data-kind={kind} className={content ? undefined : styles.empty}>
         {content}
       </div>
       {displayTimerCard(timeLabel, isSender)}

@@ -1,7 +1,10 @@
 // The name of a local document being sent; its contents are not shown.
-import { MdClose } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { fileNameOfPath } from "../platform/local_file";
+import { paletteVar } from "../utils/theme/palette_properties";
+import { CloseButton } from "./icon_button";
+import styles from "./local_open_file.module.css";
+import { ViewerTopBar } from "./viewer_top_bar";
 
 export interface LocalOpenFileProps {
   localPath: string;
@@ -10,59 +13,18 @@ export interface LocalOpenFileProps {
 
 export function LocalOpenFile({ localPath }: LocalOpenFileProps) {
   return (
-    <div
-      data-testid="local-open-file"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
-    >
-      <div
-        style={{
-          height: 56,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          background: "#FFFFFF",
-          minWidth: 0,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Close"
-          data-testid="localFileClose"
+    <div data-testid="local-open-file" className={styles.screen}>
+      <ViewerTopBar tone="light">
+        <CloseButton
+          testId="localFileClose"
           onClick={() => navigator.pop()}
-          style={{
-            background: "none",
-            border: "none",
-            padding: 12,
-            cursor: "pointer",
-            display: "flex",
-            flex: "none",
-          }}
-        >
-          <MdClose size={24} color="#000000" />
-        </button>
-        <h1
-          data-testid="localFileName"
-          style={{
-            margin: 0,
-            color: "#000000",
-            fontFamily: "Roboto, system-ui, sans-serif",
-            fontSize: 20,
-            fontWeight: 500,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            minWidth: 0,
-          }}
-        >
+          color={paletteVar("black")}
+          shape="viewer"
+        />
+        <h1 data-testid="localFileName" className={styles.title}>
           {fileNameOfPath(localPath)}
         </h1>
-      </div>
+      </ViewerTopBar>
     </div>
   );
 }

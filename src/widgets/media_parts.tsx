@@ -4,25 +4,21 @@ import { MdError } from "react-icons/md";
 import type { PictureSize } from "../platform/local_file";
 import { useWindowSize } from "../platform/use_window_size";
 import { DeviceType, getDeviceType } from "../utils/device_utils";
-import { tp_body_02 } from "../utils/theme/app_theme_provider";
+import { colors } from "../utils/theme/app_theme";
+import { fixedColors } from "../utils/theme/fixed_colors";
+import { paletteVar } from "../utils/theme/palette_properties";
 import { bubbleMaxWidth, type BubbleKind } from "./bubble_shell";
 import { CircularProgressIndicator } from "./circular_progress";
 import { LinkText } from "./link_text";
+import styles from "./media_parts.module.css";
 
-export const CAPTION_LINK_COLOR = "#448AFF";
-export const PLATFORM_BLUE = "#2196F3";
+export const CAPTION_LINK_COLOR = fixedColors.captionLink.css;
+export const PLATFORM_BLUE = fixedColors.platformBlue.css;
 
 /** Colour of the time label, file icon and file name on an attachment bubble. */
 export function mediaForeground(isSender: boolean): string {
-  return isSender ? "#FFFFFF" : "#000000";
+  return (isSender ? fixedColors.white : fixedColors.black).css;
 }
-
-export const mediaTimeStyle = {
-  fontFamily: "Roboto, system-ui, sans-serif",
-  fontSize: 12,
-  fontWeight: 400,
-  lineHeight: 1.5,
-} as const;
 
 /** The largest width of a bubble of this kind in the current window (redraws on resize). */
 export function useBubbleMaxWidth(kind: BubbleKind): number {
@@ -33,19 +29,27 @@ export function useBubbleMaxWidth(kind: BubbleKind): number {
 /** The caption under an attachment; left out when empty. */
 export function textLabel(caption: string, isSender: boolean) {
   if (!caption) return null;
+  return <Caption caption={caption} isSender={isSender} />;
+}
+
+function Caption({ caption, isSender }: { caption: string; isSender: boolean }) {
+  const color = isSender ? fixedColors.white.css : colors().textPrimary.css;
   return (
-    <div data-testid="caption" style={{ padding: "4px 10px 22px 10px" }}>
+    <div data-testid="caption" className={styles.caption}>
       <LinkText
         text={caption}
         linkColor={CAPTION_LINK_COLOR}
-        style={{ ...tp_body_02, color: isSender ? "#FFFFFF" : "rgba(0, 0, 0, 0.93)", display: "block" }}
+        className={styles.captionText}
+        style={{ color }}
       />
     </div>
   );
 }
 
-/** Space between a picture or video and the edge of its bubble. */
+/** Space between a picture or video and the edge of its bubble (the padding of `mediaButtonClass`). */
 export const MEDIA_INSET = 4;
+/** A picture or video drawn as a button, `MEDIA_INSET` around it. */
+export const mediaButtonClass = styles.mediaButton;
 /** Corners of a picture or video inside its bubble. */
 export const MEDIA_RADIUS = 8;
 /** Tallest a picture is drawn in a bubble, so that a very tall one does not fill screens of the list. */
@@ -71,16 +75,8 @@ export function pictureBox(size: PictureSize, maxWidth: number, maxHeight: numbe
   };
 }
 
-function placeholderStyle(size: number, box?: PictureSize): CSSProperties {
-  return {
-    width: box?.width ?? size,
-    height: box?.height ?? size,
-    maxWidth: "100%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    flex: "none",
-  };
+function placeholderSize(size: number, box?: PictureSize): CSSProperties {
+  return { width: box?.width ?? size, height: box?.height ?? size };
 }
 
 /** Progress while a picture loads: the fraction when known, spinning otherwise; `box` when its size is known. */
@@ -94,7 +90,7 @@ export function LoadingPicture({
   box?: PictureSize;
 }) {
   return (
-    <div data-testid="pictureLoading" style={placeholderStyle(size, box)}>
+    <div data-testid="pictureLoading" className={styles.placeholder} style={placeholderSize(size, box)}>
       <CircularProgressIndicator value={progress} />
     </div>
   );
@@ -106,9 +102,10 @@ export function PictureError({ size = PICTURE_PLACEHOLDER, box }: { size?: numbe
       data-testid="pictureError"
       role="img"
       aria-label="Picture cannot be loaded"
-      style={placeholderStyle(size, box)}
+      className={styles.placeholder}
+      style={placeholderSize(size, box)}
     >
-      <MdError size={32} color="#D32F2F" aria-hidden />
+      <MdError size={32} color={paletteVar("errorRed")} aria-hidden />
     </div>
   );
 }
@@ -159,24 +156,14 @@ export function SizedPicture({
         if (width > 0 && height > 0) setLearnt({ src, size: { width, height } });
       }}
       onError={() => setBroken(src)}
-      style={
-        box
-          ? {
-              display: "block",
-              width: box.width,
-              height: box.height,
-              maxWidth: "100%",
-              objectFit: "contain",
-              borderRadius: MEDIA_RADIUS,
-            }
-          : // Loaded out of sight, only to learn its size.
-            { position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" }
-      }
+      // Without a box it is loaded out of sight, only to learn its size.
+      className={box ? styles.picture : styles.measured}
+      style={box ? { width: box.width, height: box.height } : undefined}
     />
   );
   if (box) return picture;
   return (
-    <div style={{ position: "relative" }}>
+    <div className={styles.measuring}>
       <LoadingPicture />
       {picture}
     </div>

@@ -3,9 +3,11 @@ import type { ReactNode } from "react";
 import { useWindowSize } from "../platform/use_window_size";
 import { DeviceType, getDeviceType } from "../utils/device_utils";
 import { colors } from "../utils/theme/app_theme";
-import { tp_body_02, tp_label_01 } from "../utils/theme/app_theme_provider";
+import { fixedColors } from "../utils/theme/fixed_colors";
 import { BubbleShell, bubbleMaxWidth } from "./bubble_shell";
 import { LinkText } from "./link_text";
+import styles from "./text_widget.module.css";
+import { TimeLabel } from "./time_label";
 
 export interface TextWidgetProps {
   text: string;
@@ -19,13 +21,14 @@ export function textLabel(text: string, isSender: boolean, textPrimary: string):
     <LinkText
       testId="messageText"
       text={text}
-      style={{ ...tp_body_02, color: isSender ? "#FFFFFF" : textPrimary, display: "block" }}
+      className={styles.text}
+      style={{ color: isSender ? fixedColors.white.css : textPrimary }}
     />
   );
 }
 
 export function displayTimerCard(timeLabel: string, isSender: boolean, textPrimary: string): ReactNode {
-  return <span style={{ ...tp_label_01, color: isSender ? "#FFFFFF" : textPrimary }}>{timeLabel}</span>;
+  return <TimeLabel text={timeLabel} color={isSender ? fixedColors.white.css : textPrimary} />;
 }
 
 export function TextWidget({ text, isSender, timeLabel }: TextWidgetProps) {
@@ -38,10 +41,8 @@ export function TextWidget({ text, isSender, timeLabel }: TextWidgetProps) {
       isSender={isSender}
       maxWidth={bubbleMaxWidth("text", size.width, isTablet)}
       timeLabel={timeLabel}
-      timeColor={isSender ? "#FFFFFF" : palette.textPrimary.css}
-      timeStyle={tp_label_01}
-      // Room on the right and below, so the time label never covers text.
-      contentStyle={{ padding: "8px 14px 20px 12px", textAlign: "start" }}
+      timeColor={isSender ? fixedColors.white.css : palette.textPrimary.css}
+      contentClassName={styles.content}
     >
       {textLabel(text, isSender, palette.textPrimary.css)}
     </BubbleShell>

@@ -124,6 +124,16 @@ describe("players", () => {
 });
 
 describe("VideoWidget", () => {
+  /** "rgba(33, 150, 243, 1)" → "#2196F3": the colour whatever its spelling. */
+  const rgbHex = (css: string) => {
+    const channels = /^rgba?\((\d+), (\d+), (\d+)(, 1)?\)$/.exec(css);
+    if (!channels) return css;
+    return `#${channels
+      .slice(1, 4)
+      .map((c) => Number(c).toString(16).padStart(2, "0").toUpperCase())
+      .join("")}`;
+  };
+
   it.each([
     [true, "#FFFFFF"],
     [false, "#2196F3"],
@@ -143,6 +153,7 @@ describe("VideoWidget", () => {
     fakeReady(video);
     await act(async () => video.dispatchEvent(new Event("loadeddata")));
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByTestId("videoPlay").querySelector("svg")?.getAttribute("color")).toBe(colour);
+    const drawn = screen.getByTestId("videoPlay").querySelector("svg")?.getAttribute("color") ?? "";
+    expect(rgbHex(drawn)).toBe(colour);
   });
 });

@@ -1,9 +1,13 @@
 // The full-screen video player: plays once ready, with play/pause and 10-second jumps.
 import { useRef, type MouseEvent } from "react";
-import { MdClose, MdFastForward, MdFastRewind, MdPause, MdPlayArrow } from "react-icons/md";
+import { MdFastForward, MdFastRewind, MdPause, MdPlayArrow } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
 import { useVideoPlayer, type VideoPlayerController } from "../platform/video_player";
+import { paletteVar } from "../utils/theme/palette_properties";
 import { CircularProgressIndicator } from "./circular_progress";
+import { CloseButton } from "./icon_button";
+import styles from "./video_app.module.css";
+import { ViewerTopBar } from "./viewer_top_bar";
 
 export interface VideoAppProps {
   /** Network address, or the local path when `isLocal`. */
@@ -49,20 +53,6 @@ function useDoubleTap(onDoubleTap: () => void): (event: MouseEvent) => void {
   };
 }
 
-const zoneStyle = {
-  height: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  background: "transparent",
-  border: "none",
-  padding: 0,
-  cursor: "pointer",
-  touchAction: "manipulation",
-  // The ring stays on the video, where it shows against the picture.
-  outlineOffset: -4,
-} as const;
-
 export function VideoApp({ url, isLocal, file }: VideoAppProps) {
   const { videoRef, controller, ready, playing, aspectRatio } = useVideoPlayer({ url, isLocal, file }, true);
   const back = useDoubleTap(() => controller && jump(controller, -JUMP_SECONDS));
@@ -73,52 +63,29 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
     else controller.play().catch(() => {});
   };
   return (
-    <div
-      data-testid="video-app"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "#000000",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <div style={{ height: 56, flex: "none", display: "flex", alignItems: "center", background: "#000000" }}>
-        <button
-          type="button"
-          aria-label="Close"
-          data-testid="videoClose"
+    <div data-testid="video-app" className={styles.screen}>
+      <ViewerTopBar tone="dark">
+        <CloseButton
+          testId="videoClose"
           onClick={() => navigator.pop()}
-          style={{ background: "none", border: "none", padding: 12, cursor: "pointer", display: "flex" }}
-        >
-          <MdClose size={24} color="#FFFFFF" />
-        </button>
-      </div>
-      <div
-        data-testid="videoStage"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          // The video's box is worked out from this area's size (cqw, cqh) below.
-          containerType: "size",
-        }}
-      >
+          color={paletteVar("white")}
+          shape="viewer"
+        />
+      </ViewerTopBar>
+      <div data-testid="videoStage" className={styles.stage}>
         {ready ? null : <CircularProgressIndicator />}
         <div
           data-testid="videoBox"
+          className={ready ? styles.box : styles.boxHidden}
           style={
             ready
               ? {
-                  position: "relative",
                   // As large as fits at the video's own proportions, so that the three zones lie
                   // over the picture and not over the bars beside or above it.
                   width: `min(100cqw, calc(100cqh * ${aspectRatio}))`,
                   aspectRatio: String(aspectRatio),
                 }
-              : { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden" }
+              : undefined
           }
         >
           <video
@@ -126,38 +93,32 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
             playsInline
             preload="auto"
             data-testid="videoAppPlayer"
-            style={{ display: "block", width: "100%", height: "100%", objectFit: "contain" }}
+            className={styles.video}
           />
           {ready ? (
-            <div style={{ position: "absolute", inset: 0, display: "flex" }}>
+            <div className={styles.zones}>
               <button
                 type="button"
                 aria-label="Rewind 10 seconds"
                 data-testid="videoRewind"
-                style={{ ...zoneStyle, flex: 3 }}
+                className={`${styles.zone} ${styles.side}`}
                 onClick={back}
               >
-                <MdFastRewind size={36} color="#000000" />
+                <MdFastRewind size={36} color={paletteVar("black")} />
               </button>
-              <div style={{ ...zoneStyle, flex: 4, cursor: "default" }}>
+              <div className={`${styles.zone} ${styles.middle}`}>
                 <button
                   type="button"
                   aria-label={playing ? "Pause" : "Play"}
                   data-testid="videoPlayPause"
                   data-playing={playing ? "true" : "false"}
                   onClick={togglePlay}
-                  style={{
-                    background: "none",
-                    border: "none",
-                    padding: 8,
-                    cursor: "pointer",
-                    display: "flex",
-                  }}
+                  className={styles.playPause}
                 >
                   {playing ? (
-                    <MdPause size={48} color="#000000" />
+                    <MdPause size={48} color={paletteVar("black")} />
                   ) : (
-                    <MdPlayArrow size={48} color="#000000" />
+                    <MdPlayArrow size={48} color={paletteVar("black")} />
                   )}
                 </button>
               </div>
@@ -165,10 +126,10 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
                 type="button"
                 aria-label="Forward 10 seconds"
                 data-testid="videoForward"
-                style={{ ...zoneStyle, flex: 3 }}
+                className={`${styles.zone} ${styles.side}`}
                 onClick={forward}
               >
-                <MdFastForward size={36} color="#000000" />
+                <MdFastForward size={36} color={paletteVar("black")} />
               </button>
             </div>
           ) : null}

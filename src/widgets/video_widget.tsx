@@ -3,16 +3,17 @@ import type { ReactNode } from "react";
 import { MdPlayArrow } from "react-icons/md";
 import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
+import { fixedColors } from "../utils/theme/fixed_colors";
 import { BubbleShell } from "./bubble_shell";
 import {
   MEDIA_INSET,
   MEDIA_RADIUS,
   mediaForeground,
-  mediaTimeStyle,
   PLATFORM_BLUE,
   textLabel,
   useBubbleMaxWidth,
 } from "./media_parts";
+import styles from "./video_widget.module.css";
 import { VideoApp } from "./lazy_screens";
 import { VideoAppListItem } from "./video_app_list_item";
 
@@ -32,7 +33,7 @@ export function openVideoApp(url: string, isLocal: boolean, file?: File): void {
 
 /** Colour of the play symbol over a video. */
 export function playSymbolColor(isSender: boolean): string {
-  return isSender ? "#FFFFFF" : PLATFORM_BLUE;
+  return isSender ? fixedColors.white.css : PLATFORM_BLUE;
 }
 
 export function buildVideoView(url: string, overlay?: ReactNode) {
@@ -50,14 +51,7 @@ export function VideoWidget({ attachment, isSender, timeLabel, caption }: VideoW
       aria-label="Play video"
       data-testid="videoPlay"
       onClick={() => openVideoApp(url, false)}
-      style={{
-        background: "none",
-        border: "none",
-        padding: 0,
-        cursor: "pointer",
-        display: "flex",
-        pointerEvents: "auto",
-      }}
+      className={styles.play}
     >
       <MdPlayArrow size={PLAY_SYMBOL_SIZE} color={playSymbolColor(isSender)} />
     </button>
@@ -69,11 +63,10 @@ export function VideoWidget({ attachment, isSender, timeLabel, caption }: VideoW
       maxWidth={maxWidth}
       timeLabel={timeLabel}
       timeColor={mediaForeground(isSender)}
-      timeStyle={mediaTimeStyle}
     >
       {/* As wide as the video: a longer caption wraps under it instead of widening the bubble. */}
-      <div style={{ width: VIDEO_WIDTH + 2 * MEDIA_INSET, maxWidth: "100%", boxSizing: "border-box" }}>
-        <div style={{ padding: MEDIA_INSET }}>{buildVideoView(url, play)}</div>
+      <div className={styles.column} style={{ width: VIDEO_WIDTH + 2 * MEDIA_INSET }}>
+        <div className={styles.inset}>{buildVideoView(url, play)}</div>
         {textLabel(caption, isSender)}
       </div>
     </BubbleShell>

@@ -11,6 +11,7 @@ import {
   palettePropertyName,
   paletteProperties,
   paletteVar,
+  textStylePropertyName,
 } from "./palette_properties";
 
 const palette = () => colorsOf(getAppTheme());
@@ -35,7 +36,15 @@ describe("palette custom properties", () => {
     expect(properties.get("--palette-app-bar-bg-color")).toBe(appBarBGColor.css);
     expect(properties.get("--palette-icon-link")).toBe("rgba(0, 154, 206, 1)");
     expect(properties.get("--palette-black12")).toBe(fixedColors.black12.css);
-    expect(properties.size).toBe(appColorsFieldNames.length + 2 + Object.keys(fixedColors).length);
+    expect(properties.size).toBe(appColorsFieldNames.length + 2 + Object.keys(fixedColors).length + 6);
+  });
+
+  it.each([
+    ["tp_headling_01", "normal 500 14px/1.5 Roboto, system-ui, sans-serif"],
+    ["tp_body_02", "normal 400 17px/1.5 Roboto, system-ui, sans-serif"],
+    ["tp_label_01", "normal 400 12px/1.5 Roboto, system-ui, sans-serif"],
+  ] as const)("carries the text style %s as a font shorthand", (name, font) => {
+    expect(paletteProperties(palette()).get(textStylePropertyName(name))).toBe(font);
   });
 
   it("writes the properties on the element it is given", () => {
