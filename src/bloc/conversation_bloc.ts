@@ -3,8 +3,7 @@ import type { Conversation, DataKeys, FilterOptions } from "./models/conversatio
 import type { ConversationRequest } from "./models/conversation_request";
 import type { JsonMap } from "./models/json_read";
 import { ConversationRepositry } from "../repository/conversation_repo";
-import { failureText } from "./cubit/base_state";
-import { debugLog } from "../utils/debug_log";
+import { loggingFailure } from "./logged_failure";
 import { SelectionType } from "../utils/selection_type_enum";
 
 const statusKeys: Record<SelectionType, [string, boolean]> = {
@@ -51,21 +50,13 @@ export class ConversationManager {
     return this.conversationRepositry.fetchKeys({ other_user_identities: identities });
   }
 
-  async updateConverstionStatus(body: JsonMap): Promise<boolean> {
-    try {
-      return await this.conversationRepositry.updateConverstionStatus(body);
-    } catch (error) {
-      debugLog("updateConverstionStatus --- > ", failureText(error));
-      throw error;
-    }
+  updateConverstionStatus(body: JsonMap): Promise<boolean> {
+    return loggingFailure("updateConverstionStatus", () =>
+      this.conversationRepositry.updateConverstionStatus(body),
+    );
   }
 
-  async createChatRoom(request: ConversationRequest): Promise<Conversation> {
-    try {
-      return await this.conversationRepositry.createChatRoom(request);
-    } catch (error) {
-      debugLog("createChatRoom --- > ", failureText(error));
-      throw error;
-    }
+  createChatRoom(request: ConversationRequest): Promise<Conversation> {
+    return loggingFailure("createChatRoom", () => this.conversationRepositry.createChatRoom(request));
   }
 }

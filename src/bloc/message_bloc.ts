@@ -2,8 +2,7 @@
 import type { Attachmenet, Message } from "./models/message_model";
 import type { JsonMap } from "./models/json_read";
 import { MessageRepositry } from "../repository/message_repo";
-import { failureText } from "./cubit/base_state";
-import { debugLog } from "../utils/debug_log";
+import { loggingFailure } from "./logged_failure";
 
 export const MESSAGE_PAGE_SIZE = 100;
 
@@ -42,33 +41,27 @@ export class MessageManager {
     return this.messageRepo.fetchMessages(messagesPath(conversationId, page));
   }
 
-  async sendMessage(
+  sendMessage(
     conversationId: string,
     sealedText: string,
     requestId: string,
     attachments: readonly Attachmenet[],
   ): Promise<Message> {
-    try {
+    return loggingFailure("sendMessage", async () => {
       const body = sendMessageBody(sealedText, requestId, attachments);
-      return await this.messageRepo.sendMessage(`${conversationPath(conversationId)}/messages`, body);
-    } catch (error) {
-      debugLog("sendMessage --- > ", failureText(error));
-      throw error;
-    }
+      return this.messageRepo.sendMessage(`${conversationPath(conversationId)}/messages`, body);
+    });
   }
 
   uploadFile(file: File, onProgress?: (sent: number, total: number) => void): Promise<Attachmenet> {
     return this.messageRepo.uploadFileToServer(file, onProgress);
   }
 
-  async updateMessageReadStatus(conversationId: string): Promise<boolean> {
-    try {
-      return await this.messageRepo.updateMessageReadStatus(
+  updateMessageReadStatus(conversationId: string): Promise<boolean> {
+    return loggingFailure("updateMessageReadStatus", () =>
+      this.messageRepo.updateMessageReadStatus(
         `${conversationPath(conversationId)}/last_read_message_timestamp`,
-      );
-    } catch (error) {
-      debugLog("updateMessageReadStatus --- > ", failureText(error));
-      throw error;
-    }
+      ),
+    );
   }
 }

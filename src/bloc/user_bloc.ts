@@ -1,8 +1,7 @@
 // Users: builds the registered-users query.
 import type { User } from "./models/user_model";
 import { UserRepositry } from "../repository/user_repo";
-import { failureText } from "./cubit/base_state";
-import { debugLog } from "../utils/debug_log";
+import { loggingFailure } from "./logged_failure";
 
 export const USER_PAGE_SIZE = 30;
 
@@ -19,12 +18,10 @@ export class UserManager {
     this.userRepo = userRepo;
   }
 
-  async getUsers(category: string, search: string, page: number): Promise<User[]> {
-    try {
-      return (await this.userRepo.fetchUserList(usersPath(category, search, page))).list;
-    } catch (error) {
-      debugLog("getUsers --- > ", failureText(error));
-      throw error;
-    }
+  getUsers(category: string, search: string, page: number): Promise<User[]> {
+    return loggingFailure(
+      "getUsers",
+      async () => (await this.userRepo.fetchUserList(usersPath(category, search, page))).list,
+    );
   }
 }

@@ -153,24 +153,47 @@ function isAcceptedDocument(file: File): boolean {
   return DOCUMENT_EXTENSIONS.some((accepted) => accepted.toLowerCase() === extension);
 }
 
-/** A still photo from the device camera (rear camera preferred), or none. Not size-checked. */
-export async function pickImageFromCamera(
-  notices: NoticeTarget = snackBar,
-  picker: FilePicker = pickFiles,
+/** What a pick of one file takes, and what the user is told when it comes to nothing. */
+interface OneFileRule {
+  accepts: (file: File) => boolean;
+  /** Set for picks that keep to the size limit: the notice for a file above it. */
+  tooLargeNotice?: string;
+  /** The notice when the picker could not be opened. */
+  deniedNotice: string;
+}
+
+async function pickOne(
+  options: Parameters<FilePicker>[0],
+  rule: OneFileRule,
+  notices: NoticeTarget,
+  picker: FilePicker,
 ): Promise<File | undefined> {
   try {
-    const [photo] = await withFileTypes(picker({ accept: "image/*", capture: "environment" }));
-    if (!photo) return undefined;
-    if (!isPicture(photo)) {
+    const [file] = await withFileTypes(picker(options));
+    if (!file) return undefined;
+    if (!rule.accepts(file)) {
       showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
       return undefined;
     }
-    return photo;
+    if (rule.tooLargeNotice !== undefined && !checkFileSize(file)) {
+      showSnackBar(rule.tooLargeNotice, notices);
+      return undefined;
+    }
+    return file;
   } catch (error) {
     debugLog(error);
-    showSnackBar(CAMERA_PERMISSION_NOTICE, notices);
+    showSnackBar(rule.deniedNotice, notices);
     return undefined;
   }
+}
+
+/** A still photo from the device camera (rear camera preferred), or none. Not size-checked. */
+export function pickImageFromCamera(
+  notices: NoticeTarget = snackBar,
+  picker: FilePicker = pickFiles,
+): Promise<File | undefined> {
+  const options = { accept: "image/*", capture: "environment" } as const;
+  return pickOne(options, { accepts: isPicture, deniedNotice: CAMERA_PERMISSION_NOTICE }, notices, picker);
 }
 
 /**
@@ -200,57 +223,28 @@ export async function pickMultipleImagesFromGallery(
 }
 
 /** One video from the library within the size limit, or none. */
-export async function pickVideoFromGallery(
+export function pickVideoFromGallery(
   notices: NoticeTarget = snackBar,
   picker: FilePicker = pickFiles,
 ): Promise<File | undefined> {
-  debugLog("pickedVideo");
-  try {
-    const [video] = await withFileTypes(picker({ accept: "video/*" }));
-    debugLog("pickedVideo");
-    if (!video) {
-      debugLog("pickedVideo --- 2");
-      return undefined;
-    }
-    if (!isVideo(video)) {
-      showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
-      return undefined;
-    }
-    if (!checkFileSize(video)) {
-      showSnackBar(VIDEO_TOO_LARGE_NOTICE, notices);
-      return undefined;
-    }
-    return video;
-  } catch (error) {
-    debugLog(error);
-    debugLog("pickedVideo --- exception");
-    showSnackBar(GALLERY_PERMISSION_NOTICE, notices);
-    return undefined;
-  }
+  const rule = {
+    accepts: isVideo,
+    tooLargeNotice: VIDEO_TOO_LARGE_NOTICE,
+    deniedNotice: GALLERY_PERMISSION_NOTICE,
+  };
+  return pickOne({ accept: "video/*" }, rule, notices, picker);
 }
 
 /** One document of the accepted extensions within the size limit, or none. */
-export async function pickFileFromGallery(
+export function pickFileFromGallery(
   notices: NoticeTarget = snackBar,
   picker: FilePicker = pickFiles,
 ): Promise<File | undefined> {
-  try {
-    const [file] = await withFileTypes(
-      picker({ accept: DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`).join(",") }),
-    );
-    if (!file) return undefined;
-    if (!isAcceptedDocument(file)) {
-      showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
-      return undefined;
-    }
-    if (!checkFileSize(file)) {
-      showSnackBar(FILE_TOO_LARGE_NOTICE, notices);
-      return undefined;
-    }
-    return file;
-  } catch (error) {
-    debugLog(error);
-    showSnackBar(GALLERY_PERMISSION_NOTICE, notices);
-    return undefined;
-  }
+  const accept = DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`).join(",");
+  const rule = {
+    accepts: isAcceptedDocument,
+    tooLargeNotice: FILE_TOO_LARGE_NOTICE,
+    deniedNotice: GALLERY_PERMISSION_NOTICE,
+  };
+  return pickOne({ accept }, rule, notices, picker);
 }
