@@ -39,7 +39,7 @@ describe("Cubit", () => {
     cubit.stream((s) => seen.push(s));
     expect(() => cubit.emit(7)).not.toThrow();
     expect(seen).toEqual([7]);
-    expect(lines.some((l) => l.includes("boom"))).toBe(true);
+    expect(lines).toContainEqual(expect.stringContaining("boom"));
   });
 
   it("stops delivering after unsubscribe, also when a listener unsubscribes a later one mid-delivery", () => {
