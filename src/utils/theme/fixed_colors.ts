@@ -1,6 +1,15 @@
 // Colours the screens draw that the palette does not name. They are fixed (the same in every host
 // and never themed), and live here so that the palette's custom properties carry them too.
+import { _getColorFromHex } from "../colors_extensions";
 import { Color } from "./color";
+
+/** The workflow cards' colours, as the hexadecimal texts they are built from. */
+export const workflowCardHex = {
+  orange: "#FA8E41",
+  green: "#00964E",
+  blue: "#009ACE",
+  red: "#D43F58",
+} as const;
 
 /** ARGB values by name; the alpha-black shades are named by their opacity in percent. */
 const values = {
@@ -25,8 +34,11 @@ const values = {
   /** The swipe actions of a conversation row. */
   actionGrey: 0xffdfdfdf,
   alertRed: 0xffd43f58,
-  /** The "On track" workflow colour. */
-  workflowGreen: 0xff00964e,
+  /** The workflow cards' edges and icons, and the message screen's workflow buttons. */
+  workflowOrange: _getColorFromHex(workflowCardHex.orange),
+  workflowGreen: _getColorFromHex(workflowCardHex.green),
+  workflowBlue: _getColorFromHex(workflowCardHex.blue),
+  workflowRed: _getColorFromHex(workflowCardHex.red),
   /** A highlighted conversation row. */
   rowHighlight: 0x15000000,
   /** The send icon while nothing can be sent. */
