@@ -20,7 +20,7 @@ import { HostCalls } from "../../src/core/host/host_calls";
 import { AppNavigator } from "../../src/core/navigation/navigator";
 import { useScreenState } from "../../src/core/use_screen_state";
 import type { MethodChannel } from "../../src/platform/method_channel";
-import { MessageListWidget } from "../../src/screens/message/message_screen";
+import { MessageListWidget } from "../../src/screens/message/message_list";
 import { MessageScreenState } from "../../src/screens/message/message_screen_state";
 import { encryptAESCryptoJS } from "../../src/utils/cryptojs_aes_encryption_helper";
 import { MessageItem } from "../../src/widgets/message_item";

@@ -30,14 +30,25 @@ export interface MessageItemProps {
   onDelete?: (message: Message) => void;
 }
 
+/** Time labels by creation text: formatting one costs more than drawing the rest of a row. */
+const timeLabels = new Map<string, string>();
+/** About a long conversation read back; the oldest leave first beyond it. */
+const TIME_LABELS_KEPT = 5_000;
+
 export function timeLabelOf(message: Message): string {
   const createdAt = message.attributes?.createdAt ?? "";
   if (createdAt === "") return "";
+  const known = timeLabels.get(createdAt);
+  if (known !== undefined) return known;
+  let label: string;
   try {
-    return getTimeFromDate(createdAt);
+    label = getTimeFromDate(createdAt);
   } catch {
-    return "";
+    label = "";
   }
+  if (timeLabels.size >= TIME_LABELS_KEPT) timeLabels.delete(timeLabels.keys().next().value ?? "");
+  timeLabels.set(createdAt, label);
+  return label;
 }
 
 export function isSenderOf(message: Message, loginIdentity: string): boolean {

@@ -1,0 +1,228 @@
+// The bottom-up message list: the conversation's messages oldest first with the newest at the
+// bottom, a date header where the day changes, the older page's spinner or Retry at the top, and
+// the "new messages" jump while the reader is away from the newest end.
+import { memo, useMemo } from "react";
+import { MdKeyboardArrowDown } from "react-icons/md";
+import { Virtuoso } from "react-virtuoso";
+import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
+import type { Conversation } from "../../bloc/models/conversation_model";
+import type { Message } from "../../bloc/models/message_model";
+import type { MethodChannel } from "../../platform/method_channel";
+import { colors } from "../../utils/theme/app_theme";
+import { tp_body_01 } from "../../utils/theme/app_theme_provider";
+import { CircularProgressIndicator } from "../../widgets/circular_progress";
+import { MessageItem } from "../../widgets/message_item";
+import { RetryRow } from "../../widgets/retry_row";
+import { headerDateText, needsDateHeader } from "./date_headers";
+import type { LocalCopyInfo, MessageScreenSnapshot } from "./message_screen_state";
+import { useScrollFollow, type ScrollFollowTarget } from "./use_scroll_follow";
+
+/** Absolute index of the newest-first list's oldest row before anything was prepended. */
+const FIRST_ITEM_INDEX = 1_000_000_000;
+
+/** What the list asks of the screen. */
+export interface MessageListActions extends ScrollFollowTarget {
+  readonly loginIdentity: string;
+  retryPage(): void;
+  retrySend(copy: Message): void;
+  deleteUnsent(copy: Message): void;
+}
+
+interface ListContext {
+  hasMoreMessages: boolean;
+  isLoading: boolean;
+  pageFailed: boolean;
+  retryPage: () => void;
+}
+
+/** The oldest end's row: the spinner while a page is on its way, Retry after one failed. */
+function loadMoreProgressWidget({ context }: { context?: ListContext }) {
+  if (!context?.hasMoreMessages) return null;
+  if (context.pageFailed && !context.isLoading) {
+    return <RetryRow text="Couldn't load older messages." onRetry={context.retryPage} />;
+  }
+  return (
+    <div data-testid="loadMoreRow" style={{ display: "flex", justifyContent: "center", padding: "8px 0" }}>
+      <div style={{ width: 24, height: 24 }}>
+        {context.isLoading ? (
+          <CircularProgressIndicator size={24} strokeWidth={3} label="Loading messages" />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+const listComponents = { Header: loadMoreProgressWidget };
+
+const rowKeys = new WeakMap<Message, string>();
+let nextRowKey = 1;
+
+function rowKey(message: Message): string {
+  if (message.id) return `id:${message.id}`;
+  let key = rowKeys.get(message);
+  if (!key) {
+    key = `local:${nextRowKey++}`;
+    rowKeys.set(message, key);
+  }
+  return key;
+}
+
+/** The bottom-up message list (also driven by bench/messages). */
+export function MessageListWidget({
+  state,
+  s,
+  clientDetails,
+  methodChannel,
+}: {
+  state: MessageListActions;
+  s: MessageScreenSnapshot;
+  clientDetails: ClientDetailsModel;
+  methodChannel: MethodChannel;
+}) {
+  const { list, handlers } = useScrollFollow(state, s);
+  // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
+  const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
+  const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
+  const context = useMemo<ListContext>(
+    () => ({
+      hasMoreMessages: s.hasMoreMessages,
+      isLoading: s.isLoading,
+      pageFailed: s.pageFailed,
+      retryPage: () => state.retryPage(),
+    }),
+    [s.hasMoreMessages, s.isLoading, s.pageFailed, state],
+  );
+  const loginIdentity = state.loginIdentity;
+  const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
+  const deleteUnsent = useMemo(() => (message: Message) => state.deleteUnsent(message), [state]);
+
+  if (chronological.length === 0 && s.pageFailed && !s.isLoading) {
+    return <RetryRow fill text="Couldn't load messages." onRetry={() => state.retryPage()} />;
+  }
+
+  // The list starts once the first page is in, at its newest end.
+  if (s.isLoading && chronological.length === 0) {
+    return (
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "flex-start" }}>
+        {loadMoreProgressWidget({ context })}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <Virtuoso
+        key={s.listGeneration}
+        ref={list}
+        {...handlers}
+        data-testid="messageList"
+        style={{ flex: 1, overscrollBehavior: "contain" }}
+        data={chronological}
+        context={context}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: Math.max(0, chronological.length - 1), align: "end" }}
+        alignToBottom
+        computeItemKey={(_index, message) => rowKey(message)}
+        defaultItemHeight={72}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        components={listComponents}
+        itemContent={(index, message) => {
+          const position = index - firstItemIndex;
+          const older = chronological[position - 1];
+          return (
+            <MessageRow
+              message={message}
+              header={needsDateHeader(message, older) ? headerDateText(message) : undefined}
+              loginIdentity={loginIdentity}
+              conversation={s.currentConversation}
+              passphrase={s.passphrase}
+              clientDetails={clientDetails}
+              methodChannel={methodChannel}
+              localCopy={s.localCopies.get(message)}
+              onRetry={retry}
+              onDelete={deleteUnsent}
+            />
+          );
+        }}
+      />
+      {s.newMessagesBelow > 0 ? (
+        <button
+          type="button"
+          data-testid="jumpToNewest"
+          onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" })}
+          style={{
+            ...tp_body_01,
+            position: "absolute",
+            right: 16,
+            bottom: 12,
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 4,
+            padding: "6px 12px",
+            borderRadius: 18,
+            border: "none",
+            // White on the link blue is 3.2:1, too faint for text this size; the palette's text colour is not.
+            background: colors().textPrimary.css,
+            color: "#FFFFFF",
+            boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
+            cursor: "pointer",
+          }}
+        >
+          {s.newMessagesBelow === 1 ? "1 new message" : `${s.newMessagesBelow} new messages`}
+          <MdKeyboardArrowDown size={18} />
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+interface MessageRowProps {
+  message: Message;
+  header?: string;
+  loginIdentity: string;
+  conversation?: Conversation;
+  passphrase: string;
+  clientDetails: ClientDetailsModel;
+  methodChannel: MethodChannel;
+  localCopy?: LocalCopyInfo;
+  onRetry: (message: Message) => void;
+  onDelete: (message: Message) => void;
+}
+
+/** messageItem: the date header when the day changes, then the row. */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  return (
+    <div data-row={rowKey(props.message)} style={{ display: "flow-root", paddingBottom: 2 }}>
+      {props.header !== undefined ? headerDateLabel(props.header) : null}
+      <MessageItem
+        message={props.message}
+        loginIdentity={props.loginIdentity}
+        conversation={props.conversation}
+        passphrase={props.passphrase}
+        clientDetails={props.clientDetails}
+        methodChannel={props.methodChannel}
+        localCopy={props.localCopy}
+        onRetry={props.onRetry}
+        onDelete={props.onDelete}
+      />
+    </div>
+  );
+});
+
+function headerDateLabel(text: string) {
+  return (
+    <div
+      data-key="headerLabel"
+      style={{
+        textAlign: "center",
+        fontFamily: "Roboto, sans-serif",
+        fontSize: 12,
+        lineHeight: 1.5,
+        color: "#000000",
+        padding: "8px 0 4px",
+      }}
+    >
+      {text}
+    </div>
+  );
+}
