@@ -1,11 +1,11 @@
 // Builds the module once per run, for a port chosen now, into a temporary folder; every test file
 // then starts its own services on that port (see harness.ts).
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { buildModule as buildLoopbackModule } from "../scripts/module-build.mjs";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -28,44 +28,9 @@ export function freePort(): Promise<number> {
   });
 }
 
-/**
- * `vite build --mode loopback` with the module's addresses and allowed host origin set for `port`,
- * as a production build (vitest's NODE_ENV=test would otherwise keep debug output on).
- */
-export function buildModule(port: number, outDir: string, root = process.cwd()): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(root, "node_modules/vite/bin/vite.js"),
-        "build",
-        "--mode",
-        "loopback",
-        "--outDir",
-        outDir,
-        "--emptyOutDir",
-        "--logLevel",
-        "warn",
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          NODE_ENV: "production",
-          VITE_HOSTING_DOMAIN: `.localhost:${port}`,
-          VITE_HOST_ORIGIN: `http://localhost:${port}`,
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    child.stdout.on("data", (chunk) => (output += chunk));
-    child.stderr.on("data", (chunk) => (output += chunk));
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`the module's build failed (${code}):\n${output}`)),
-    );
-  });
+/** The module built for `port` into `outDir`, as a production build (see scripts/module-build.mjs). */
+export function buildModule(port: number, outDir: string, root?: string): Promise<void> {
+  return buildLoopbackModule({ port, outDir, root, nodeEnv: "production" });
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

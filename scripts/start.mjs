@@ -1,11 +1,13 @@
 // `npm start`: installs what is missing, builds the module for the chosen port, starts the reference
 // services on loopback in development mode with the data folder `.data/`, and prints the address of
-// the demo host. Ctrl-C stops everything.
-import { spawn, spawnSync } from "node:child_process";
+// the demo host. HOST_ORIGIN names a host page of one's own on loopback (e.g. http://localhost:5173)
+// for the module to talk to instead of the demo host. Ctrl-C stops everything.
+import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureDeps } from "./ensure-deps.mjs";
+import { buildModule, demoHostOrigin } from "./module-build.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const port = Number.parseInt(process.env.PORT ?? "8787", 10);
@@ -13,28 +15,18 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
   process.exit(2);
 }
-const address = `http://localhost:${port}/`;
+const address = `${demoHostOrigin(port)}/`;
+// The services check it (an http(s) origin on loopback) and refuse to start on a bad one.
+const ownHostOrigin = (process.env.HOST_ORIGIN ?? "").trim().replace(/\/$/, "");
 
 ensureDeps(root);
 
 console.log(`Building the module for port ${port}…`);
-const build = spawnSync(
-  process.execPath,
-  [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "loopback", "--logLevel", "error"],
-  {
-    cwd: root,
-    stdio: "inherit",
-    // The module's service addresses and its allowed host origin carry the port.
-    env: {
-      ...process.env,
-      VITE_HOSTING_DOMAIN: `.localhost:${port}`,
-      VITE_HOST_ORIGIN: `http://localhost:${port}`,
-    },
-  },
-);
-if (build.status !== 0) {
+try {
+  await buildModule({ port, hostOrigin: ownHostOrigin || undefined, root, logLevel: "error", quiet: false });
+} catch {
   console.error("The module's build failed.");
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
 console.log("Starting the services…");
@@ -48,6 +40,7 @@ const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/in
     DEV_MODE: "1",
     DIST_DIR: join(root, "dist"),
     DEMO_DIR: join(root, "demo"),
+    HOST_ORIGIN: ownHostOrigin,
   },
 });
 
@@ -92,7 +85,11 @@ while (!stopping && !(await probe())) {
   await new Promise((r) => setTimeout(r, 200));
 }
 if (!stopping) {
+  const moduleAddress = `http://chat.localhost:${port}/`;
   console.log(
-    `\n  Demo host: ${address}\n\n  Open it in two windows to chat between two people. Ctrl-C stops everything.\n`,
+    ownHostOrigin
+      ? `\n  Module: ${moduleAddress}, answering your host page at ${ownHostOrigin}` +
+          `\n  Development routes (log-in, refresh, people): ${address}dev/…\n\n  Ctrl-C stops everything.\n`
+      : `\n  Demo host: ${address}\n\n  Open it in two windows to chat between two people. Ctrl-C stops everything.\n`,
   );
 }

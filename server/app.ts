@@ -1,10 +1,15 @@
 // One Fastify instance for every service, each on its own host names.
 import { existsSync } from "node:fs";
-import cors from "@fastify/cors";
+import cors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from "fastify";
 import { logAccess, requestSerializer } from "./access_log";
 import type { AppContext } from "./context";
 import { errorBody } from "./errors";
@@ -98,13 +103,25 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, "Not Found")));
 
   const moduleOrigin = () => `http://chat.localhost:${ctx.port()}`;
-  await app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && origin.toLowerCase() === moduleOrigin()),
-    methods: ["GET", "POST", "PUT", "OPTIONS"],
-    exposedHeaders: ["Content-Disposition", "Content-Length", "Content-Type"],
-    maxAge: 600,
-  });
+  // A developer's own host page (HOST_ORIGIN) logs in through the development routes of the demo
+  // host, across origins; every other route answers the module's origin only.
+  const devRouteOrigin = ctx.devMode ? ctx.settings.hostOrigin : "";
+  const allowsOrigin = (request: FastifyRequest, origin: string) =>
+    origin === moduleOrigin() ||
+    (devRouteOrigin !== "" &&
+      origin === devRouteOrigin &&
+      DEMO_HOST.test(request.headers.host ?? "") &&
+      request.url.startsWith("/dev/"));
+  const corsFor: FastifyCorsOptionsDelegateCallback = (request, callback) => {
+    const origin = request.headers.origin?.toLowerCase();
+    callback(null, {
+      origin: origin !== undefined && allowsOrigin(request, origin),
+      methods: ["GET", "POST", "PUT", "OPTIONS"],
+      exposedHeaders: ["Content-Disposition", "Content-Length", "Content-Type"],
+      maxAge: 600,
+    });
+  };
+  await app.register(cors, () => corsFor);
   // Paths are kept so that a name with folders in it is refused, not silently cut down.
   await app.register(multipart, { preservePath: true });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -72,6 +72,11 @@ export interface ServerSettings extends Limits {
   demoDir: string;
   secret: string;
   nonProdPassphrase: string;
+  /**
+   * HOST_ORIGIN: a host page of the developer's own, on loopback, which the module was built to
+   * talk to; in development mode it may also ask the development routes. Empty: the demo host.
+   */
+  hostOrigin: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -113,6 +118,24 @@ function limitsFrom(env: NodeJS.ProcessEnv): Limits {
   return limits;
 }
 
+/** A bare http(s) origin on loopback, such as http://localhost:5173, or "" when unset. */
+export function hostOriginFrom(raw: string | undefined): string {
+  const text = (raw ?? "").trim().replace(/\/$/, "");
+  if (text === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const loopback = url && /^(localhost|[^.]+(\.[^.]+)*\.localhost|127\.0\.0\.1|\[::1\])$/.test(url.hostname);
+  if (!url || url.origin !== text || !/^https?:$/.test(url.protocol) || !loopback)
+    throw new Error(
+      `HOST_ORIGIN must be an http(s) origin on loopback, such as http://localhost:5173: ${raw}`,
+    );
+  return url.origin;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const devMode = truthy(env.DEV_MODE);
   // The committed development secret is only good enough for development mode.
@@ -135,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoDir: fromRoot(env.DEMO_DIR, "demo"),
     secret,
     nonProdPassphrase,
+    hostOrigin: hostOriginFrom(env.HOST_ORIGIN),
   };
 }
 
