@@ -1,7 +1,7 @@
 // The conversation list's data: categories, pages per category, search and filter results,
 // selection, pushed messages, recovery after failures and reconnects, and where a tap or a chosen
-// contact leads.
-import type { ReactNode } from "react";
+// contact leads. Over 400 lines: one request-and-answer cycle whose steps share the pages, the
+// retries and the head start; its fields, rules and reads are in their own units.
 import {
   isKeysPendingPage,
   isKeysState,
@@ -15,116 +15,56 @@ import {
 } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import { FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
+import type { Conversation, FilterOptions } from "../../bloc/models/conversation_model";
 import type { Message } from "../../bloc/models/message_model";
 import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
-import { ScreenState } from "../../core/screen_state";
+import { RenewalRetries } from "../../core/renewal_retries";
 import { socketEvents } from "../../core/socket_events";
 import { reportTokenExpired } from "../../core/token_expiry";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
-import type { CategorySource, ConversationSource, MessageScreenArgs } from "../screen_inputs";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_state";
 import { closedByContacts } from "../contacts/contacts_list_state";
-import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
-import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
-import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
-import { RenewalRetries } from "../../core/renewal_retries";
 import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
+import type { CategorySource, ConversationSource } from "../screen_inputs";
+import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
+import type { ConversationListActions } from "./conversation_list_view";
+import {
+  compareText,
+  conversationPageSize,
+  drawBeforeKeys,
+  flagChanges,
+  renewalKey,
+  statusKey,
+  supportCategoryCode,
+  type ConversationPageInputs,
+  type ConversationPages,
+  type PagesTarget,
+} from "./conversation_page_fields";
+import { ConversationPageReads } from "./conversation_page_reads";
+import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
 
 export { withChanges } from "./category_pages";
 export { searchDelayMs } from "../paged_search";
+export {
+  appBarTitleFor,
+  compareText,
+  conversationPageSize,
+  drawBeforeKeys,
+  filterMenuItems,
+  initialConversationPageFields,
+  supportCategoryCode,
+} from "./conversation_page_fields";
+export type {
+  ConversationPageFields,
+  ConversationPageInputs,
+  ConversationPages,
+} from "./conversation_page_fields";
 
-export const conversationPageSize = 50;
-/** Rows draw as soon as their page is here; previews fill in when the keys come. */
-export const drawBeforeKeys = { reportBeforeKeys: true } as const;
-export const supportCategoryCode = "Kelvo Support";
-
-export interface ConversationPageFields {
-  categories: CategoryObject[];
-  /** The text of the search field. */
-  searchText: string;
-  selectedIndex: number;
-  isCategoryLoading: boolean;
-  /** The categories could not be loaded and none are shown: the list offers Retry. */
-  categoriesFailed: boolean;
-  selectedConversation?: Conversation;
-  arrSelectedChannels: string[];
-  isSelectionMode: boolean;
-  arrFilteredSelection: FilterOptions[];
-  receiverIdentity: string;
-  receiverCategory: string;
-  /** The search or filter in force and its pages (`searchList`, `searchPage`, `searchHasMore`). */
-  searchPages: CategoryPages;
-  /** The pages loaded per category code. */
-  conversationModels: ReadonlyMap<string, CategoryPages>;
-}
-
-/** How the list screen builds the screens it opens (views in the app, plain markers in tests). */
-export interface ConversationPages {
-  message(props: MessageScreenArgs): ReactNode;
-  contacts(props: ContactsListProps): ReactNode;
-  /** Wraps the contacts screen for the tablet dialog of the given width. */
-  contactsDialog?(content: ReactNode, width: number): ReactNode;
-}
-
-export interface ConversationPageInputs {
-  clientDetails?: ClientDetailsModel;
-  methodChannel: MethodChannel;
-  loginUserInfo?: User;
-  categoryCubit: CategorySource;
-  conversationCubit: ConversationSource;
-  navigator: AppNavigator;
-  pages: ConversationPages;
-  hostCalls?: HostCalls;
-  deviceType?: () => DeviceType;
-  /** The window's shortest side, for the width of the contacts dialog. */
-  shortestSide?: () => number;
-  /** The in-memory picture cache, emptied when the screen closes. */
-  imageCache?: { clear(): void };
-  /** The first requests, asked by the home screen before this list was drawn. */
-  headStart?: ListHeadStart;
-}
-
-const noSearch: PageQuery = { category: "", search: "", filters: [] };
-
-export function initialConversationPageFields(): ConversationPageFields {
-  return {
-    categories: [],
-    searchText: "",
-    selectedIndex: 0,
-    isCategoryLoading: false,
-    categoriesFailed: false,
-    selectedConversation: undefined,
-    arrSelectedChannels: [],
-    isSelectionMode: false,
-    arrFilteredSelection: [],
-    receiverIdentity: "",
-    receiverCategory: "",
-    searchPages: new CategoryPages(noSearch),
-    conversationModels: new Map(),
-  };
-}
-
-/** The filter menu's items, in menu order. */
-export const filterMenuItems: readonly { label: string; filter: FilterOptions }[] = [
-  { label: "Unread", filter: FilterOptions.unread },
-  { label: "Starred", filter: FilterOptions.starred },
-  { label: "Has attachments", filter: FilterOptions.hasAttachments },
-  { label: "Archived", filter: FilterOptions.arcieved },
-];
-
-/** Which pages a request was for: a category's own, or the search in force. */
-type PagesTarget = { kind: "category"; code: string } | { kind: "search" };
-
-export class ConversationPageState
-  extends ScreenState<ConversationPageFields>
-  implements ConversationListActions
-{
-  readonly clientDetails?: ClientDetailsModel;
+export class ConversationPageState extends ConversationPageReads implements ConversationListActions {
   readonly methodChannel: MethodChannel;
   readonly loginUserInfo?: User;
   readonly categoryCubit: CategorySource;
@@ -159,8 +99,7 @@ export class ConversationPageState
   private openWhenKeyed?: string;
 
   constructor(inputs: ConversationPageInputs) {
-    super(initialConversationPageFields());
-    this.clientDetails = inputs.clientDetails;
+    super(inputs.clientDetails);
     this.methodChannel = inputs.methodChannel;
     this.loginUserInfo = inputs.loginUserInfo;
     this.categoryCubit = inputs.categoryCubit;
@@ -186,68 +125,6 @@ export class ConversationPageState
     if (!ready.records.every((entry) => entry.record.responseType === ResponseType.success)) return;
     this.headStartTaken = ready.next;
     this.followHeadStart(ready);
-  }
-
-  // The screen's named fields, read from the current snapshot.
-  get categories() {
-    return this.state.categories;
-  }
-  get searchText() {
-    return this.state.searchText;
-  }
-  get selectedIndex() {
-    return this.state.selectedIndex;
-  }
-  get isCategoryLoading() {
-    return this.state.isCategoryLoading;
-  }
-  get categoriesFailed() {
-    return this.state.categoriesFailed;
-  }
-  get selectedConversation() {
-    return this.state.selectedConversation;
-  }
-  get arrSelectedChannels() {
-    return this.state.arrSelectedChannels;
-  }
-  get isSelectionMode() {
-    return this.state.isSelectionMode;
-  }
-  get arrFilteredSelection() {
-    return this.state.arrFilteredSelection;
-  }
-  get receiverIdentity() {
-    return this.state.receiverIdentity;
-  }
-  get receiverCategory() {
-    return this.state.receiverCategory;
-  }
-  get searchList(): Conversation[] {
-    return this.state.searchPages.conversations;
-  }
-  get searchPage(): number {
-    return this.state.searchPages.page;
-  }
-  get searchHasMore(): boolean {
-    return this.state.searchPages.hasMore;
-  }
-  /** A page of the search or filter in force is on its way. */
-  get isSearchLoading(): boolean {
-    return this.state.searchPages.isLoading;
-  }
-  /** A page request of this screen is under way (a quiet refresh after a reconnect does not count). */
-  get isLoading(): boolean {
-    if (this.state.searchPages.isLoading) return true;
-    for (const record of this.state.conversationModels.values()) if (record.isLoading) return true;
-    return false;
-  }
-  get conversationModels() {
-    return this.state.conversationModels;
-  }
-
-  /** The identity of the login user of the hand-over, or none when either is absent. */
-  get loginIdentity(): string | undefined {
-    return this.clientDetails?.loginUser?.identity;
   }
 
   /** Opening the screen. Without a hand-over or its login user nothing is requested. */
@@ -295,103 +172,6 @@ export class ConversationPageState
       if (entry.holder === "category") this.categoryManagerListener(entry.record);
       else this.conversationManagerListener(entry.record);
     }
-  }
-
-  // ---- derived values -------------------------------------------------------------------------
-
-  /** Search mode: some search text or an active filter. */
-  get isSearchMode(): boolean {
-    return this.state.searchText !== "" || this.state.arrFilteredSelection.length > 0;
-  }
-
-  get selectedCode(): string {
-    return this.state.categories[this.state.selectedIndex]?.code ?? "";
-  }
-
-  get selectedRecord(): CategoryPages | undefined {
-    return this.state.conversationModels.get(this.selectedCode);
-  }
-
-  get isSupportSelected(): boolean {
-    return this.selectedCode === supportCategoryCode;
-  }
-
-  /** The pages the list shows: the search in force, or the selected tab's. */
-  get shownPages(): CategoryPages | undefined {
-    return this.isSearchMode ? this.state.searchPages : this.selectedRecord;
-  }
-
-  /** The conversations the list shows. */
-  get shownConversations(): Conversation[] {
-    return this.shownPages?.conversations ?? [];
-  }
-
-  /** Whether the list ends with a further row (a spinner, or Retry when that page failed). */
-  get moreMayCome(): boolean {
-    return this.shownPages?.hasMore ?? false;
-  }
-
-  /** The shown list's next page failed: Retry takes the spinner's place. */
-  get shownPageFailed(): boolean {
-    return this.shownPages?.isFailed ?? false;
-  }
-
-  /** The list's empty text. */
-  get emptyText(): string {
-    const code = this.selectedCode;
-    return code === "" ? "No Data" : `No ${code}`;
-  }
-
-  /** The unread total shown on tab `index`. */
-  categoryUnreadCount(index: number): number {
-    const code = this.state.categories[index]?.code;
-    const record = code === undefined ? undefined : this.state.conversationModels.get(code);
-    return (record?.conversations ?? []).reduce((sum, c) => sum + c.unreadMessageCount, 0);
-  }
-
-  /** The select control's label. */
-  get selectLabel(): string {
-    const selected = this.state.arrSelectedChannels.length;
-    if (selected === 0) return "Select";
-    if (selected === this.shownConversations.length) return "All Selected";
-    return `${selected} Select`;
-  }
-
-  /** The select control does nothing (and is drawn faint) while there is nothing to select. */
-  get isSelectEnabled(): boolean {
-    return this.shownConversations.length > 0;
-  }
-
-  /** What the view draws, from the current snapshot. */
-  get view(): ConversationListView {
-    const s = this.state;
-    return {
-      clientDetails: this.clientDetails,
-      appBarTitle: this.appBarTitle,
-      categories: s.categories,
-      categoryCounts: s.categories.map((_, index) => this.categoryUnreadCount(index)),
-      selectedIndex: s.selectedIndex,
-      selectedCode: this.selectedCode,
-      isCategoryLoading: s.isCategoryLoading,
-      categoriesFailed: s.categoriesFailed,
-      isSupportSelected: this.isSupportSelected,
-      isSearchMode: this.isSearchMode,
-      searchText: s.searchText,
-      shownConversations: this.shownConversations,
-      moreMayCome: this.moreMayCome,
-      shownPageFailed: this.shownPageFailed,
-      emptyText: this.emptyText,
-      selectedConversation: s.selectedConversation,
-      arrSelectedChannels: s.arrSelectedChannels,
-      isSelectionMode: s.isSelectionMode,
-      isSelectEnabled: this.isSelectEnabled,
-      selectLabel: this.selectLabel,
-      arrFilteredSelection: s.arrFilteredSelection,
-    };
-  }
-
-  isFilterActive(filter: FilterOptions): boolean {
-    return this.state.arrFilteredSelection.includes(filter);
   }
 
   // ---- categories -----------------------------------------------------------------------------
@@ -1022,48 +802,5 @@ export class ConversationPageState
 
   onClose(): void {
     this.hostCalls.toNativePop();
-  }
-
-  /** The phone app bar's title. */
-  get appBarTitle(): string {
-    return appBarTitleFor(this.clientDetails?.loginUser);
-  }
-}
-
-function renewalKey(target: PagesTarget): string {
-  return target.kind === "search" ? "search" : `page:${target.code}`;
-}
-
-function statusKey(ids: readonly string[] | undefined, type: SelectionType | undefined): string {
-  return `status:${type ?? ""}:${(ids ?? []).join(",")}`;
-}
-
-/** Compares ids as texts, character by character ("10" before "9"). */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function appBarTitleFor(user: User | undefined): string {
-  if (!user) return "";
-  if ((user.category ?? "").toLowerCase() === "doctors") return `Dr. ${user.lastName ?? ""}`;
-  return `${user.firstName ?? ""} ${user.lastName ?? ""}`;
-}
-
-function flagChanges(type: SelectionType | undefined): Partial<Conversation> | undefined {
-  switch (type) {
-    case SelectionType.Fav:
-      return { starBookmark: true };
-    case SelectionType.UnFav:
-      return { starBookmark: false };
-    case SelectionType.Archive:
-      return { archived: true };
-    case SelectionType.UnArchive:
-      return { archived: false };
-    case SelectionType.Read:
-      return { readMessages: true };
-    case SelectionType.UnRead:
-      return { readMessages: false };
-    default:
-      return undefined;
   }
 }

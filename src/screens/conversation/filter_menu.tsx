@@ -4,7 +4,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useEffect, useRef, type ReactElement } from "react";
 import { MdCheck } from "react-icons/md";
 import type { FilterOptions } from "../../bloc/models/conversation_model";
-import { filterMenuItems } from "./conversation_page_state";
+import { filterMenuItems } from "./conversation_page_fields";
 import styles from "./filter_menu.module.css";
 
 export interface FilterMenuPopupProps {

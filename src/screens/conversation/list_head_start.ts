@@ -8,7 +8,7 @@ import {
   type ConversationState,
 } from "../../bloc/cubit/base_state";
 import type { CategorySource, ConversationSource } from "../screen_inputs";
-import { compareText, drawBeforeKeys } from "./conversation_page_state";
+import { compareText, drawBeforeKeys } from "./conversation_page_fields";
 
 /** A record the head start's requests brought, in the order the holders emitted them. */
 export type HeadStartRecord =

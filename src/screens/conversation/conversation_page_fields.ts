@@ -1,0 +1,136 @@
+// The conversation list's fields, inputs and constants, and the rules that need no screen: how
+// ids sort, the app bar's title, which flags a status change sets, how retries are keyed.
+import type { ReactNode } from "react";
+import type { CategoryObject } from "../../bloc/models/category_model";
+import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
+import { FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
+import type { User } from "../../bloc/models/user_model";
+import type { HostCalls } from "../../core/host/host_calls";
+import type { AppNavigator } from "../../core/navigation/navigator";
+import type { MethodChannel } from "../../platform/method_channel";
+import type { DeviceType } from "../../utils/device_utils";
+import { SelectionType } from "../../utils/selection_type_enum";
+import type { ContactsListProps } from "../contacts/contacts_list_state";
+import type { CategorySource, ConversationSource, MessageScreenArgs } from "../screen_inputs";
+import { CategoryPages, type PageQuery } from "./category_pages";
+import type { ListHeadStart } from "./list_head_start";
+
+export const conversationPageSize = 50;
+/** Rows draw as soon as their page is here; previews fill in when the keys come. */
+export const drawBeforeKeys = { reportBeforeKeys: true } as const;
+export const supportCategoryCode = "Kelvo Support";
+
+export interface ConversationPageFields {
+  categories: CategoryObject[];
+  /** The text of the search field. */
+  searchText: string;
+  selectedIndex: number;
+  isCategoryLoading: boolean;
+  /** The categories could not be loaded and none are shown: the list offers Retry. */
+  categoriesFailed: boolean;
+  selectedConversation?: Conversation;
+  arrSelectedChannels: string[];
+  isSelectionMode: boolean;
+  arrFilteredSelection: FilterOptions[];
+  receiverIdentity: string;
+  receiverCategory: string;
+  /** The search or filter in force and its pages (`searchList`, `searchPage`, `searchHasMore`). */
+  searchPages: CategoryPages;
+  /** The pages loaded per category code. */
+  conversationModels: ReadonlyMap<string, CategoryPages>;
+}
+
+/** How the list screen builds the screens it opens (views in the app, plain markers in tests). */
+export interface ConversationPages {
+  message(props: MessageScreenArgs): ReactNode;
+  contacts(props: ContactsListProps): ReactNode;
+  /** Wraps the contacts screen for the tablet dialog of the given width. */
+  contactsDialog?(content: ReactNode, width: number): ReactNode;
+}
+
+export interface ConversationPageInputs {
+  clientDetails?: ClientDetailsModel;
+  methodChannel: MethodChannel;
+  loginUserInfo?: User;
+  categoryCubit: CategorySource;
+  conversationCubit: ConversationSource;
+  navigator: AppNavigator;
+  pages: ConversationPages;
+  hostCalls?: HostCalls;
+  deviceType?: () => DeviceType;
+  /** The window's shortest side, for the width of the contacts dialog. */
+  shortestSide?: () => number;
+  /** The in-memory picture cache, emptied when the screen closes. */
+  imageCache?: { clear(): void };
+  /** The first requests, asked by the home screen before this list was drawn. */
+  headStart?: ListHeadStart;
+}
+
+const noSearch: PageQuery = { category: "", search: "", filters: [] };
+
+export function initialConversationPageFields(): ConversationPageFields {
+  return {
+    categories: [],
+    searchText: "",
+    selectedIndex: 0,
+    isCategoryLoading: false,
+    categoriesFailed: false,
+    selectedConversation: undefined,
+    arrSelectedChannels: [],
+    isSelectionMode: false,
+    arrFilteredSelection: [],
+    receiverIdentity: "",
+    receiverCategory: "",
+    searchPages: new CategoryPages(noSearch),
+    conversationModels: new Map(),
+  };
+}
+
+/** The filter menu's items, in menu order. */
+export const filterMenuItems: readonly { label: string; filter: FilterOptions }[] = [
+  { label: "Unread", filter: FilterOptions.unread },
+  { label: "Starred", filter: FilterOptions.starred },
+  { label: "Has attachments", filter: FilterOptions.hasAttachments },
+  { label: "Archived", filter: FilterOptions.arcieved },
+];
+
+/** Which pages a request was for: a category's own, or the search in force. */
+export type PagesTarget = { kind: "category"; code: string } | { kind: "search" };
+
+export function renewalKey(target: PagesTarget): string {
+  return target.kind === "search" ? "search" : `page:${target.code}`;
+}
+
+export function statusKey(ids: readonly string[] | undefined, type: SelectionType | undefined): string {
+  return `status:${type ?? ""}:${(ids ?? []).join(",")}`;
+}
+
+/** Compares ids as texts, character by character ("10" before "9"). */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function appBarTitleFor(user: User | undefined): string {
+  if (!user) return "";
+  if ((user.category ?? "").toLowerCase() === "doctors") return `Dr. ${user.lastName ?? ""}`;
+  return `${user.firstName ?? ""} ${user.lastName ?? ""}`;
+}
+
+export function flagChanges(type: SelectionType | undefined): Partial<Conversation> | undefined {
+  switch (type) {
+    case SelectionType.Fav:
+      return { starBookmark: true };
+    case SelectionType.UnFav:
+      return { starBookmark: false };
+    case SelectionType.Archive:
+      return { archived: true };
+    case SelectionType.UnArchive:
+      return { archived: false };
+    case SelectionType.Read:
+      return { readMessages: true };
+    case SelectionType.UnRead:
+      return { readMessages: false };
+    default:
+      return undefined;
+  }
+}

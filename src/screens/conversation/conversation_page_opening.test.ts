@@ -1,0 +1,156 @@
+// Where a tap on a row or a chosen contact leads.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tokenRenewed } from "../../core/token_expiry";
+import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { CategoryObject } from "../../bloc/models/category_model";
+import { User } from "../../bloc/models/user_model";
+import { DeviceType } from "../../utils/device_utils";
+import { conversation, conversations, me, loaded } from "./conversation_page_test_fixture";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The host hears of each expired token once: every test starts with a fresh one.
+  tokenRenewed();
+});
+afterEach(() => vi.useRealTimers());
+
+// ---- navigation and new conversations --------------------------------------------------------
+
+describe("opening conversations", () => {
+  it("a phone opens the message screen over the list", () => {
+    const t = loaded(conversations(1, 2));
+    t.state.onTapRow(t.state.shownConversations[1]);
+    expect(t.state.selectedConversation?.id).toBe("2");
+    expect(t.navigator.stack).toHaveLength(1);
+    expect(t.opened[0]).toMatchObject({
+      kind: "message",
+      props: { receiverIdentity: "", receiverCategory: "", loginUserInfo: me },
+    });
+  });
+
+  it("a tablet only selects it for the right pane", () => {
+    const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
+    t.state.onTapRow(t.state.shownConversations[1]);
+    expect(t.state.selectedConversation?.id).toBe("2");
+    expect(t.opened).toEqual([]);
+  });
+
+  it("a phone opens the contacts screen as a page with a callback that does nothing", () => {
+    const t = loaded();
+    t.state.gotoContactsList();
+    expect(t.navigator.stack.map((r) => r.kind)).toEqual(["page"]);
+    expect(t.opened[0].kind).toBe("contacts");
+    expect((t.opened[0].props as { onContactChosen: unknown }).onContactChosen).not.toBe(
+      t.state.refreshScreenWithParms,
+    );
+  });
+
+  it("a contact chosen in the tablet dialog starts the conversation and selects it once it is loaded", () => {
+    const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
+    t.state.selectCategory(1);
+    t.conversationCubit.answer([conversation("p1"), conversation("p2")]);
+    t.state.selectCategory(0);
+    t.state.onLongPressRow(t.state.shownConversations[0]);
+    t.state.gotoContactsList();
+    expect(t.navigator.stack.map((r) => r.kind)).toEqual(["dialog"]);
+    const props = t.opened[0].props as { onContactChosen: (a: object) => void; categories: CategoryObject[] };
+    expect(props.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
+    props.onContactChosen({
+      receiverCategory: "patients",
+      receiverIdentity: "p-ident",
+      isInTabletLayout: false,
+    });
+    expect(t.state.selectedIndex).toBe(1);
+    expect(t.state.isSelectionMode).toBe(false);
+    expect(t.conversationCubit.created).toEqual([["me", "p-ident", "doctors", "patients"]]);
+    const created = (id: string) =>
+      t.conversationCubit.emit(
+        new ConversationState({
+          requestType: RequestType.conversationList,
+          responseType: ResponseType.success,
+          message: "new_channel",
+          conversations: [conversation(id)],
+        }),
+      );
+    created("unknown");
+    expect(t.state.selectedConversation).toBeUndefined();
+    expect(t.state.receiverIdentity).toBe("p-ident");
+    created("p2");
+    expect(t.state.selectedConversation?.id).toBe("p2");
+    expect([t.state.receiverCategory, t.state.receiverIdentity]).toEqual(["", ""]);
+  });
+
+  it("a conversation just started with the chosen person goes to the top of its tab and opens", () => {
+    const t = loaded(conversations(1, 50), { device: DeviceType.Tablet });
+    const person = new User({ identity: "p-new", category: "patients" });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "doctors",
+      receiverIdentity: "p-new",
+      isInTabletLayout: false,
+    });
+    const fresh = conversation("new", { members: [me, person] });
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [fresh],
+      }),
+    );
+    expect(t.state.selectedConversation).toBe(fresh);
+    expect(t.state.shownConversations[0]).toBe(fresh);
+    expect(t.state.receiverIdentity).toBe("");
+    // When paging reaches it later, it is not listed twice.
+    t.state.handleScrolling(1, 1);
+    t.conversationCubit.answer([conversation("new", { members: [me, person] }), conversation("60")]);
+    expect(t.state.shownConversations.filter((c) => c.id === "new")).toHaveLength(1);
+    expect(t.state.shownConversations).toHaveLength(52);
+  });
+
+  it("a new conversation made elsewhere selects nothing", () => {
+    const t = loaded(conversations(1, 2));
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [conversation("1")],
+      }),
+    );
+    expect(t.state.selectedConversation).toBeUndefined();
+    expect(t.state.shownConversations).toHaveLength(2);
+  });
+
+  it("a person's tab never shown is loaded when the dialog switches to it", () => {
+    const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "patients",
+      receiverIdentity: "p",
+      isInTabletLayout: false,
+    });
+    expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "patients", page: 1 });
+    t.state.refreshScreenWithParms({
+      receiverCategory: "doctors",
+      receiverIdentity: "d",
+      isInTabletLayout: false,
+    });
+    expect(t.conversationCubit.fetches).toHaveLength(2);
+  });
+
+  it("an unknown receiver category selects the first tab", () => {
+    const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
+    t.state.selectCategory(1);
+    t.state.refreshScreenWithParms({
+      receiverCategory: "prospects",
+      receiverIdentity: "x",
+      isInTabletLayout: false,
+    });
+    expect(t.state.selectedIndex).toBe(0);
+  });
+
+  it("the close buttons ask the host to close the module", () => {
+    const t = loaded();
+    t.state.onClose();
+    expect(t.hostCalls).toEqual(["chatListPage", "toNativePop"]);
+  });
+});

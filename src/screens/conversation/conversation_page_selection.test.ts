@@ -1,0 +1,208 @@
+// Selection, bulk actions, pushed messages and read marks in the list.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tokenRenewed } from "../../core/token_expiry";
+import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { FilterOptions } from "../../bloc/models/conversation_model";
+import { Message } from "../../bloc/models/message_model";
+import { SelectionType } from "../../utils/selection_type_enum";
+import {
+  category,
+  conversation,
+  conversations,
+  setup,
+  loaded,
+  message,
+} from "./conversation_page_test_fixture";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The host hears of each expired token once: every test starts with a fresh one.
+  tokenRenewed();
+});
+afterEach(() => vi.useRealTimers());
+
+// ---- selection -------------------------------------------------------------------------------
+
+describe("selection", () => {
+  it("long presses toggle rows; emptying the selection leaves selection mode", () => {
+    const t = loaded(conversations(1, 3));
+    const [a, b] = t.state.shownConversations;
+    t.state.onLongPressRow(a);
+    expect(t.state.isSelectionMode).toBe(true);
+    t.state.onTapRow(b);
+    expect(t.state.arrSelectedChannels).toEqual(["1", "2"]);
+    expect(t.state.selectLabel).toBe("2 Select");
+    t.state.onTapRow(a);
+    t.state.onLongPressRow(b);
+    expect(t.state.isSelectionMode).toBe(false);
+    expect(t.state.selectLabel).toBe("Select");
+    expect(t.opened).toEqual([]);
+  });
+
+  it("select all shows All Selected; one less shows 49 Select; tapping again leaves", () => {
+    const t = loaded();
+    t.state.onTapSelect();
+    expect(t.state.arrSelectedChannels).toHaveLength(50);
+    expect(t.state.selectLabel).toBe("All Selected");
+    t.state.onTapRow(t.state.shownConversations[7]);
+    expect(t.state.selectLabel).toBe("49 Select");
+    t.state.onTapSelect();
+    expect(t.state.isSelectionMode).toBe(false);
+    expect(t.state.arrSelectedChannels).toEqual([]);
+  });
+
+  it("the select control does nothing while the list is empty", () => {
+    const t = loaded([]);
+    expect(t.state.isSelectEnabled).toBe(false);
+    t.state.onTapSelect();
+    expect(t.state.isSelectionMode).toBe(false);
+    expect(t.state.emptyText).toBe("No doctors");
+  });
+
+  it("select all in a filtered list selects the rows shown, not the hidden category", () => {
+    const t = loaded();
+    t.state.onFilterChosen(FilterOptions.starred);
+    t.conversationCubit.answer([conversation("5", { starBookmark: true })]);
+    t.state.onTapSelect();
+    expect(t.state.arrSelectedChannels).toEqual(["5"]);
+    expect(t.state.selectLabel).toBe("All Selected");
+  });
+
+  it("bulk star sends the selection; success empties it, keeps selection mode, shows the star at once and fetches on", () => {
+    const t = loaded(conversations(1, 50));
+    t.state.onLongPressRow(t.state.shownConversations[0]);
+    t.state.onLongPressRow(t.state.shownConversations[1]);
+    t.state.onBulkStar();
+    expect(t.conversationCubit.updates).toEqual([{ ids: ["1", "2"], type: SelectionType.Fav }]);
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.updateConversation,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationIds: ["1", "2"],
+        selectionType: SelectionType.Fav,
+      }),
+    );
+    expect(t.state.arrSelectedChannels).toEqual([]);
+    expect(t.state.isSelectionMode).toBe(true);
+    expect(t.state.shownConversations.slice(0, 3).map((c) => c.starBookmark)).toEqual([true, true, false]);
+    expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "doctors", page: 2 });
+  });
+
+  it.each([
+    [SelectionType.UnFav, { starBookmark: true, archived: true }, { starBookmark: false, archived: true }],
+    [SelectionType.Archive, {}, { starBookmark: false, archived: true }],
+    [SelectionType.UnArchive, { archived: true }, { starBookmark: false, archived: false }],
+  ])("a row action %s shows its new flags once it succeeds", (type, before, after) => {
+    const t = loaded([conversation("1", before)]);
+    t.state.updateStatus(t.state.shownConversations[0], type);
+    expect(t.conversationCubit.updates).toEqual([{ ids: ["1"], type }]);
+    expect(t.state.shownConversations[0]).toMatchObject(before);
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.updateConversation,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationIds: ["1"],
+        selectionType: type,
+      }),
+    );
+    expect(t.state.shownConversations[0]).toMatchObject(after);
+  });
+
+  it("a failed status change leaves the flags", () => {
+    const t = loaded([conversation("1")]);
+    t.state.updateStatus(t.state.shownConversations[0], SelectionType.Fav);
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.updateConversation,
+        responseType: ResponseType.error,
+        message: "boom",
+      }),
+    );
+    expect(t.state.shownConversations[0].starBookmark).toBe(false);
+  });
+});
+
+// ---- pushed messages and read status ---------------------------------------------------------
+
+describe("pushed messages", () => {
+  function withPatients() {
+    const t = loaded([conversation("1"), conversation("2")]);
+    t.state.selectCategory(1);
+    t.conversationCubit.answer([
+      conversation("10"),
+      conversation("11", { unreadMessageCount: 2 }),
+      conversation("12"),
+    ]);
+    return t;
+  }
+  const push = (t: ReturnType<typeof withPatients>, id: string, msg: Message) =>
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.updateNewMessage,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationId: id,
+        newMessage: msg,
+      }),
+    );
+
+  it("moves the conversation to the top of its tab and counts it unread", () => {
+    const t = withPatients();
+    const msg = message("someone");
+    push(t, "11", msg);
+    const list = t.state.conversationModels.get("patients")!.conversations;
+    expect(list.map((c) => c.id)).toEqual(["11", "10", "12"]);
+    expect(list[0].unreadMessageCount).toBe(3);
+    expect(list[0].lastMessage).toBe(msg);
+    expect(t.state.categoryUnreadCount(1)).toBe(3);
+    expect(t.state.conversationModels.get("doctors")!.conversations.map((c) => c.id)).toEqual(["1", "2"]);
+  });
+
+  it("an own message sets the count to 0", () => {
+    const t = withPatients();
+    push(t, "11", message("me"));
+    expect(t.state.conversationModels.get("patients")!.conversations[0]).toMatchObject({
+      id: "11",
+      unreadMessageCount: 0,
+    });
+  });
+
+  it("a conversation that is not loaded changes nothing, nor do search results", () => {
+    const t = withPatients();
+    const before = t.state.conversationModels;
+    push(t, "99", message("someone"));
+    expect(t.state.conversationModels).toBe(before);
+  });
+
+  it("only the first tab that holds it changes, and repeats of it are dropped there", () => {
+    const t = setup();
+    t.categoryCubit.answer([category("1", "doctors"), category("2", "patients")]);
+    t.conversationCubit.answer([conversation("a"), conversation("x"), conversation("x")]);
+    t.state.selectCategory(1);
+    t.conversationCubit.answer([conversation("x")]);
+    push(t as ReturnType<typeof withPatients>, "x", message("someone"));
+    expect(
+      t.state.conversationModels.get("doctors")!.conversations.map((c) => [c.id, c.unreadMessageCount]),
+    ).toEqual([
+      ["x", 1],
+      ["a", 0],
+    ]);
+    expect(t.state.conversationModels.get("patients")!.conversations[0].unreadMessageCount).toBe(0);
+  });
+
+  it("a conversation read on the message screen shows 0 unread", () => {
+    const t = withPatients();
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.UpdateLocalChannelReadStatus,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationId: "11",
+      }),
+    );
+    expect(t.state.conversationModels.get("patients")!.conversations[1].unreadMessageCount).toBe(0);
+    expect(t.state.categoryUnreadCount(1)).toBe(0);
+  });
+});
