@@ -11,6 +11,8 @@ import {
   type ChannelTransport,
   type TransportChoice,
 } from "./platform/method_channel";
+import { persistentOutbox } from "./screens/message/persistent_outbox";
+import { provideUnsentMarks } from "./widgets/unsent_marks_source";
 
 export { CHAT_CHANNEL_NAME, ANDROID_INTERFACE_NAME } from "./platform/method_channel";
 export type { ChannelTransport, TransportChoice, WireMessage } from "./platform/method_channel";
@@ -90,6 +92,8 @@ export function mountChatModule(
       typeof choice === "string" ? chooseTransport(choice, config.hostOrigin) : { module: choice };
     running = { channel: new MethodChannel(CHAT_CHANNEL_NAME, chosen.module), host: chosen.host };
   }
+  // The conversation rows mark what the outbox keeps on the device.
+  provideUnsentMarks(persistentOutbox);
   const started = startChatModule(element, running.channel);
   return { channel: running.channel, hostTransport: running.host, unmount: started.unmount };
 }

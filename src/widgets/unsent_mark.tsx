@@ -2,17 +2,23 @@
 // device, waiting to go out), so that the user knows where they are.
 import { useEffect, useSyncExternalStore } from "react";
 import { MdSchedule } from "react-icons/md";
-import { persistentOutbox, type PersistentOutbox } from "../screens/message/persistent_outbox";
-import { colors } from "../utils/theme/app_theme";
+import styles from "./unsent_mark.module.css";
+import { unsentMarksSource, type UnsentMarksSource } from "./unsent_marks_source";
 import { visuallyHidden } from "./visually_hidden";
 
 export const UNSENT_MARK_TEXT = ", unsent messages";
+
+const noMarks: UnsentMarksSource = {
+  subscribe: () => () => {},
+  hasUnsent: () => false,
+  loadMarks: () => {},
+};
 
 /** Whether the login user has unsent messages kept in the conversation; follows every change. */
 export function useHasUnsent(
   loginIdentity: string,
   conversationId: string,
-  outbox: PersistentOutbox = persistentOutbox(),
+  outbox: UnsentMarksSource = unsentMarksSource() ?? noMarks,
 ): boolean {
   useEffect(() => outbox.loadMarks(loginIdentity), [outbox, loginIdentity]);
   return useSyncExternalStore(
@@ -25,20 +31,15 @@ export function useHasUnsent(
 export interface UnsentMarkProps {
   loginIdentity: string;
   conversationId: string;
-  /** The module's outbox by default. */
-  outbox?: PersistentOutbox;
+  /** Where the marks come from; the one the module's entry named by default. */
+  outbox?: UnsentMarksSource;
 }
 
 export function UnsentMark({ loginIdentity, conversationId, outbox }: UnsentMarkProps) {
-  const palette = colors();
   const hasUnsent = useHasUnsent(loginIdentity, conversationId, outbox);
   if (!hasUnsent) return null;
   return (
-    <span
-      data-unsent-mark
-      title="Unsent messages"
-      style={{ display: "inline-flex", flex: "none", color: palette.textSecondary.css }}
-    >
+    <span data-unsent-mark title="Unsent messages" className={styles.mark}>
       <MdSchedule size={16} aria-hidden />
       <span style={visuallyHidden}>{UNSENT_MARK_TEXT}</span>
     </span>
