@@ -2,6 +2,7 @@
 // parsed JSON value or an `AppException`, and reports a dropped network as "No Internet connection".
 import { Attachmenet } from "../../bloc/models/message_model";
 import { NetworkError, sendRequest, uploadForm, type HttpReply } from "../../platform/http";
+import { fileNameOfPath } from "../../platform/local_file";
 import { debugLog } from "../../utils/debug_log";
 import { BadRequestException, FetchDataException, UnauthorisedException } from "./api_exceptions";
 
@@ -61,10 +62,6 @@ async function guarded<T>(request: () => Promise<T>): Promise<T> {
     if (error instanceof NetworkError) throw new FetchDataException(NO_INTERNET);
     throw error;
   }
-}
-
-function uploadFileName(file: File): string {
-  return file.name.slice(file.name.lastIndexOf("/") + 1);
 }
 
 function attachmentFromReply(value: unknown): Attachmenet {
@@ -127,7 +124,7 @@ export class ApiBaseHelper {
         headers,
         fieldName: UPLOAD_FIELD,
         file,
-        fileName: uploadFileName(file),
+        fileName: fileNameOfPath(file.name),
         contentType: UPLOAD_PART_TYPE,
         onProgress: (sent, total) => {
           const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
