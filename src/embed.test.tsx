@@ -47,6 +47,10 @@ describe("mountChatModule", () => {
   it("draws the home screen into the element and answers the host on the in-memory channel", async () => {
     const { mounted } = await mount({ transport: "memory" });
     expect(element.querySelector('[data-route="home"] [data-screen="home"]')).not.toBeNull();
+    // The rows' unsent marks come from the module's outbox (the modules of this fresh load).
+    const { unsentMarksSource } = await import("./widgets/unsent_marks_source");
+    const { persistentOutbox } = await import("./screens/message/persistent_outbox");
+    expect(unsentMarksSource()).toBe(persistentOutbox());
     const host = mounted.hostTransport!;
     const heard: unknown[] = [];
     host.listen((message) => heard.push(message));

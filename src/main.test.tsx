@@ -12,6 +12,8 @@ import { UserManager } from "./bloc/user_bloc";
 import { holders } from "./core/holders";
 import { navigator } from "./core/navigation/navigator";
 import { serviceProvider } from "./core/service_provider";
+import { persistentOutbox } from "./screens/message/persistent_outbox";
+import { unsentMarksSource } from "./widgets/unsent_marks_source";
 
 describe("main", () => {
   it("fills the registry, opens the home screen with its holders, and draws it under the overlay", async () => {
@@ -34,5 +36,7 @@ describe("main", () => {
     expect(root.querySelector('[data-route="home"] [data-screen="home"]')).not.toBeNull();
     expect(root.querySelector('[data-testid="loading-dailogue"]')).not.toBeNull();
     expect(root.querySelector('[lang="en-US"]')).not.toBeNull();
+    // The rows' unsent marks come from the module's outbox.
+    expect(unsentMarksSource()).toBe(persistentOutbox());
   });
 });
