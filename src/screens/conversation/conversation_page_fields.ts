@@ -10,7 +10,7 @@ import type { AppNavigator } from "../../core/navigation/navigator";
 import type { MethodChannel } from "../../platform/method_channel";
 import type { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
-import type { ContactsListProps } from "../contacts/contacts_list_state";
+import type { ContactsListProps } from "../contacts/contacts_list_fields";
 import type { CategorySource, ConversationSource, MessageScreenArgs } from "../screen_inputs";
 import { CategoryPages, type PageQuery } from "./category_pages";
 import type { ListHeadStart } from "./list_head_start";

@@ -1,0 +1,112 @@
+// The contacts screen's inputs, fields and constants, what its view draws and calls, and the rules
+// that need no screen: how a person is named, how pages join, how retries are keyed.
+import type { ReactNode } from "react";
+import type { CategoryObject } from "../../bloc/models/category_model";
+import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
+import type { Conversation } from "../../bloc/models/conversation_model";
+import type { UserDictionary } from "../../bloc/models/user_dict_model";
+import type { User } from "../../bloc/models/user_model";
+import type { HostCalls } from "../../core/host/host_calls";
+import type { AppNavigator } from "../../core/navigation/navigator";
+import type { MethodChannel } from "../../platform/method_channel";
+import type { DeviceType } from "../../utils/device_utils";
+import type { MessageScreenArgs, UserSource } from "../screen_inputs";
+
+export const contactsPageSize = 30;
+/** The result the contacts screen closes itself with, so its opener tells it from a dismissal. */
+export const closedByContacts = Symbol("closedByContacts");
+
+/** The named arguments of the callback that a tablet runs for a tapped person. */
+export interface ContactChosenArgs {
+  loginUserInfo?: User;
+  clientDetails?: ClientDetailsModel;
+  conversation?: Conversation;
+  receiverCategory?: string;
+  receiverIdentity?: string;
+  methodChannel?: MethodChannel;
+  isInTabletLayout: boolean;
+}
+
+export interface ContactsListProps {
+  categories: CategoryObject[];
+  clientDetails?: ClientDetailsModel;
+  methodChannel: MethodChannel;
+  loginUserInfo?: User;
+  onContactChosen: (args: ContactChosenArgs) => void;
+}
+
+export interface ContactsListFields {
+  /** The search field's text. */
+  searchController: string;
+  usersByCategory: ReadonlyMap<string, UserDictionary>;
+  isLoading: boolean;
+  selectedIndex: number;
+  searchPage: number;
+  searchHasMore: boolean;
+  categories: CategoryObject[];
+  searchList: User[];
+  /** Categories whose next page failed: the list shows Retry in place of its spinner. */
+  failedPages: ReadonlySet<string>;
+  /** The next page of the search in force failed. */
+  searchFailed: boolean;
+}
+
+/** What the contacts view draws: a plain snapshot of the state. */
+export interface ContactsListView {
+  searchText: string;
+  categories: readonly CategoryObject[];
+  selectedIndex: number;
+  selectedCode: string;
+  isSearchMode: boolean;
+  /** The rows shown. */
+  shownUsers: readonly User[];
+  /** The list ends with a further row (a spinner, or Retry when that page failed). */
+  moreMayCome: boolean;
+  shownPageFailed: boolean;
+  emptyText: string;
+}
+
+/** What the contacts view's controls call. */
+export interface ContactsListActions {
+  onPressBack(): void;
+  onSearchTextChanged(text: string): void;
+  selectcategory(index: number): void;
+  retryPage(): void;
+  /** On every change of the list's scroll position. */
+  handleScrolling(offset: number, maxOffset: number): void;
+  /** A tap on row `index` of `rows`, the rows shown for category `code`. */
+  tapOnContact(index: number, code: string, rows: readonly User[]): void;
+}
+
+/** Which list a page was for: a category's own, or the search in force. */
+export type UsersTarget = { kind: "category"; code: string } | { kind: "search" };
+
+export interface ContactsListInputs extends ContactsListProps {
+  userCubit: UserSource;
+  navigator: AppNavigator;
+  /** Builds the message screen that replaces this one on a phone. */
+  messagePage: (props: MessageScreenArgs) => ReactNode;
+  hostCalls?: HostCalls;
+  deviceType?: () => DeviceType;
+}
+
+export function retryKey(target: UsersTarget): string {
+  return target.kind === "search" ? "search" : `page:${target.code}`;
+}
+
+/** `listed` followed by the people of `received` not listed yet, each once (by identity). */
+export function appendNewUsers(listed: readonly User[], received: readonly User[]): User[] {
+  const seen = new Set(listed.map((u) => u.identity));
+  const list = [...listed];
+  for (const user of received) {
+    if (seen.has(user.identity)) continue;
+    seen.add(user.identity);
+    list.push(user);
+  }
+  return list;
+}
+
+/** The shown name of a person: last name, a blank, first name. */
+export function contactName(user: User): string {
+  return `${user.lastName} ${user.firstName}`;
+}
