@@ -153,7 +153,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
       },
       { failureMessage: request.category },
     );
-    // The one operation with a second record: a page drawn before its keys hears them after.
+    // The deliberate exception to one record per operation: a page drawn before its keys is
+    // followed by the record of those keys.
     if (isKeysPendingPage(page) && page.conversations) {
       await this.fetchKeysFor(page.conversations, request.category, loginIdentity, request);
     }
@@ -204,12 +205,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
           });
         }
         const { known } = this.keyRing.lookup(identities, loginIdentity);
-        const fields = { ...request, responseType: ResponseType.success, message: label };
-        return new ConversationKeysState(
-          { ...fields, requestType: RequestType.conversationList },
-          ids,
-          known,
-        );
+        const fields = { ...request, requestType: RequestType.conversationList, message: label };
+        return new ConversationKeysState({ ...fields, responseType: ResponseType.success }, ids, known);
       },
       { failureMessage: label, record: (fields) => new ConversationKeysState(fields, ids, []) },
     );

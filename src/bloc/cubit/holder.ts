@@ -1,5 +1,5 @@
-// A holder of records for one kind of request: every operation runs through `run`, which turns its
-// outcome (or its failure) into one record, emits it and hands it back to the caller.
+// A holder of records: every operation runs through `run`, which turns its outcome (or its failure)
+// into one record, emits it and hands it back to the operation.
 import { Cubit } from "./cubit";
 import { BaseState, isTokenExpiredFailure, RequestType, ResponseType, type BaseFields } from "./base_state";
 
