@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clipSearchText, DelayedSearch, ListEndWatch, searchDelayMs, type AtEnd } from "./paged_search";
+import {
+  appendNew,
+  clipSearchText,
+  DelayedSearch,
+  ListEndWatch,
+  searchDelayMs,
+  type AtEnd,
+} from "./paged_search";
 
 describe("reaching the end of a paged list", () => {
   type Step = [offset: number, failed: boolean] | "fails";
@@ -68,5 +75,22 @@ describe("the search text sent", () => {
     ["a character cut in two at the limit is left out whole", `${"a".repeat(99)}😀`, "a".repeat(99)],
   ])("%s", (_name, typed, sent) => {
     expect(clipSearchText(typed)).toBe(sent);
+  });
+});
+
+describe("a page joining what is listed", () => {
+  const key = (item: { id: string }) => item.id;
+  const items = (...ids: string[]) => ids.map((id) => ({ id, from: "page" }));
+  it.each([
+    ["new items go after the listed ones, in the page's order", ["a"], ["c", "b"], ["a", "c", "b"]],
+    ["an item listed already is not listed twice", ["a", "b"], ["b", "c"], ["a", "b", "c"]],
+    ["a page that repeats an item lists it once", [], ["a", "a"], ["a"]],
+  ])("%s", (_name, listed, received, joined) => {
+    expect(appendNew(items(...listed), items(...received), key).map(key)).toEqual(joined);
+  });
+
+  it("keeps the listed copy of an item that comes again", () => {
+    const listed = [{ id: "a", from: "listed" }];
+    expect(appendNew(listed, [{ id: "a", from: "page" }], key)).toEqual(listed);
   });
 });

@@ -1,6 +1,6 @@
 // What the conversation list and the contacts screen share about their paged, searchable lists:
-// the search field's limit, the pause before a search goes out, and when reaching the list's end
-// asks for its next page.
+// the search field's limit, the pause before a search goes out, when reaching the list's end asks
+// for its next page, and how a page joins what is listed.
 
 /** The services refuse a search text longer than this (in UTF-16 units, as the field counts). */
 export const searchMaxLength = 100;
@@ -24,6 +24,19 @@ export function clipSearchText(text: string): string {
   // A lone high surrogate at the cut would make the text unsendable (it cannot be URI-encoded).
   const end = last >= 0xd800 && last <= 0xdbff ? searchMaxLength - 1 : searchMaxLength;
   return text.slice(0, end);
+}
+
+/** `listed` followed by the items of `received` not listed yet, each once (by `keyOf`). */
+export function appendNew<T>(listed: readonly T[], received: readonly T[], keyOf: (item: T) => string): T[] {
+  const seen = new Set(listed.map(keyOf));
+  const list = [...listed];
+  for (const item of received) {
+    const key = keyOf(item);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    list.push(item);
+  }
+  return list;
 }
 
 /** Runs the search once typing has paused; each new keystroke starts the pause again. */

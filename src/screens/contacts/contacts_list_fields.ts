@@ -1,5 +1,5 @@
 // The contacts screen's inputs, fields and constants, what its view draws and calls, and the rules
-// that need no screen: how a person is named, how pages join, how retries are keyed.
+// that need no screen: how a person is named and how retries are keyed.
 import type { ReactNode } from "react";
 import type { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
@@ -92,18 +92,6 @@ export interface ContactsListInputs extends ContactsListProps {
 
 export function retryKey(target: UsersTarget): string {
   return target.kind === "search" ? "search" : `page:${target.code}`;
-}
-
-/** `listed` followed by the people of `received` not listed yet, each once (by identity). */
-export function appendNewUsers(listed: readonly User[], received: readonly User[]): User[] {
-  const seen = new Set(listed.map((u) => u.identity));
-  const list = [...listed];
-  for (const user of received) {
-    if (seen.has(user.identity)) continue;
-    seen.add(user.identity);
-    list.push(user);
-  }
-  return list;
 }
 
 /** The shown name of a person: last name, a blank, first name. */

@@ -11,10 +11,9 @@ import { ScreenState } from "../../core/screen_state";
 import { reportTokenExpired } from "../../core/token_expiry";
 import { afterNextFrame } from "../../platform/frame";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
-import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
+import { appendNew, clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
 import type { MessageScreenArgs, UserSource } from "../screen_inputs";
 import {
-  appendNewUsers,
   closedByContacts,
   contactsPageSize,
   retryKey,
@@ -330,7 +329,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     const next =
       users.length > 0
         ? new UserDictionary({
-            users: appendNewUsers(list, users),
+            users: appendNew(list, users, byIdentity),
             page: page + 1,
             hasMore: users.length >= contactsPageSize,
           })
@@ -345,7 +344,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     this.clearFailure({ kind: "search" });
     if (users.length > 0) {
       this.setState((s) => ({
-        searchList: appendNewUsers(s.searchList, users),
+        searchList: appendNew(s.searchList, users, byIdentity),
         isLoading: false,
         searchPage: s.searchPage + 1,
         searchHasMore: users.length >= contactsPageSize,
@@ -401,3 +400,6 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     this.navigator.pop(closedByContacts);
   }
 }
+
+/** People are told apart by identity. */
+const byIdentity = (user: User): string => user.identity;

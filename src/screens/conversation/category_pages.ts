@@ -2,6 +2,7 @@
 // loaded so far, the page to ask for next, and where that page stands. Every change makes a new
 // record, so a view redraws exactly what changed and no list is shared between two records.
 import { FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
+import { appendNew } from "../paged_search";
 
 /** What a list of pages answers: its category, search text and filters. */
 export interface PageQuery {
@@ -101,7 +102,7 @@ export class CategoryPages {
     if (received.length === 0) return this.with({ ...settled, hasMore: false });
     return this.with({
       ...settled,
-      conversations: appendNew(this.conversations, received),
+      conversations: appendNew(this.conversations, received, (c) => c.id),
       page: this.page + 1,
       // Counted as received: a full page may hold repeats and still promise more.
       hasMore: received.length >= pageSize,
@@ -143,21 +144,6 @@ export class CategoryPages {
       conversations: [conversation, ...this.conversations.filter((c) => c.id !== conversation.id)],
     });
   }
-}
-
-/** `listed` followed by the conversations of `received` not listed yet, each once. */
-export function appendNew(
-  listed: readonly Conversation[],
-  received: readonly Conversation[],
-): Conversation[] {
-  const seen = new Set(listed.map((c) => c.id));
-  const list = [...listed];
-  for (const conversation of received) {
-    if (seen.has(conversation.id)) continue;
-    seen.add(conversation.id);
-    list.push(conversation);
-  }
-  return list;
 }
 
 /**

@@ -1,5 +1,5 @@
 // The list taking over the home screen's first requests, and rows drawn before their keys.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tokenRenewed } from "../../core/token_expiry";
 import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import { Conversation, DataKeys, FilterOptions } from "../../bloc/models/conversation_model";
@@ -15,14 +15,10 @@ import {
   me,
   setup,
   message,
+  withFakeClockAndFreshToken,
 } from "./conversation_page_test_fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The host hears of each expired token once: every test starts with a fresh one.
-  tokenRenewed();
-});
-afterEach(() => vi.useRealTimers());
+withFakeClockAndFreshToken();
 
 // ---- requests started before the list was drawn ---------------------------------------------
 

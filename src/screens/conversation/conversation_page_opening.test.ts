@@ -1,18 +1,18 @@
 // Where a tap on a row or a chosen contact leads.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tokenRenewed } from "../../core/token_expiry";
+import { describe, expect, it } from "vitest";
 import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { User } from "../../bloc/models/user_model";
 import { DeviceType } from "../../utils/device_utils";
-import { conversation, conversations, me, loaded } from "./conversation_page_test_fixture";
+import {
+  conversation,
+  conversations,
+  me,
+  loaded,
+  withFakeClockAndFreshToken,
+} from "./conversation_page_test_fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The host hears of each expired token once: every test starts with a fresh one.
-  tokenRenewed();
-});
-afterEach(() => vi.useRealTimers());
+withFakeClockAndFreshToken();
 
 // ---- navigation and new conversations --------------------------------------------------------
 

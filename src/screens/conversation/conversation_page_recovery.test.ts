@@ -1,5 +1,5 @@
 // The list after failed pages, repeats, reconnects and expired tokens.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { socketEvents } from "../../core/socket_events";
 import { tokenRenewed } from "../../core/token_expiry";
 import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
@@ -10,14 +10,16 @@ import { AppNavigator } from "../../core/navigation/navigator";
 import { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { closedByContacts } from "../contacts/contacts_list_state";
-import { category, conversation, conversations, setup, loaded } from "./conversation_page_test_fixture";
+import {
+  category,
+  conversation,
+  conversations,
+  setup,
+  loaded,
+  withFakeClockAndFreshToken,
+} from "./conversation_page_test_fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The host hears of each expired token once: every test starts with a fresh one.
-  tokenRenewed();
-});
-afterEach(() => vi.useRealTimers());
+withFakeClockAndFreshToken();
 
 // ---- recovery ----------------------------------------------------------------------------------
 

@@ -1,6 +1,5 @@
 // Selection, bulk actions, pushed messages and read marks in the list.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tokenRenewed } from "../../core/token_expiry";
+import { describe, expect, it } from "vitest";
 import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import { FilterOptions } from "../../bloc/models/conversation_model";
 import { Message } from "../../bloc/models/message_model";
@@ -12,14 +11,10 @@ import {
   setup,
   loaded,
   message,
+  withFakeClockAndFreshToken,
 } from "./conversation_page_test_fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The host hears of each expired token once: every test starts with a fresh one.
-  tokenRenewed();
-});
-afterEach(() => vi.useRealTimers());
+withFakeClockAndFreshToken();
 
 // ---- selection -------------------------------------------------------------------------------
 

@@ -1,16 +1,17 @@
 // The list's opening, paging, search and filters.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tokenRenewed } from "../../core/token_expiry";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import { FilterOptions } from "../../bloc/models/conversation_model";
-import { category, conversations, setup, loaded } from "./conversation_page_test_fixture";
+import {
+  category,
+  conversations,
+  setup,
+  loaded,
+  withFakeClockAndFreshToken,
+} from "./conversation_page_test_fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The host hears of each expired token once: every test starts with a fresh one.
-  tokenRenewed();
-});
-afterEach(() => vi.useRealTimers());
+withFakeClockAndFreshToken();
 
 // ---- opening and categories ------------------------------------------------------------------
 

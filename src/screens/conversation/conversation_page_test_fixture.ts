@@ -1,5 +1,5 @@
 // The conversation list state's fakes and set-up, shared by its test files.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import {
@@ -8,6 +8,7 @@ import {
   type PageFetchOptions,
 } from "../../bloc/cubit/conversation_cubit";
 import { CategoryObject } from "../../bloc/models/category_model";
+import { tokenRenewed } from "../../core/token_expiry";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { Conversation, DataKeys, FilterOptions } from "../../bloc/models/conversation_model";
 import { Message } from "../../bloc/models/message_model";
@@ -234,4 +235,13 @@ export function message(identity: string, content = "hi") {
     type: "message",
     attributes: { identity, content, created_at: "2024-01-05T14:03:00.000Z" },
   });
+}
+
+/** Each test of the file runs on fake timers, with a fresh token (the host hears of each expired token once). */
+export function withFakeClockAndFreshToken(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    tokenRenewed();
+  });
+  afterEach(() => vi.useRealTimers());
 }
