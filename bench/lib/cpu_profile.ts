@@ -77,4 +77,8 @@ export async function printProfile(
   };
   show("self time", self);
   show("time with callees", total);
+  show(
+    "the module's own functions, with callees",
+    new Map([...total].filter(([name]) => name.includes(" src/"))),
+  );
 }

@@ -23,6 +23,7 @@ import { MessageAppBar } from "./message_app_bar";
 import { MessageBottomArea } from "./message_bottom_area";
 import { MessageListWidget } from "./message_list";
 import { MessageScreenState } from "./message_screen_state";
+import { afterCurrentTask } from "./next_task";
 import { PatientAlertDialog } from "./patient_alert";
 import { persistentOutbox } from "./persistent_outbox";
 import { socketAndTokenReadiness } from "./send_readiness";
@@ -70,6 +71,7 @@ export function MessageScreen(props: MessageScreenProps) {
           buildPatientAlert: () => <PatientAlertDialog onOk={() => nav.pop()} />,
           unsent: persistentOutbox(),
           readiness: socketAndTokenReadiness(props.connectionStatus ?? homeScreenState().connection.status),
+          afterUpdate: afterCurrentTask,
         },
       ),
   );

@@ -1313,3 +1313,59 @@ describe("sends kept on the device", () => {
     expect(await env.keptIds()).toEqual([]);
   });
 });
+
+describe("work that waits for the view", () => {
+  /** Holds what the screen puts off until the view has taken its last change. */
+  function heldUpdates() {
+    const held: (() => void)[] = [];
+    return {
+      afterUpdate: (work: () => void) => void held.push(work),
+      release: () => held.splice(0).forEach((w) => w()),
+    };
+  }
+
+  it("lists a send's copy after its device write was handed over, so drawing it overlaps the write", async () => {
+    const store = new MemoryOutboxStore();
+    const written = vi.spyOn(store, "put");
+    const unsent = new PersistentOutbox({ store, notices: { showNotice: () => {} } });
+    const updates = heldUpdates();
+    const { screen, messageCubit } = setup(
+      { conversation: conversation("c1") },
+      {},
+      { unsent, afterUpdate: updates.afterUpdate },
+    );
+    screen.open();
+    messageCubit.answerPage(page(2), "c1", 1);
+    const shownWhileStarting: number[] = [];
+    const stop = screen.subscribe(() => shownWhileStarting.push(screen.state.messagesList.length));
+    screen.sendTextMessage("hello");
+    stop();
+    expect(shownWhileStarting).toEqual([]);
+    await settle();
+    expect(written).toHaveBeenCalledTimes(1);
+    updates.release();
+    const [copy] = screen.state.messagesList;
+    expect(copy.attributes?.requestId).toBe("1001");
+    expect(statusOf(screen, copy)).toBe("sending");
+    expect(screen.state.scrollToNewestTick).toBe(1);
+  });
+
+  it("marks a pushed message read once the view has it", () => {
+    const updates = heldUpdates();
+    const { screen, messageCubit, conversationCubit } = setup(
+      { conversation: conversation("c1") },
+      {},
+      { afterUpdate: updates.afterUpdate },
+    );
+    screen.open();
+    messageCubit.answerPage(page(2), "c1", 1);
+    const marksBefore = messageCubit.readMarks.length;
+    conversationCubit.push("c1", message("pushed"));
+    expect(ids(screen)[0]).toBe("pushed");
+    expect(messageCubit.readMarks).toHaveLength(marksBefore);
+    expect(conversationCubit.localReads).toEqual([]);
+    updates.release();
+    expect(messageCubit.readMarks.slice(marksBefore)).toEqual(["c1"]);
+    expect(conversationCubit.localReads).toEqual(["c1"]);
+  });
+});

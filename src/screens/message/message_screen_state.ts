@@ -64,6 +64,11 @@ export interface MessageScreenDeps {
   unsent?: PersistentOutbox;
   /** When kept sends go out by themselves; without it they wait for Retry. */
   readiness?: ReadinessSource;
+  /**
+   * Runs work that can wait until the view has taken the last change (in the browser, the next
+   * task); at once without it.
+   */
+  afterUpdate?: (work: () => void) => void;
   /** Opens a page's long texts into the opened-texts cache in one batch (injected in tests). */
   openTexts?: (texts: readonly string[], passphrase: string) => Promise<void>;
 }
@@ -142,6 +147,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   private conversationShown: Conversation | undefined;
   /** The conversation whose first page is in: kept sends wait for it, which may show them stored. */
   private pageLoadedFor: string | undefined;
+  /** A send is being started: its copies are shown once its first step is under way. */
+  private startingSend = false;
 
   constructor(inputs: MessageScreenInputs, deps: MessageScreenDeps) {
     super({
@@ -172,7 +179,9 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       newRequestId: deps.newRequestId ?? (() => getMicroSeconds()),
       now: deps.now ?? (() => new Date()),
       author: () => this.loginUser,
-      onChange: () => this.setState({ localCopies: this.outbox.localCopies }),
+      onChange: () => {
+        if (!this.startingSend) this.setState({ localCopies: this.outbox.localCopies });
+      },
       onReplaced: (replacements) =>
         this.setState((s) => ({ messagesList: replaceRecords(s.messagesList, replacements) })),
       onTokenExpired: () => reportTokenExpired(deps.hostCalls),
@@ -546,8 +555,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
         const current = this.conversationShown;
         if (!current || !state.newMessage) return;
         const inserted = this.updateNewMessage(state.conversationId ?? "", state.newMessage);
-        if (inserted) this.markReadWhenSeen();
-        void this.deps.conversationCubit.updateLocalChannelReadStatus(current.id);
+        // The bubble first: the read marks wait until the view has taken it.
+        this.afterUpdate(() => {
+          if (inserted && !this.disposed) this.markReadWhenSeen();
+          void this.deps.conversationCubit.updateLocalChannelReadStatus(current.id);
+        });
         return;
       }
       default:
@@ -603,8 +615,32 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     const target = this.sendTarget;
     if (!target) return;
     this.drafts.set(this.loginIdentity, target.conversation.id, "");
-    const copy = this.outbox.sendText(text, target);
-    this.addSenderMessageToList([copy]);
+    this.showStarted(this.startSend(() => [this.outbox.sendText(text, target)]));
+  }
+
+  private startSend(start: () => Message[]): Message[] {
+    this.startingSend = true;
+    try {
+      return start();
+    } finally {
+      this.startingSend = false;
+    }
+  }
+
+  /**
+   * Lists a send's copies after its first step (the write to the device) has been handed to the
+   * platform, so that drawing them overlaps that write rather than delaying it.
+   */
+  private showStarted(copies: readonly Message[]): void {
+    this.afterUpdate(() => {
+      this.setState({ localCopies: this.outbox.localCopies });
+      this.addSenderMessageToList(copies);
+    });
+  }
+
+  private afterUpdate(work: () => void): void {
+    if (this.deps.afterUpdate) this.deps.afterUpdate(work);
+    else work();
   }
 
   sendFileMessage(file: File, _kind?: MessageEnum): void {
@@ -615,7 +651,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   sendMultipleFilesList(files: readonly File[], _kind?: MessageEnum): void {
     const target = this.sendTarget;
     if (!target || files.length === 0) return;
-    this.addSenderMessageToList(this.outbox.sendFiles(files, target));
+    this.showStarted(this.startSend(() => this.outbox.sendFiles(files, target)));
   }
 
   /** Sends the batch under `requestId` once its uploads have settled (the outbox does it itself). */
