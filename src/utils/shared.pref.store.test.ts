@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config, configure } from "../config";
+import { HostCalls } from "../core/host/host_calls";
 import { MemoryPreferences, setPreferences } from "../platform/preferences";
 import { setDebugLogSink } from "./debug_log";
 import {
@@ -226,6 +227,16 @@ describe("asking the host for a fresh token", () => {
     time += 1;
     expect(requestTokenRefresh(later)).toBe(true);
     expect(hostCalls).toHaveLength(2);
+  });
+
+  it("keeps one pending ask for the screens' own HostCalls, and a new host starts with none", () => {
+    const calls = new HostCalls({ invokeMethod: (...call: unknown[]) => void hostCalls.push(call) });
+    setHostCaller(calls);
+    expect(calls.requestTokenRefresh(clock)).toBe(true);
+    expect(requestTokenRefresh(clock)).toBe(false);
+    setHostCaller(calls);
+    expect(requestTokenRefresh(clock)).toBe(true);
+    expect(hostCalls).toEqual([["getRefreshToken"], ["getRefreshToken"]]);
   });
 
   it("survives a host channel that fails, and asks nothing without a host", () => {
