@@ -55,7 +55,7 @@ describe("AppNavigator", () => {
     const top = screen.getByText("chat 0").closest("[data-route]") as HTMLElement;
     expect(top.hasAttribute("inert")).toBe(false);
     act(() => void nav.pop());
-    expect(screen.getByText("list 1")).toBeTruthy();
+    expect(screen.queryByText("list 1")).not.toBeNull();
     expect(screen.queryByText(/chat/)).toBeNull();
   });
 
@@ -196,6 +196,6 @@ describe("focus when routes open and close", () => {
     void nav.push(() => "list", { name: "list" });
     void nav.showDialog(() => "notice", { label: "Notice" });
     render(<NavigatorView nav={nav} />);
-    expect(screen.getByRole("dialog", { name: "Notice" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Notice" })).not.toBeNull();
   });
 });

@@ -178,7 +178,7 @@ describe("host switches", () => {
     fireEvent.click(query.select()!);
     expect(query.select()?.textContent).toBe("All Selected");
     expect(query.bulk()).not.toBeNull();
-    expect(screen.getByRole("button", { name: "Archive selected" })).toBeDefined();
+    expect(screen.queryByRole("button", { name: "Archive selected" })).not.toBeNull();
   });
 
   it.each<[string, Partial<ClientDetailsFields>, (keyof typeof query)[], (keyof typeof query)[]]>([
@@ -212,13 +212,13 @@ describe("host switches", () => {
   it("shows No Data and no tab bar without categories", () => {
     mount({}, []);
     expect(query.tabs()).toBeNull();
-    expect(screen.getByText("No Data")).toBeDefined();
+    expect(screen.queryByText("No Data")).not.toBeNull();
   });
 
   it("an empty category shows its empty text; the select control is faint", () => {
     const { answer } = mount({});
     answer([]);
-    expect(screen.getByText("No patients")).toBeDefined();
+    expect(screen.queryByText("No patients")).not.toBeNull();
     expect(query.select()?.getAttribute("aria-disabled")).toBe("true");
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The message screen drawn once its code is here: at once when fetched ahead, Retry when it fails.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageScreenProps } from "../message/message_screen";
 
@@ -31,7 +31,7 @@ describe("the message screen fetched on demand", () => {
   it("shows the loading indicator until its code comes, then the screen with its props", async () => {
     const { unit } = await loaderFailing(0);
     render(<unit.MessageScreenOnDemand {...props} />);
-    expect(screen.getByTestId("screen-loading")).toBeDefined();
+    expect(screen.queryByTestId("screen-loading")).not.toBeNull();
     expect((await screen.findByTestId("message-screen")).textContent).toBe("pat-1");
   });
 
@@ -42,14 +42,14 @@ describe("the message screen fetched on demand", () => {
       await unit.loadMessageScreen();
     });
     render(<unit.MessageScreenOnDemand {...props} />);
-    expect(screen.getByTestId("message-screen")).toBeDefined();
+    expect(screen.queryByTestId("message-screen")).not.toBeNull();
   });
 
   it("a failed fetch offers Retry, which fetches again", async () => {
     const { unit, attempts } = await loaderFailing(1);
     render(<unit.MessageScreenOnDemand {...props} />);
     fireEvent.click(await screen.findByRole("button", { name: "Retry" }));
-    expect(await screen.findByTestId("message-screen")).toBeDefined();
+    await waitFor(() => expect(screen.queryByTestId("message-screen")).not.toBeNull());
     expect(attempts()).toBe(2);
   });
 });
