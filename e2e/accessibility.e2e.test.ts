@@ -7,19 +7,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Frame, Locator, Page, Route } from "playwright-core";
+import type { Frame, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPage,
-  openDemo,
-  repoRoot,
-  startServices,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
-import { listPeople, ofCategory, sendAs, type Person } from "./support/services_api";
+import { newPage, openDemo, repoRoot, type DeviceFrame } from "./harness";
+import { ofCategory, sendAs } from "./support/services_api";
 import { waitUntil } from "./support/wait";
+import { setUpWorld } from "./support/world";
 
 const AXE_SOURCE = readFileSync(join(repoRoot, "node_modules", "axe-core", "axe.min.js"), "utf8");
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
@@ -109,23 +102,10 @@ async function expectFocusOn(opener: Locator): Promise<void> {
   await expect.poll(on, { timeout: 5_000 }).toBe(true);
 }
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors");
-const patient = () => ofCategory(people, "patients");
+const doctor = () => ofCategory(world.people, "doctors");
+const patient = () => ofCategory(world.people, "patients");
 
 // The workflow buttons are on, so that they are checked too.
 const SWITCHES = {
@@ -174,7 +154,7 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
   });
 
   afterAll(async () => {
@@ -243,7 +223,7 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
     // view in place as they are measured, so the newest row may come back into the drawn range; the
     // list must not snap back to the newest end.
     expect(await distanceFromNewestEnd(2)).toBeGreaterThan(24);
-    await sendAs(services, patient(), doctor(), `Below ${Date.now()}`);
+    await sendAs(world.services, patient(), doctor(), `Below ${Date.now()}`);
     await module.locator('[data-testid="jumpToNewest"]').waitFor({ timeout: 15_000 });
     expect(await seriousViolations(module)).toEqual([]);
   });
@@ -261,7 +241,7 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
   });
 
   it("the notice dialog the host asks for", async () => {
-    const own = await newPage(browser);
+    const own = await newPage(world.browser);
     try {
       const module = await openDemo(own, {
         identity: patient().identity,
@@ -367,7 +347,7 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
 
 describe("a conversation opened from the list on a phone", () => {
   it("takes the focus, and closing it gives the focus back to the row", async () => {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     try {
       const module = await openDemo(page, { identity: doctor().identity, frame: "phone" });
       const row = module.locator("[data-conversation-row]").first();

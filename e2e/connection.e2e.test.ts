@@ -2,36 +2,16 @@
 // the real services: a service that accepts each socket and closes it again, one that refuses the
 // subscription, and one that is down for a while. The module keeps to its back-off instead of
 // storming the service, recovers once the service behaves, and tells the user quietly meanwhile.
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPage,
-  openDemo,
-  saveScreenshot,
-  startServices,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
-import { listPeople, ofCategory, sendAs, type Person } from "./support/services_api";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPage, openDemo, saveScreenshot, type DeviceFrame } from "./harness";
+import { ofCategory, sendAs, type Person } from "./support/services_api";
 import { openedWithin, relaySockets, type RelayMode, type SocketRelay } from "./support/socket_relay";
+import { setUpWorld } from "./support/world";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors");
+const doctor = () => ofCategory(world.people, "doctors");
 
 /**
  * With the least jitter the waits after each failure are 0, 0.5, 1, 2, 4, 8 and 15 s, so at most
@@ -49,7 +29,7 @@ async function openThroughRelay(
   mode: RelayMode,
   options: { patient?: Person; frame?: DeviceFrame } = {},
 ): Promise<Session> {
-  const page = await newPage(browser);
+  const page = await newPage(world.browser);
   const relay = await relaySockets(page, mode);
   const module = await openDemo(page, {
     identity: doctor().identity,
@@ -95,7 +75,7 @@ describe("a service that accepts each socket, says welcome and closes it", () =>
 
 describe("a service that refuses the subscription", () => {
   it("backs off, and once the subscription is taken again, pushes arrive", async () => {
-    const patient = ofCategory(people, "patients", 14);
+    const patient = ofCategory(world.people, "patients", 14);
     await withSession(
       await openThroughRelay("rejectSubscription", { patient }),
       "reject",
@@ -116,7 +96,7 @@ describe("a service that refuses the subscription", () => {
         relay.setMode("pass");
         await expect.poll(() => relay.subscribed().length, { timeout: 40_000 }).toBe(1);
         const text = `After the refusals ${Date.now()}`;
-        await sendAs(services, patient, doctor(), text);
+        await sendAs(world.services, patient, doctor(), text);
         await module.locator('[data-testid="text-bubble"]', { hasText: text }).waitFor({ timeout: 15_000 });
         expect(await module.locator('[data-testid="text-bubble"]', { hasText: text }).count()).toBe(1);
         expect(relay.open()).toHaveLength(1);

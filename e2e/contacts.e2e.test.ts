@@ -1,35 +1,13 @@
 // The contacts screen through the demo host against the reference services, in both device
 // frames: opened from the new-conversation button, paging by 30, the delayed search, going back,
 // and choosing a person (the message screen on a phone, the right pane on a tablet).
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hostLog,
-  launchBrowser,
-  newPage,
-  openDemo,
-  saveScreenshot,
-  startServices,
-  waitForHostCall,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
-import { listPeople, ofCategory, type Person } from "./support/services_api";
+import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
+import { ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
-
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
+const world = setUpWorld();
 
 async function waitUntil(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -60,13 +38,13 @@ async function openContacts(module: Frame): Promise<void> {
 }
 
 describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (frame) => {
-  const doctor = () => ofCategory(people, "doctors", 0);
+  const doctor = () => ofCategory(world.people, "doctors", 0);
   let page: Page;
   let module: Frame;
   let requests: string[];
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
     requests = recordUserRequests(page);
     module = await openDemo(page, { identity: doctor().identity, frame });
     await module.locator("[data-conversation-row]").first().waitFor({ timeout: 20_000 });
@@ -90,7 +68,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
     await contacts(module)
       .locator("[data-virtuoso-scroller]")
       .evaluate((el) => el.scrollTo({ top: 0 }));
-    const other = ofCategory(people, "doctors", 1);
+    const other = ofCategory(world.people, "doctors", 1);
     expect(
       await contacts(module).getByText(`${other.last_name} ${other.first_name}`, { exact: true }).count(),
     ).toBe(1);
@@ -120,7 +98,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
   });
 
   it("searches once for the text that stands after the pause, within the tab", async () => {
-    const patient = ofCategory(people, "patients", 44);
+    const patient = ofCategory(world.people, "patients", 44);
     const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });
     const before = requests.length;
     await field.pressSequentially(patient.first_name.toLowerCase(), { delay: 30 });
@@ -193,7 +171,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
 
   it("choosing a person opens the conversation with them", async () => {
     // Someone the doctor has never written to, a different one per frame.
-    const patient = ofCategory(people, "patients", frame === "phone" ? 70 : 71);
+    const patient = ofCategory(world.people, "patients", frame === "phone" ? 70 : 71);
     await openContacts(module);
     await contactTab(module, "patients").click();
     const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });

@@ -4,20 +4,11 @@
 // waits while the reader is scrolled up; a page refused for an expired token loads by itself once
 // the host has refreshed it; pages the module cannot read, or that repeat and mix up messages.
 import type { Frame, Page, Request, Route } from "playwright-core";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hostLog,
-  launchBrowser,
-  newPage,
-  openDemo,
-  startServices,
-  waitForHostCall,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { hostLog, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
 import { failRequests } from "./support/failing_routes";
-import { listPeople, ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
+import { ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
 /** The seeded first words of the long conversation (the first doctor and the first patient). */
@@ -25,24 +16,11 @@ const OLDEST_TEXT = "Hi! How are the new aligners fitting?";
 /** Long enough for a request the module should not make to have shown up. */
 const QUIET_MS = 1500;
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors");
+const doctor = () => ofCategory(world.people, "doctors");
 /** The other side of the long conversation, more than one page of messages. */
-const longPatient = () => ofCategory(people, "patients");
+const longPatient = () => ofCategory(world.people, "patients");
 
 const pageUrl = (page: number) => new RegExp(`/conversations/\\d+/messages\\?limit=100&page=${page}$`);
 const items = (module: Frame) =>
@@ -53,7 +31,7 @@ const retryButton = (module: Frame) =>
 const loadMoreRow = (module: Frame) => module.locator('[data-testid="loadMoreRow"]');
 
 async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const page = await newPage(browser);
+  const page = await newPage(world.browser);
   try {
     await run(page);
   } finally {
@@ -231,7 +209,7 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
   it("a failed creation keeps the app bar with the receiver and creates the conversation on Retry", async () => {
     await withPage(async (page) => {
       const failing = await failRequests(page, /\/api\/v1\/conversations$/, { method: "POST" });
-      const receiver = ofCategory(people, "patients", 2);
+      const receiver = ofCategory(world.people, "patients", 2);
       const module = await open(page, doctor(), receiver, frame);
       await retryButton(module).waitFor({ timeout: 20_000 });
       const name = module.locator('[data-testid="appBar"] [data-testid="conversationName"]');
@@ -245,7 +223,7 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
       expect(failing.passed).toHaveLength(1);
       expect(await name.innerText()).toBe(`${receiver.first_name} ${receiver.last_name}`);
       await expect.poll(() => retryButton(module).count()).toBe(0);
-      const stored = await storedMessages(services, doctor(), receiver);
+      const stored = await storedMessages(world.services, doctor(), receiver);
       expect(await items(module).count()).toBe(stored.length);
     });
   });
@@ -253,8 +231,8 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
 
 describe.each(FRAMES)("paging only at the oldest end, in the %s frame", (frame) => {
   it("a one-message conversation asks for no older page until the reader moves at its oldest end", async () => {
-    const patient = ofCategory(people, "patients", 1);
-    expect(await storedMessages(services, doctor(), patient)).toHaveLength(1);
+    const patient = ofCategory(world.people, "patients", 1);
+    expect(await storedMessages(world.services, doctor(), patient)).toHaveLength(1);
     await withPage(async (page) => {
       const asked = watchPageRequests(page);
       const module = await openLoaded(page, doctor(), patient, frame);
@@ -304,7 +282,7 @@ describe("read marks", () => {
         await new Promise((r) => setTimeout(r, 300));
 
         const text = `Pushed while reading back in the ${frame} ${Date.now()}`;
-        await sendAs(services, patient, doctor(), text);
+        await sendAs(world.services, patient, doctor(), text);
         const jump = module.locator('[data-testid="jumpToNewest"]');
         await jump.waitFor({ timeout: 15_000 });
         expect(await jump.innerText()).toContain("1 new message");
@@ -348,7 +326,7 @@ describe("expired tokens", () => {
 
       await scrollTo(module, 0);
       await expect.poll(() => asked).toBe(1);
-      const expired = await fetch(`${services.origin}/dev/expire`, {
+      const expired = await fetch(`${world.services.origin}/dev/expire`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ identity: doctor().identity }),
@@ -409,7 +387,14 @@ describe("pages that repeat, mix up or bring unknown messages", () => {
           const request = route.request();
           const url = new URL(request.url());
           const token = (request.headers()["authorization"] ?? "").replace(/^Bearer /, "");
-          const reply = await rest(services, "GET", url.pathname + url.search, token, undefined, url.host);
+          const reply = await rest(
+            world.services,
+            "GET",
+            url.pathname + url.search,
+            token,
+            undefined,
+            url.host,
+          );
           const { data } = reply.json as {
             data: { id: string; type: string; attributes: Record<string, unknown> }[];
           };

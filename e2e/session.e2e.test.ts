@@ -2,38 +2,18 @@
 // getUnreadCount for another doctor is refused and changes nothing of the running screens; two
 // windows of one browser keep their own region and expiry; many conversations opened before one
 // expired token still make one "tokenExpired".
-import type { Browser, BrowserContext, Frame, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hostLog,
-  launchBrowser,
-  openDemo,
-  saveScreenshot,
-  startServices,
-  waitForHostCall,
-  type Services,
-} from "./harness";
+import type { BrowserContext, Frame, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { hostLog, openDemo, saveScreenshot, waitForHostCall } from "./harness";
 import { failRequests } from "./support/failing_routes";
-import { listPeople, login, ofCategory, type Person } from "./support/services_api";
+import { login, ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
 const CHANNEL = "com.kelvo.chatsdk/chat_input_data";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const newContext = () => browser.newContext({ viewport: { width: 1920, height: 1080 } });
+const newContext = () => world.browser.newContext({ viewport: { width: 1920, height: 1080 } });
 
 /** Every REST and key-service request of the page (its frames included), from now on. */
 function recordRequests(page: Page): Request[] {
@@ -89,9 +69,9 @@ function callModule(
 describe("a late getUnreadCount for another doctor", () => {
   it("is refused, and no later request of the first doctor's screens carries the second token", async () => {
     await withContext("late-unread", async (context) => {
-      const first = ofCategory(people, "doctors", 0);
-      const second = ofCategory(people, "doctors", 1);
-      const patient = ofCategory(people, "patients", 3);
+      const first = ofCategory(world.people, "doctors", 0);
+      const second = ofCategory(world.people, "doctors", 1);
+      const patient = ofCategory(world.people, "patients", 3);
       const page = await context.newPage();
       const requests = recordRequests(page);
       const module = await openDemo(page, { identity: first.identity, frame: "phone", region: "emea" });
@@ -100,7 +80,7 @@ describe("a late getUnreadCount for another doctor", () => {
       const firstToken = requests.map(bearerOf).find((t) => t !== "") ?? "";
       expect(firstToken).not.toBe("");
 
-      const secondLogin = await login(services, second.identity);
+      const secondLogin = await login(world.services, second.identity);
       const answer = await callModule(
         page,
         "getUnreadCount",
@@ -134,8 +114,8 @@ describe("a late getUnreadCount for another doctor", () => {
 describe("two windows of one browser", () => {
   it("keep their own region and expiry: the one near expiry asks for a token, the other does not", async () => {
     await withContext("two-windows", async (context) => {
-      const nearExpiry = ofCategory(people, "doctors", 2);
-      const fresh = ofCategory(people, "doctors", 3);
+      const nearExpiry = ofCategory(world.people, "doctors", 2);
+      const fresh = ofCategory(world.people, "doctors", 3);
       const pageA = await context.newPage();
       const pageB = await context.newPage();
       const requestsA = recordRequests(pageA);
@@ -191,7 +171,7 @@ describe("six conversations opened, then one expired token", () => {
     await withContext("six-conversations", async (context) => {
       const page = await context.newPage();
       const module = await openDemo(page, {
-        identity: ofCategory(people, "doctors", 0).identity,
+        identity: ofCategory(world.people, "doctors", 0).identity,
         frame: "phone",
       });
       await module.locator('[data-route="conversation-list"]').waitFor();

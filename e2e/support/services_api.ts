@@ -11,6 +11,8 @@ export interface Person {
   first_name: string;
   last_name: string;
   nick_name: string;
+  patient_id: string;
+  lead_id: string;
 }
 
 export interface Tokens {

@@ -1,0 +1,59 @@
+// The one set-up of a browser test file (or of one describe block): the reference services, the
+// system Chromium and the seeded people, started before its tests and stopped after them.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchBrowser, startServices, type Services, type ServicesOptions } from "../harness";
+import { listPeople, type Person } from "./services_api";
+
+export interface World {
+  readonly services: Services;
+  readonly browser: Browser;
+  /** The seeded people as `/dev/people` lists them. */
+  readonly people: Person[];
+}
+
+export interface WorldSetup {
+  /** How to start the services; may be worked out in the set-up itself (after a build, say). */
+  services?: ServicesOptions | (() => Promise<ServicesOptions>);
+  /** A browser launched some other way than the harness's. */
+  launch?: () => Promise<Browser>;
+  /** Runs after the browser closed and the services stopped. */
+  cleanUp?: () => Promise<void>;
+}
+
+/** Registers the set-up in the calling scope: a test file, or one describe block. */
+export function setUpWorld(setup: WorldSetup = {}): World {
+  let services: Services | undefined;
+  let browser: Browser | undefined;
+  let people: Person[] | undefined;
+
+  beforeAll(async () => {
+    const options = typeof setup.services === "function" ? await setup.services() : setup.services;
+    services = await startServices(options);
+    browser = await (setup.launch ?? launchBrowser)();
+    people = await listPeople(services);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await services?.stop();
+    await setup.cleanUp?.();
+    services = browser = people = undefined;
+  });
+
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the browser-test world is used before its set-up ran");
+    return value;
+  };
+  return {
+    get services() {
+      return ready(services);
+    },
+    get browser() {
+      return ready(browser);
+    },
+    get people() {
+      return ready(people);
+    },
+  };
+}
