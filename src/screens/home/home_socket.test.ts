@@ -3,14 +3,11 @@ import { RequestType, type ConversationState } from "../../bloc/cubit/base_state
 import { socketEvents } from "../../core/socket_events";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { SharedKeyStore, TOKEN_EXPIRED_TIME } from "../../utils/shared.pref.store";
-import { handOver, makeHome } from "./home_test_fixture";
+import { handOver, makeHome, NOW_MS, NOW_S, SUBSCRIBE } from "./home_test_fixture";
 import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
 import { STALE_SOCKET_MS } from "./stale_socket_monitor";
 import { STABLE_SUBSCRIPTION_MS } from "./user_channel_connection";
 
-const NOW_MS = Date.UTC(2026, 0, 15, 12, 0, 0);
-const NOW_S = NOW_MS / 1000;
-const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
 const IDENTIFIER = '{"channel":"UserChannel"}';
 const PING_MS = 3000;
 

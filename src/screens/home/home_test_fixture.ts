@@ -1,6 +1,6 @@
 // Test fixture for the home screen's state: an in-memory host on a real channel, holders with
 // no server behind them, recorded sockets and a navigator without a browser history.
-import { vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import { MessageCubit } from "../../bloc/cubit/message_cubit";
@@ -23,6 +23,7 @@ import {
 import { MemoryPreferences, setPreferences } from "../../platform/preferences";
 import type { SocketHandlers, SocketOpener } from "../../platform/web_socket";
 import { tokenRenewed } from "../../core/token_expiry";
+import { setDebugLogSink } from "../../utils/debug_log";
 import { forgetSession } from "../../utils/shared.pref.store";
 import { HomeScreenState } from "./home_screen_state";
 
@@ -167,4 +168,31 @@ export function handOver(overrides: Record<string, unknown> = {}): string {
     receiver,
     ...overrides,
   });
+}
+
+export const NOW_MS = Date.UTC(2026, 0, 15, 12, 0, 0);
+export const NOW_S = NOW_MS / 1000;
+export const SOCKET_BASE = "ws://apieui-qas.localhost:8787/cable?access_token=";
+export const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
+
+/** Each test of the file runs on fake timers from `NOW_MS`, its spies undone and the log silent. */
+export function withHomeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(NOW_MS);
+    setDebugLogSink(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setDebugLogSink(undefined);
+  });
+}
+
+/** A home screen with the session of `handOver(overrides)` started. */
+export async function startedSession(overrides: Record<string, unknown> = {}) {
+  const home = makeHome();
+  expect(await home.hostCall("fromHostToClient", handOver(overrides))).toEqual({ kind: "reply" });
+  await home.settle();
+  return home;
 }
