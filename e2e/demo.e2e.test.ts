@@ -2,54 +2,25 @@
 // takes the hand-over and opens its first screen, and every call it makes shows in the host's log;
 // a short-lived token is refreshed on the module's request; a workflow message posted from the
 // demo reaches the open conversation.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { failRequests } from "./support/failing_routes";
-import {
-  launchBrowser,
-  newPage,
-  openDemo,
-  saveScreenshot,
-  startServices,
-  waitForHostCall,
-  type Services,
-} from "./harness";
-
-interface Person {
-  identity: string;
-  category: string;
-  first_name: string;
-  last_name: string;
-}
+import { newPage, openDemo, saveScreenshot, waitForHostCall } from "./harness";
+import { ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
 describe("demo host with the module", () => {
-  let services: Services;
-  let browser: Browser;
-  let people: Person[];
   const pages: Page[] = [];
 
-  beforeAll(async () => {
-    services = await startServices();
-    browser = await launchBrowser();
-    people = (await (await fetch(`${services.origin}/dev/people`)).json()) as Person[];
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await services?.stop();
-  });
+  const world = setUpWorld();
 
   async function page() {
-    const p = await newPage(browser);
+    const p = await newPage(world.browser);
     pages.push(p);
     return p;
   }
 
-  const firstOf = (category: string) => {
-    const person = people.find((p) => p.category === category);
-    if (!person) throw new Error(`no seeded person of ${category}`);
-    return person;
-  };
+  const firstOf = (category: string) => ofCategory(world.people, category);
 
   it("logs a doctor in on a phone: the module opens the conversation list and the log shows its calls", async () => {
     const demo = await page();
@@ -131,8 +102,8 @@ describe("demo host with the module", () => {
 
   it("opens a second window as the receiver, and a message sent in one arrives in the other", async () => {
     const demo = await page();
-    const doctor = people.filter((p) => p.category === "doctors")[2] ?? firstOf("doctors");
-    const patient = people.filter((p) => p.category === "patients")[1] ?? firstOf("patients");
+    const doctor = world.people.filter((p) => p.category === "doctors")[2] ?? firstOf("doctors");
+    const patient = world.people.filter((p) => p.category === "patients")[1] ?? firstOf("patients");
     const mine = await openDemo(demo, {
       identity: doctor.identity,
       frame: "phone",
@@ -158,7 +129,7 @@ describe("demo host with the module", () => {
 
   it("posts a workflow message that the open conversation shows as a card", async () => {
     const demo = await page();
-    const doctor = people.filter((p) => p.category === "doctors")[1] ?? firstOf("doctors");
+    const doctor = world.people.filter((p) => p.category === "doctors")[1] ?? firstOf("doctors");
     const patient = firstOf("patients");
     const module = await openDemo(demo, {
       identity: doctor.identity,

@@ -2,60 +2,39 @@
 // retried until the module is ready, the module's calls are logged and answered, "getRefreshToken"
 // is answered with a refreshed token, and nothing but the module's own frame is listened to.
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   fixturesDir,
   hostLog,
-  launchBrowser,
   moduleFrame,
   newPage,
   openDemo,
   saveScreenshot,
-  startServices,
   waitForHostCall,
-  type Services,
 } from "./harness";
-
-interface Person {
-  identity: string;
-  category: string;
-  first_name: string;
-}
+import { ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
 describe("demo host with a stand-in module", () => {
-  let services: Services;
-  let browser: Browser;
+  const world = setUpWorld({ services: { distDir: join(fixturesDir, "fake_module") } });
   let page: Page;
-  let people: Person[];
 
   beforeAll(async () => {
-    services = await startServices({ distDir: join(fixturesDir, "fake_module") });
-    browser = await launchBrowser();
-    page = await newPage(browser);
-    await page.goto(`${services.origin}/`);
+    page = await newPage(world.browser);
+    await page.goto(`${world.services.origin}/`);
     await page.waitForSelector('body[data-ready="true"]');
-    people = await page.evaluate(() => fetch("/dev/people").then((r) => r.json()));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await services?.stop();
-  });
-
-  const firstOf = (category: string) => {
-    const person = people.find((p) => p.category === category);
-    if (!person) throw new Error(`no seeded person of ${category}`);
-    return person;
-  };
+  const firstOf = (category: string) => ofCategory(world.people, category);
 
   it("groups the people to log in as by category", async () => {
     const groups = await page.$$eval("#person optgroup", (els) =>
       els.map((g) => ({ label: (g as HTMLOptGroupElement).label, count: g.children.length })),
     );
-    const categories = [...new Set(people.map((p) => p.category))];
+    const categories = [...new Set(world.people.map((p) => p.category))];
     expect(groups.map((g) => g.label.toLowerCase().replace(/ /g, "_"))).toEqual(categories);
-    expect(groups.reduce((n, g) => n + g.count, 0)).toBe(people.length);
+    expect(groups.reduce((n, g) => n + g.count, 0)).toBe(world.people.length);
   });
 
   it("retries the hand-over until the module answers and hands over the whole session", async () => {
@@ -124,7 +103,7 @@ describe("demo host with a stand-in module", () => {
   });
 
   it("ignores calls from any window but the module's frame", async () => {
-    const foreign = `http://keysuse-prd.localhost:${services.port}/foreign.html`;
+    const foreign = `http://keysuse-prd.localhost:${world.services.port}/foreign.html`;
     await page.route(foreign, (route) =>
       route.fulfill({
         contentType: "text/html",

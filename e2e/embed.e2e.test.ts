@@ -7,9 +7,11 @@ import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openDemo, repoRoot, startServices, waitForHostCall, type Services } from "./harness";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openDemo, repoRoot, waitForHostCall } from "./harness";
+import { ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
 const CHANNEL = "com.kelvo.chatsdk/chat_input_data";
 
@@ -108,9 +110,6 @@ function fromServices(
 }
 
 describe("embedding", () => {
-  let services: Services;
-  let browser: Browser;
-  let people: Person[];
   let moduleOrigin: string;
   let headerPolicy: string;
 
@@ -119,27 +118,24 @@ describe("embedding", () => {
   // The README's host pages are served by the services themselves, beside the demo host and beside
   // the module: Chromium holds a page that the test makes up itself to be public, and refuses its
   // requests to loopback.
-  beforeAll(async () => {
-    const port = inject("e2ePort");
-    moduleOrigin = `http://chat.localhost:${port}`;
-    const dist = inject("moduleDist");
-    headerPolicy = readFileSync(join(dist, "content-security-policy.txt"), "utf8").trim();
-    scratch = await mkdtemp(join(tmpdir(), "embed-e2e-"));
-    const hostDir = join(scratch, "demo");
-    const moduleDir = join(scratch, "dist");
-    await cp(join(repoRoot, "demo"), hostDir, { recursive: true });
-    await cp(dist, moduleDir, { recursive: true });
-    await writeFile(join(hostDir, "readme-iframe-host.html"), snippetPage("iframe-host"));
-    await writeFile(join(moduleDir, "readme-same-page.html"), snippetPage("same-page-host"));
-    services = await startServices({ port, distDir: moduleDir, env: { DEMO_DIR: hostDir } });
-    browser = await launchBrowser();
-    people = (await (await fetch(`${services.origin}/dev/people`)).json()) as Person[];
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await services?.stop();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
+  const world = setUpWorld({
+    services: async () => {
+      const port = inject("e2ePort");
+      moduleOrigin = `http://chat.localhost:${port}`;
+      const dist = inject("moduleDist");
+      headerPolicy = readFileSync(join(dist, "content-security-policy.txt"), "utf8").trim();
+      scratch = await mkdtemp(join(tmpdir(), "embed-e2e-"));
+      const hostDir = join(scratch, "demo");
+      const moduleDir = join(scratch, "dist");
+      await cp(join(repoRoot, "demo"), hostDir, { recursive: true });
+      await cp(dist, moduleDir, { recursive: true });
+      await writeFile(join(hostDir, "readme-iframe-host.html"), snippetPage("iframe-host"));
+      await writeFile(join(moduleDir, "readme-same-page.html"), snippetPage("same-page-host"));
+      return { port, distDir: moduleDir, env: { DEMO_DIR: hostDir } };
+    },
+    cleanUp: async () => {
+      if (scratch) await rm(scratch, { recursive: true, force: true });
+    },
   });
 
   /** A host page running one of the README's snippets, pointed at this run's module. */
@@ -148,14 +144,10 @@ describe("embedding", () => {
     return `<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body>${code}</body></html>`;
   }
 
-  const firstOf = (category: string) => {
-    const person = people.find((p) => p.category === category);
-    if (!person) throw new Error(`no seeded person of ${category}`);
-    return person;
-  };
+  const firstOf = (category: string) => ofCategory(world.people, category);
 
   async function devPost<T>(path: string, body: unknown): Promise<T> {
-    const reply = await fetch(`${services.origin}${path}`, {
+    const reply = await fetch(`${world.services.origin}${path}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -240,7 +232,7 @@ describe("embedding", () => {
   const tokenOf = (url: string) => new URL(url).searchParams.get("access_token");
 
   it("the standalone page carries its policy, and a hand-over and a journey through the screens break none of it", async () => {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const context = await world.browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const { violations, complaints } = await watchPolicy(context);
     const page = await context.newPage();
     const doctor = firstOf("doctors");
@@ -284,9 +276,9 @@ describe("embedding", () => {
     expect(parsed.get("base-uri")).toEqual(["'none'"]);
     const connect = parsed.get("connect-src") ?? [];
     for (const source of [
-      `http://apiuse-qas.localhost:${services.port}`,
-      `ws://apiuse-qas.localhost:${services.port}`,
-      `http://keysuse-qas.localhost:${services.port}`,
+      `http://apiuse-qas.localhost:${world.services.port}`,
+      `ws://apiuse-qas.localhost:${world.services.port}`,
+      `http://keysuse-qas.localhost:${world.services.port}`,
     ])
       expect(connect).toContain(source);
     // Nothing but the service hosts of this build.
@@ -300,13 +292,13 @@ describe("embedding", () => {
   });
 
   it("the README's iframe host frames the module, hands over, refreshes the token and hears the unread total", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await world.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const { violations, complaints } = await watchPolicy(context);
     const backend = hostBackend(firstOf("doctors"), 60);
-    await routeBackend(context, services.origin, backend);
+    await routeBackend(context, world.services.origin, backend);
     const page = await context.newPage();
     const sockets = trackSockets(page);
-    await page.goto(`${services.origin}/readme-iframe-host.html`);
+    await page.goto(`${world.services.origin}/readme-iframe-host.html`);
 
     const frame = page.frameLocator("#chat");
     await frame.locator('[data-route="conversation-list"]').waitFor({ timeout: 20_000 });
@@ -322,21 +314,21 @@ describe("embedding", () => {
   });
 
   it("served with its header policy, the page lets the host origin frame it and no other", async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     const { complaints } = await watchPolicy(context);
     await servePageWithHeaderPolicy(context);
     const framing = `<!doctype html><iframe id="chat" src="${moduleOrigin}/" title="Chat"></iframe>`;
     await context.route("**/framing.html", (route) =>
       route.fulfill({ contentType: "text/html", body: framing }),
     );
-    expect(directives(headerPolicy).get("frame-ancestors")).toEqual([services.origin]);
+    expect(directives(headerPolicy).get("frame-ancestors")).toEqual([world.services.origin]);
 
     const allowed = await context.newPage();
-    await allowed.goto(`${services.origin}/framing.html`);
+    await allowed.goto(`${world.services.origin}/framing.html`);
     await allowed.frameLocator("#chat").locator('[data-route="home"]').waitFor({ timeout: 15_000 });
 
     const foreign = await context.newPage();
-    await foreign.goto(`http://foreign.localhost:${services.port}/framing.html`);
+    await foreign.goto(`http://foreign.localhost:${world.services.port}/framing.html`);
     await expect
       .poll(() => complaints.some((text) => text.includes("frame-ancestors")), { timeout: 15_000 })
       .toBe(true);
@@ -394,7 +386,7 @@ describe("embedding", () => {
   it.each(nativeHosts)(
     "a $name host hands over through receive, hears the module's calls and answers getRefreshToken",
     async (host) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await world.browser.newContext({ viewport: { width: 390, height: 844 } });
       const { violations, complaints } = await watchPolicy(context);
       const heard: WireMessage[] = [];
       await context.exposeBinding("__native", (_source, posted: unknown) => heard.push(host.decode(posted)));
@@ -445,7 +437,7 @@ describe("embedding", () => {
   );
 
   it("the README's same-page host mounts embed.js, hands over and refreshes the token", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await world.browser.newContext({ viewport: { width: 390, height: 844 } });
     const backend = hostBackend(firstOf("prospects"), 60);
     await routeBackend(context, moduleOrigin, backend);
     const page = await context.newPage();

@@ -2,54 +2,23 @@
 // unread totals, token refresh, reconnection after the services restart, and foreign frames.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPage,
-  openDemo,
-  startServices,
-  waitForHostCall,
-  type OpenDemoOptions,
-  type Services,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { newPage, openDemo, waitForHostCall, type OpenDemoOptions } from "./harness";
 import { listPeople, login, ofCategory, sendAs } from "./support/services_api";
 import { trackSockets } from "./support/sockets";
+import { setUpWorld } from "./support/world";
 
 const SUBSCRIBE = '{"command":"subscribe","identifier":"{\\"channel\\":\\"UserChannel\\"}"}';
-
-interface Person {
-  identity: string;
-  category: string;
-}
 
 const tokenOf = (url: string) => new URL(url).searchParams.get("access_token");
 
 describe("session and live channel", () => {
-  let services: Services;
-  let browser: Browser;
-  let people: Person[];
+  const world = setUpWorld();
 
-  beforeAll(async () => {
-    services = await startServices();
-    browser = await launchBrowser();
-    const response = await fetch(`${services.origin}/dev/people`);
-    people = (await response.json()) as Person[];
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await services?.stop();
-  });
-
-  const firstOf = (category: string) => {
-    const person = people.find((p) => p.category === category);
-    if (!person) throw new Error(`no seeded person of ${category}`);
-    return person;
-  };
+  const firstOf = (category: string) => ofCategory(world.people, category);
 
   async function loggedIn(identity = firstOf("doctors").identity, options: Partial<OpenDemoOptions> = {}) {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     const sockets = await trackSockets(page);
     const frame = await openDemo(page, { identity, frame: "phone", ...options });
     await frame.locator('[data-route="conversation-list"]').waitFor();
@@ -65,7 +34,7 @@ describe("session and live channel", () => {
 
     // The stored region and environment name the socket's host; the stored token serves REST,
     // which the conversation list needs for the categories behind the unread total.
-    expect(new URL(sockets.sockets[0].url).host).toBe(`apieui-qat.localhost:${services.port}`);
+    expect(new URL(sockets.sockets[0].url).host).toBe(`apieui-qat.localhost:${world.services.port}`);
     await waitForHostCall(page, "unreadMessageCount");
 
     expect(await frame.locator('[data-route="home"]').count()).toBe(0);
@@ -79,7 +48,7 @@ describe("session and live channel", () => {
   it("reports unreadMessageCount with the sum of the categories' counts when they load", async () => {
     const doctor = firstOf("doctors");
     const login = (await (
-      await fetch(`${services.origin}/dev/login`, {
+      await fetch(`${world.services.origin}/dev/login`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ identity: doctor.identity }),
@@ -94,7 +63,7 @@ describe("session and live channel", () => {
         });
         return (await reply.json()) as { data: { attributes: { unread_count: number } }[] };
       },
-      { port: services.port, token: login.access_token },
+      { port: world.services.port, token: login.access_token },
     )) as { data: { attributes: { unread_count: number } }[] };
     const sum = categories.data.reduce((n, c) => n + c.attributes.unread_count, 0);
     const [call] = await waitForHostCall(page, "unreadMessageCount");
@@ -103,14 +72,14 @@ describe("session and live channel", () => {
   });
 
   it("tells the host the new unread total after a message from someone else arrives", async () => {
-    const seeded = await listPeople(services);
+    const seeded = await listPeople(world.services);
     const doctor = ofCategory(seeded, "doctors");
     const patient = ofCategory(seeded, "patients", 6);
     const { page, frame } = await loggedIn(doctor.identity);
     const before = (await waitForHostCall(page, "unreadMessageCount")).length;
-    await sendAs(services, patient, doctor, `Unread from the patient ${Date.now()}`);
+    await sendAs(world.services, patient, doctor, `Unread from the patient ${Date.now()}`);
     const calls = await waitForHostCall(page, "unreadMessageCount", { count: before + 1 });
-    const { access_token } = await login(services, doctor.identity);
+    const { access_token } = await login(world.services, doctor.identity);
     const sum = await frame.evaluate(
       async ({ port, token }) => {
         const reply = await fetch(`http://apiuse-prd.localhost:${port}/api/v1/categories`, {
@@ -119,7 +88,7 @@ describe("session and live channel", () => {
         const json = (await reply.json()) as { data: { attributes: { unread_count: number } }[] };
         return json.data.reduce((n, c) => n + c.attributes.unread_count, 0);
       },
-      { port: services.port, token: access_token },
+      { port: world.services.port, token: access_token },
     );
     expect(calls[calls.length - 1].arguments).toEqual({ unreadCount: sum });
     await page.context().close();
@@ -146,9 +115,9 @@ describe("session and live channel", () => {
 
   it("reconnects and subscribes again after the services restart, never holding two sockets", async () => {
     const { page, sockets } = await loggedIn();
-    await services.kill();
+    await world.services.kill();
     await expect.poll(() => sockets.open().length, { timeout: 15_000 }).toBe(0);
-    await services.start();
+    await world.services.start();
     await expect.poll(() => sockets.subscribed().length, { timeout: 45_000 }).toBe(1);
     expect(sockets.sockets.length).toBeGreaterThan(1);
     expect(sockets.subscribed()[0].sent[0]).toBe(SUBSCRIBE);
@@ -159,15 +128,15 @@ describe("session and live channel", () => {
   it("a hand-over posted by a page of another origin changes nothing", async () => {
     const doctor = firstOf("doctors");
     const login = (await (
-      await fetch(`${services.origin}/dev/login`, {
+      await fetch(`${world.services.origin}/dev/login`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ identity: doctor.identity }),
       })
     ).json()) as { access_token: string; refresh_token: string; user: unknown };
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     const sockets = await trackSockets(page);
-    const moduleUrl = `http://chat.localhost:${services.port}/`;
+    const moduleUrl = `http://chat.localhost:${world.services.port}/`;
     // A page of its own on another port: same host name as the demo host, another origin.
     const foreign = createServer((_request, response) => {
       response.setHeader("content-type", "text/html");

@@ -3,10 +3,12 @@
 // while both ends stay open, as a half-open connection does. The module must give the silent socket
 // up, open one new socket, catch up on what it missed and take pushes again.
 import { request } from "node:http";
-import type { Browser, Frame, Page, WebSocketRoute } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame, Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
-import { launchBrowser, newPage, openDemo, startServices, type Services } from "./harness";
+import { newPage, openDemo } from "./harness";
+import { ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
 interface Person {
   identity: string;
@@ -48,29 +50,12 @@ const isOpen = (entry: Relayed) => !entry.closedByPage;
 const subscribed = (entry: Relayed) => entry.received.some((f) => f.includes("confirm_subscription"));
 
 describe("a socket dropped silently", () => {
-  let services: Services;
-  let browser: Browser;
-  let people: Person[];
+  const world = setUpWorld();
 
-  beforeAll(async () => {
-    services = await startServices();
-    browser = await launchBrowser();
-    people = (await (await fetch(`${services.origin}/dev/people`)).json()) as Person[];
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await services?.stop();
-  });
-
-  const firstOf = (category: string) => {
-    const person = people.find((p) => p.category === category);
-    if (!person) throw new Error(`no seeded person of ${category}`);
-    return person;
-  };
+  const firstOf = (category: string) => ofCategory(world.people, category);
 
   async function devPost<T>(path: string, body: unknown): Promise<T> {
-    const reply = await fetch(`${services.origin}${path}`, {
+    const reply = await fetch(`${world.services.origin}${path}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -85,7 +70,7 @@ describe("a socket dropped silently", () => {
       identity: sender.identity,
     });
     const pair = (await (
-      await fetch(`${services.origin}/dev/conversation?a=${sender.identity}&b=${other.identity}`)
+      await fetch(`${world.services.origin}/dev/conversation?a=${sender.identity}&b=${other.identity}`)
     ).json()) as { id: string; passphrase: string };
     const body = JSON.stringify({
       message: { content: encryptAESCryptoJS(text, pair.passphrase), request_id: null },
@@ -94,11 +79,11 @@ describe("a socket dropped silently", () => {
       const req = request(
         {
           host: "127.0.0.1",
-          port: services.port,
+          port: world.services.port,
           method: "POST",
           path: `/api/v1/conversations/${pair.id}/messages`,
           headers: {
-            Host: `apiuse-qas.localhost:${services.port}`,
+            Host: `apiuse-qas.localhost:${world.services.port}`,
             Authorization: `Bearer ${access_token}`,
             "Content-Type": "application/json",
             "Content-Length": Buffer.byteLength(body),
@@ -121,7 +106,7 @@ describe("a socket dropped silently", () => {
   it("is given up after 10 s without a frame; one new socket catches up and takes pushes again", async () => {
     const doctor = firstOf("doctors");
     const patient = firstOf("patients");
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     const relayed = await relaySockets(page);
     const module = await openDemo(page, {
       identity: doctor.identity,
