@@ -2,7 +2,8 @@
 // into a page of their own (`mountChatModule`) both come through here.
 import { createRoot, type Root } from "react-dom/client";
 import { HoldersProvider } from "./holders";
-import { navigator, NavigatorView } from "./navigation/navigator";
+import { navigator } from "./navigation/navigator";
+import { NavigatorView } from "./navigation/navigator_view";
 import { registerService } from "./service_provider";
 import type { MethodChannel } from "../platform/method_channel";
 import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/home/home_screen";

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HistoryAdapter } from "../../platform/browser_history";
-import { AppNavigator, NavigatorView } from "./navigator";
+import { AppNavigator } from "./navigator";
+import { NavigatorView } from "./navigator_view";
 
 afterEach(cleanup);
 
