@@ -1,6 +1,6 @@
 // The composer under the message list: hint band, "+" and camera buttons, the text input and the
 // send button. It owns no messages: texts and picked files go to the screen's send operations.
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import {
   MdAdd,
   MdArrowBackIosNew,
@@ -14,16 +14,17 @@ import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { AppNavigator } from "../core/navigation/navigator";
 import { icon_link } from "../utils/colors_extensions";
 import { MessageEnum } from "../utils/message_enums";
-import { tp_body_01, tp_body_02 } from "../utils/theme/app_theme_provider";
+import { fixedColors } from "../utils/theme/fixed_colors";
 import {
   pickFileFromGallery,
   pickImageFromCamera,
   pickMultipleImagesFromGallery,
   pickVideoFromGallery,
 } from "../utils/utils";
+import styles from "./bottom_chat_field.module.css";
 
 export const AUTOMATIC_MESSAGE_HINT = "Please allow 2-3 business days for your doctor to respond.";
-const SEND_DISABLED_COLOR = "rgba(0, 0, 0, 0.224)"; // 0x39000000
+const SEND_DISABLED_COLOR = fixedColors.sendDisabled.css;
 
 export interface BottomChatFieldProps {
   sendFileMessage: (file: File, kind: MessageEnum) => void;
@@ -36,19 +37,6 @@ export interface BottomChatFieldProps {
   initialText?: string;
   onTextChange?: (text: string) => void;
 }
-
-const iconButton: CSSProperties = {
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  width: 40,
-  height: 40,
-  padding: 0,
-  border: "none",
-  background: "none",
-  cursor: "pointer",
-  flex: "none",
-};
 
 export function BottomChatField(props: BottomChatFieldProps) {
   const [text, setText] = useState(props.initialText ?? "");
@@ -104,19 +92,16 @@ export function BottomChatField(props: BottomChatFieldProps) {
 
   const { acceptImages } = props.clientDetails;
   return (
-    <div data-testid="bottom-chat-field" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+    <div data-testid="bottom-chat-field" className={styles.field}>
       {props.isDisplayAutomaticMessage ? (
-        <div
-          data-testid="automaticMessage"
-          style={{ ...tp_body_01, background: "#F4F4F4", padding: "8px 12px", color: "rgba(0,0,0,0.93)" }}
-        >
+        <div data-testid="automaticMessage" className={styles.hint}>
           {AUTOMATIC_MESSAGE_HINT}
         </div>
       ) : null}
-      <div style={{ display: "flex", alignItems: "flex-end", gap: 4 }}>
+      <div className={styles.row}>
         {hasText ? (
-          <span aria-label="closeCTAButtons" role="img" style={{ ...iconButton, cursor: "default" }}>
-            <MdArrowBackIosNew size={20} color="rgba(0,0,0,0.6)" />
+          <span aria-label="closeCTAButtons" role="img" className={`${styles.iconButton} ${styles.folded}`}>
+            <MdArrowBackIosNew size={20} />
           </span>
         ) : acceptImages ? (
           <>
@@ -124,33 +109,23 @@ export function BottomChatField(props: BottomChatFieldProps) {
               type="button"
               data-key="addDocumentsOpenPopup"
               aria-label="Attach"
-              style={iconButton}
+              className={styles.iconButton}
               onClick={openAttachSheet}
             >
-              <MdAdd size={28} color="rgba(0,0,0,0.93)" />
+              <MdAdd size={28} />
             </button>
             <button
               type="button"
               data-key="cameraButton"
               aria-label="Camera"
-              style={iconButton}
+              className={styles.iconButton}
               onClick={() => void selectImageFromCamera()}
             >
-              <MdCameraAlt size={24} color="rgba(0,0,0,0.93)" />
+              <MdCameraAlt size={24} />
             </button>
           </>
         ) : null}
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "flex-end",
-            border: "1px solid rgba(0,0,0,0.2)",
-            borderRadius: 4,
-            background: "#FFFFFF",
-            minWidth: 0,
-          }}
-        >
+        <div className={styles.box}>
           <textarea
             data-key="inputTextField"
             aria-label="Message"
@@ -158,28 +133,13 @@ export function BottomChatField(props: BottomChatFieldProps) {
             rows={1}
             value={text}
             onChange={(event) => changeText(event.target.value)}
-            style={
-              {
-                ...tp_body_02,
-                flex: 1,
-                minWidth: 0,
-                border: "none",
-                outline: "none",
-                resize: "none",
-                background: "transparent",
-                padding: "7px 10px",
-                // Grows with the text up to five lines, then scrolls.
-                fieldSizing: "content",
-                maxHeight: `${5 * 1.5}em`,
-                overflowY: "auto",
-              } as CSSProperties
-            }
+            className={styles.input}
           />
           <button
             type="button"
             data-key="sendMessageButton"
             aria-label="Send"
-            style={iconButton}
+            className={styles.iconButton}
             onClick={sendMessage}
           >
             <MdSend size={24} color={hasText ? icon_link.css : SEND_DISABLED_COLOR} />
@@ -211,24 +171,7 @@ function SheetEntry({
   onClick: () => void;
 }) {
   return (
-    <button
-      type="button"
-      data-key={dataKey}
-      onClick={onClick}
-      style={{
-        ...tp_body_02,
-        display: "flex",
-        alignItems: "center",
-        gap: 16,
-        width: "100%",
-        padding: "12px 20px",
-        border: "none",
-        background: "none",
-        cursor: "pointer",
-        color: "rgba(0,0,0,0.93)",
-        textAlign: "start",
-      }}
-    >
+    <button type="button" data-key={dataKey} onClick={onClick} className={styles.entry}>
       {icon}
       {label}
     </button>
@@ -238,15 +181,11 @@ function SheetEntry({
 /** The attach menu; each entry only when its switch allows it. */
 export function AttachSheet(props: AttachSheetProps) {
   const { acceptImages, acceptVideos, acceptFiles } = props.clientDetails;
-  const iconColor = "rgba(0,0,0,0.93)";
   return (
-    <div
-      data-testid="attach-sheet"
-      style={{ background: "#FFFFFF", borderRadius: "12px 12px 0 0", padding: "8px 0 16px" }}
-    >
+    <div data-testid="attach-sheet" className={styles.sheet}>
       {acceptImages ? (
         <SheetEntry
-          icon={<MdCameraAlt size={24} color={iconColor} />}
+          icon={<MdCameraAlt size={24} />}
           label="Camera"
           dataKey="addDocumentsOpenPopup"
           onClick={() => props.choose(props.selectImageFromCamera)}
@@ -254,7 +193,7 @@ export function AttachSheet(props: AttachSheetProps) {
       ) : null}
       {acceptImages ? (
         <SheetEntry
-          icon={<MdPhotoLibrary size={24} color={iconColor} />}
+          icon={<MdPhotoLibrary size={24} />}
           label="Photo Library"
           dataKey="photoLibraryButton"
           onClick={() => props.choose(props.selectImage)}
@@ -262,7 +201,7 @@ export function AttachSheet(props: AttachSheetProps) {
       ) : null}
       {acceptVideos ? (
         <SheetEntry
-          icon={<MdVideocam size={24} color={iconColor} />}
+          icon={<MdVideocam size={24} />}
           label="Video Library"
           dataKey="videoLibraryButton"
           onClick={() => props.choose(props.selectVideo)}
@@ -270,7 +209,7 @@ export function AttachSheet(props: AttachSheetProps) {
       ) : null}
       {acceptFiles ? (
         <SheetEntry
-          icon={<MdAttachFile size={24} color={iconColor} />}
+          icon={<MdAttachFile size={24} />}
           label="Document"
           dataKey="uploadDocumentButton"
           onClick={() => props.choose(props.selectFile)}

@@ -1,9 +1,9 @@
 // One tab of the category bar: the category's name and, when there are any, its unread messages.
 import { memo } from "react";
 import { colors } from "../utils/theme/app_theme";
-import { tp_body_01, tp_headling_01, tp_label_01 } from "../utils/theme/app_theme_provider";
-import { icon_link } from "../utils/colors_extensions";
+import { tp_body_01, tp_headling_01 } from "../utils/theme/app_theme_provider";
 import { capitalizeByWord } from "../utils/strings_extensions";
+import styles from "./category_item.module.css";
 import { visuallyHidden } from "./visually_hidden";
 
 export interface CategoryItemProps {
@@ -17,20 +17,14 @@ export const CategoryItem = memo(function CategoryItem({ count, code, isSelected
   return (
     <span
       data-category-item={code}
+      className={styles.item}
       style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 6,
-        padding: "6px 14px",
-        borderRadius: 16,
-        whiteSpace: "nowrap",
         backgroundColor: (isSelected ? palette.categorySelectedBackground : palette.categoryBackground).css,
       }}
     >
       {nameWidget(code, isSelected, palette.textPrimary.css)}
       {count >= 1 && " "}
-      {count >= 1 && countWidget(count, palette.background.css)}
+      {count >= 1 && countWidget(count)}
     </span>
   );
 });
@@ -41,25 +35,9 @@ function nameWidget(code: string, isSelected: boolean, color: string) {
   );
 }
 
-function countWidget(count: number, color: string) {
+function countWidget(count: number) {
   return (
-    <span
-      data-count-badge
-      style={{
-        ...tp_label_01,
-        color,
-        lineHeight: 1,
-        minWidth: 20,
-        height: 20,
-        padding: "0 5px",
-        boxSizing: "border-box",
-        borderRadius: 10,
-        backgroundColor: icon_link.css,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <span data-count-badge className={styles.badge}>
       <span data-count>{String(count)}</span>
       <span style={visuallyHidden}> unread</span>
     </span>

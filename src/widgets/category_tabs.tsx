@@ -1,6 +1,7 @@
 // The strip of category tabs shared by the conversation list and the contacts screen.
 import { useRef, type KeyboardEvent } from "react";
 import { CategoryItem } from "./category_item";
+import styles from "./category_tabs.module.css";
 
 /** A strip of category tabs; arrow keys move between them. */
 export function CategoryTabs({
@@ -36,20 +37,7 @@ export function CategoryTabs({
     tabs[(next + tabs.length) % tabs.length]?.focus();
   };
   return (
-    <div
-      ref={stripRef}
-      role="tablist"
-      aria-label={label}
-      onKeyDown={onKeyDown}
-      style={{
-        display: "flex",
-        gap: 8,
-        padding: "8px 12px",
-        overflowX: "auto",
-        scrollbarWidth: "none",
-        flexShrink: 0,
-      }}
-    >
+    <div ref={stripRef} role="tablist" aria-label={label} onKeyDown={onKeyDown} className={styles.strip}>
       {codes.map((code, index) => (
         <button
           key={`${index}-${code}`}
@@ -59,7 +47,7 @@ export function CategoryTabs({
           tabIndex={index === selectedIndex ? 0 : -1}
           data-tab={code}
           onClick={() => onSelect(index)}
-          style={{ border: "none", padding: 0, background: "transparent", cursor: "pointer", flexShrink: 0 }}
+          className={styles.tab}
         >
           <CategoryItem count={counts?.[index] ?? 0} code={code} isSelected={index === selectedIndex} />
         </button>
@@ -67,17 +55,3 @@ export function CategoryTabs({
     </div>
   );
 }
-
-export const iconButtonStyle = {
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  width: 40,
-  height: 40,
-  padding: 0,
-  border: "none",
-  borderRadius: 20,
-  background: "transparent",
-  cursor: "pointer",
-  flexShrink: 0,
-} as const;

@@ -1,4 +1,7 @@
 // A circular progress indicator: a ring filled to `value` (0..1), or spinning when it is unknown.
+import { fixedColors } from "../utils/theme/fixed_colors";
+import styles from "./circular_progress.module.css";
+
 export interface CircularProgressProps {
   /** Fraction done; indeterminate when absent. */
   value?: number;
@@ -11,7 +14,7 @@ export interface CircularProgressProps {
 
 export function CircularProgressIndicator({
   value,
-  color = "#2196F3",
+  color = fixedColors.platformBlue.css,
   size = 36,
   strokeWidth = 4,
   label = "Loading",
@@ -31,7 +34,7 @@ export function CircularProgressIndicator({
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      style={{ flex: "none" }}
+      className={styles.indicator}
     >
       <circle
         cx={centre}

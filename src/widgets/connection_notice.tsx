@@ -2,8 +2,13 @@
 // and the user should know why nothing new shows. It takes its own room above the screens (nothing
 // is covered), is read out politely and never takes focus.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { ConnectionStatusSource } from "../screens/home/user_channel_connection";
-import { colors } from "../utils/theme/app_theme";
+import styles from "./connection_notice.module.css";
+
+/** What the notice follows: whether the live connection is up ("connecting" while it is not). */
+export interface ConnectionStatusSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): string;
+}
 
 /** A token refresh or a quick reconnect passes unseen; only a longer outage is worth a word. */
 export const CONNECTION_NOTICE_DELAY_MS = 3_000;
@@ -20,7 +25,6 @@ export function ConnectionNotice({ status }: { status: ConnectionStatusSource })
     const timer = setTimeout(() => setShown(true), CONNECTION_NOTICE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [down]);
-  const palette = colors();
   // The live region stays in place, empty, so that the text is announced when it appears.
   return (
     <div
@@ -28,20 +32,7 @@ export function ConnectionNotice({ status }: { status: ConnectionStatusSource })
       aria-live="polite"
       data-testid="connection-notice"
       data-shown={shown ? "true" : "false"}
-      style={
-        shown
-          ? {
-              flex: "none",
-              padding: "4px 16px",
-              textAlign: "center",
-              fontFamily: "Roboto, sans-serif",
-              fontSize: 13,
-              lineHeight: "18px",
-              color: palette.textSecondary.css,
-              backgroundColor: palette.categoryBackground.css,
-            }
-          : { flex: "none", height: 0, overflow: "hidden" }
-      }
+      className={`${styles.notice} ${shown ? styles.shown : styles.hidden}`}
     >
       {shown ? "Connecting…" : ""}
     </div>

@@ -13,40 +13,17 @@ import {
 import { navigator } from "../core/navigation/navigator";
 import type { ContactsList as ContactsListScreen } from "../screens/contacts/contacts_list";
 import { debugLog } from "../utils/debug_log";
-import { tp_body_01 } from "../utils/theme/app_theme_provider";
 import { CircularProgressIndicator } from "./circular_progress";
+import styles from "./lazy_screens.module.css";
 import type { ImagePreview as ImagePreviewScreen } from "./image_preview";
 import type { ImageViewer as ImageViewerScreen } from "./image_viewer";
 import type { LocalOpenFile as LocalOpenFileScreen } from "./local_open_file";
 import type { VideoApp as VideoAppScreen } from "./video_app";
 
-const fillStyle = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 16,
-  backgroundColor: "#FFFFFF",
-} as const;
-
-const buttonStyle = {
-  ...tp_body_01,
-  minWidth: 88,
-  minHeight: 44,
-  padding: "0 16px",
-  border: "1px solid #2196F3",
-  borderRadius: 4,
-  background: "none",
-  color: "#1565C0",
-  cursor: "pointer",
-} as const;
-
 /** Shown for the moment the screen's code takes to arrive. */
 export function ScreenLoading() {
   return (
-    <div style={fillStyle} role="status" aria-live="polite" data-testid="screen-loading">
+    <div className={styles.fill} role="status" aria-live="polite" data-testid="screen-loading">
       <CircularProgressIndicator />
     </div>
   );
@@ -54,13 +31,13 @@ export function ScreenLoading() {
 
 function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
-    <div style={fillStyle} role="alert" data-testid="screen-load-failed">
-      <span style={{ ...tp_body_01, color: "rgba(0, 0, 0, 0.7)" }}>This screen could not be opened.</span>
-      <div style={{ display: "flex", gap: 12 }}>
-        <button type="button" style={buttonStyle} onClick={onRetry}>
+    <div className={styles.fill} role="alert" data-testid="screen-load-failed">
+      <span className={styles.message}>This screen could not be opened.</span>
+      <div className={styles.buttons}>
+        <button type="button" className={styles.button} onClick={onRetry}>
           Try again
         </button>
-        <button type="button" style={buttonStyle} onClick={() => void navigator.pop()}>
+        <button type="button" className={styles.button} onClick={() => void navigator.pop()}>
           Close
         </button>
       </div>

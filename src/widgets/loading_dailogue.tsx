@@ -1,20 +1,14 @@
 // The busy overlay that a screen lays over its content while it waits.
 import type { ReactNode } from "react";
 import { CircularProgressIndicator } from "./circular_progress";
+import { fixedColors } from "../utils/theme/fixed_colors";
+import styles from "./loading_dailogue.module.css";
 
-const overlayStyle = {
-  position: "fixed",
-  inset: 0,
-  zIndex: 1000,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  backgroundColor: "rgba(255, 255, 255, 0.4)",
+/** A white veil at 40 % over a 2 px blur of what lies under it. */
+const veil = {
+  backgroundColor: fixedColors.white40.css,
   backdropFilter: "blur(2px)",
   WebkitBackdropFilter: "blur(2px)",
-  // The overlay takes every tap so that nothing underneath can be used.
-  pointerEvents: "auto",
-  touchAction: "none",
 } as const;
 
 export interface LoadingDailogueProps {
@@ -35,13 +29,14 @@ export function LoadingDailogue({ children, show = true }: LoadingDailogueProps)
   return (
     <>
       {/* inert also keeps the keyboard away from the covered content */}
-      <div inert={show} aria-busy={show} style={{ display: "contents" }}>
+      <div inert={show} aria-busy={show} className={styles.content}>
         {children}
       </div>
       {show && (
         <div
           data-testid="loading-dailogue"
-          style={overlayStyle}
+          className={styles.overlay}
+          style={veil}
           onClick={swallow}
           onPointerDown={swallow}
           onTouchStart={swallow}

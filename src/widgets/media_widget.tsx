@@ -5,6 +5,7 @@ import { FileWidget } from "./file_widget";
 import { GridImageWidget } from "./grid_image_widget";
 import { ImageWidget } from "./image_widget";
 import { VideoWidget } from "./video_widget";
+import styles from "./media_widget.module.css";
 
 export const GRID_FROM_ATTACHMENTS = 4;
 
@@ -54,7 +55,7 @@ export function MediaWidget({ message, isSender, caption, timeLabel }: MediaWidg
   }
   // singleMediaWidget: one below the other; only the last carries the caption.
   return (
-    <div data-testid="media-widget" style={{ display: "flex", flexDirection: "column" }}>
+    <div data-testid="media-widget" className={styles.column}>
       {attachments.map((attachment, index) => (
         <div key={`${attachment.id ?? "x"}-${index}`}>
           {displayWidget(attachment, index === attachments.length - 1 ? caption : "", isSender, timeLabel)}

@@ -1,8 +1,9 @@
 // The round avatar of a person or a conversation: the picture, or the initials on blue.
 import { memo } from "react";
 import { useCachedImage, type ImageCache } from "../platform/image_cache";
-import { HexColor } from "../utils/colors_extensions";
 import { getInitialCharacters } from "../utils/strings_extensions";
+import { fixedColors } from "../utils/theme/fixed_colors";
+import styles from "./user_avatar.module.css";
 
 export interface UserAvatarProps {
   name: string;
@@ -12,7 +13,7 @@ export interface UserAvatarProps {
   cache?: ImageCache;
 }
 
-const initialsBackground = new HexColor("#209AD6").css;
+const initialsBackground = fixedColors.avatarBackground.css;
 /** Decoded at twice the drawn size, enough for high-density screens. */
 const decodeScale = 4;
 
@@ -28,43 +29,25 @@ export const UserAvatar = memo(function UserAvatar({ name, url, radius, cache }:
     decodeSize: { width: radius * decodeScale, height: radius * decodeScale },
   });
   const size = radius * 2;
-  const circle = {
-    width: size,
-    height: size,
-    minWidth: size,
-    borderRadius: "50%",
-    overflow: "hidden",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: initialsBackground,
-    flexShrink: 0,
-  } as const;
+  const circle = { width: size, height: size, minWidth: size, backgroundColor: initialsBackground } as const;
   if (address && image.src) {
     return (
-      <span data-avatar="picture" style={circle}>
+      <span data-avatar="picture" className={styles.circle} style={circle}>
         <img
           src={image.src}
           alt=""
           width={size}
           height={size}
-          style={{ objectFit: "cover", width: size, height: size }}
+          className={styles.picture}
+          style={{ width: size, height: size }}
         />
       </span>
     );
   }
   // Also stands in while the picture loads, and when it cannot be loaded.
   return (
-    <span data-avatar="initials" aria-hidden="true" style={circle}>
-      <span
-        style={{
-          color: "#FFFFFF",
-          fontFamily: "Roboto, system-ui, sans-serif",
-          fontWeight: 500,
-          fontSize: initialsFontSize(radius),
-          lineHeight: 1,
-        }}
-      >
+    <span data-avatar="initials" aria-hidden="true" className={styles.circle} style={circle}>
+      <span className={styles.initials} style={{ fontSize: initialsFontSize(radius) }}>
         {getInitialCharacters(name)}
       </span>
     </span>

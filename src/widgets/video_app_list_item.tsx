@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { useVideoPlayer } from "../platform/video_player";
 import { CircularProgressIndicator } from "./circular_progress";
+import styles from "./video_app_list_item.module.css";
 
 export interface VideoAppListItemProps {
   /** Network address, or the local path when `isLocal`. */
@@ -37,17 +38,8 @@ export function VideoAppListItem({
       data-url={isLocal ? undefined : url}
       data-ready={ready ? "true" : "false"}
       data-failed={failed ? "true" : undefined}
-      style={{
-        width,
-        maxWidth: "100%",
-        height: ready ? undefined : LIST_ITEM_PLACEHOLDER,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        position: "relative",
-        borderRadius: radius,
-        overflow: "hidden",
-      }}
+      className={styles.item}
+      style={{ width, height: ready ? undefined : LIST_ITEM_PLACEHOLDER, borderRadius: radius }}
     >
       {ready || failed ? null : <CircularProgressIndicator />}
       <video
@@ -56,30 +48,11 @@ export function VideoAppListItem({
         playsInline
         preload="auto"
         aria-label="Video"
-        style={
-          ready
-            ? {
-                display: "block",
-                width: "100%",
-                aspectRatio: String(aspectRatio),
-                objectFit: "contain",
-                pointerEvents: "none",
-              }
-            : { position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" }
-        }
+        className={ready ? styles.video : styles.loading}
+        style={ready ? { aspectRatio: String(aspectRatio) } : undefined}
       />
       {(ready || failed) && overlay ? (
-        <div
-          data-testid="videoOverlay"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
-          }}
-        >
+        <div data-testid="videoOverlay" className={styles.overlay}>
           {overlay}
         </div>
       ) : null}
