@@ -116,21 +116,16 @@ export function appBarTitleFor(user: User | undefined): string {
   return `${user.firstName ?? ""} ${user.lastName ?? ""}`;
 }
 
+/** The flags each status change sets on a conversation; a deletion sets none. */
+const flagsOf: Partial<Record<SelectionType, Partial<Conversation>>> = {
+  [SelectionType.Fav]: { starBookmark: true },
+  [SelectionType.UnFav]: { starBookmark: false },
+  [SelectionType.Archive]: { archived: true },
+  [SelectionType.UnArchive]: { archived: false },
+  [SelectionType.Read]: { readMessages: true },
+  [SelectionType.UnRead]: { readMessages: false },
+};
+
 export function flagChanges(type: SelectionType | undefined): Partial<Conversation> | undefined {
-  switch (type) {
-    case SelectionType.Fav:
-      return { starBookmark: true };
-    case SelectionType.UnFav:
-      return { starBookmark: false };
-    case SelectionType.Archive:
-      return { archived: true };
-    case SelectionType.UnArchive:
-      return { archived: false };
-    case SelectionType.Read:
-      return { readMessages: true };
-    case SelectionType.UnRead:
-      return { readMessages: false };
-    default:
-      return undefined;
-  }
+  return type === undefined ? undefined : flagsOf[type];
 }
