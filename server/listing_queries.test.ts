@@ -3,15 +3,12 @@
 // tab totals and the same pages on the seed, on random histories and on a migrated database.
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { databaseFile, MIGRATIONS, openDatabase, type DB } from "./db";
+import { describe, expect, it } from "vitest";
+import { databaseFile, MIGRATIONS, type DB } from "./db";
 import { seedIfEmpty } from "./seed";
 import { loadSettings } from "./settings";
-import { conversationPageSql, Store, type ConversationFilters, type NewMessage } from "./store";
-import { TEST_NONPROD, TEST_SECRET } from "./test_support";
+import { conversationPageSql, plainMessage, Store, type ConversationFilters, type NewMessage } from "./store";
+import { scratchDatabases, TEST_NONPROD, TEST_SECRET } from "./test_support";
 
 const FORMER_CATEGORY_UNREADS = `SELECT cat.id, cat.code, cat.position, COALESCE(SUM(u.n), 0) AS unread
   FROM categories cat LEFT JOIN (
@@ -47,25 +44,8 @@ const COUNTED_UNREAD = `SELECT m.person_id, m.conversation_id, (SELECT count(*) 
     AND (x.sender_id IS NULL OR x.sender_id <> m.person_id)) AS n, m.unread_count
   FROM members m ORDER BY m.person_id, m.conversation_id`;
 
-const folders: string[] = [];
-const databases: DB[] = [];
-
-afterEach(() => {
-  databases.splice(0).forEach((db) => db.open && db.close());
-  folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-});
-
-function freshDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "chat-listing-"));
-  folders.push(dir);
-  return dir;
-}
-
-function opened(dir = freshDir()): DB {
-  const db = openDatabase(dir, { durable: false });
-  databases.push(db);
-  return db;
-}
+const scratch = scratchDatabases("chat-listing-");
+const opened = (dir?: string): DB => scratch.open(dir);
 
 interface Paging {
   limit: number;
@@ -135,24 +115,14 @@ function compare(store: Store, searches: string[] = [], paging: Paging = { limit
 }
 
 const message = (conversation: number, sender: number | null): NewMessage => ({
-  conversation_id: conversation,
+  ...plainMessage(conversation, 0, "x"),
   sender_id: sender,
   kind: sender === null ? "workflow" : "message",
-  content: "x",
-  request_id: null,
-  text: null,
-  wf_type: null,
-  status: null,
-  aligner_stage: null,
-  aligner_number: null,
-  group_id: null,
-  event_id: null,
-  parent_group_id: null,
 });
 
 describe("the kept listing figures", () => {
   it("give the former totals and pages on the seed, also after people read, archive, delete and send", async () => {
-    const dir = freshDir();
+    const dir = scratch.dir();
     const db = opened(dir);
     const now = Date.UTC(2024, 0, 5, 9);
     const store = new Store(db, () => now);
@@ -287,7 +257,7 @@ describe("the kept listing figures", () => {
   });
 
   it("are made from what a database of the second version holds when it is opened", () => {
-    const dir = freshDir();
+    const dir = scratch.dir();
     const old = new Database(databaseFile(dir));
     old.exec(MIGRATIONS[0]);
     old.exec(MIGRATIONS[1]);

@@ -19,7 +19,7 @@ import {
   PATIENT_LINES,
   PROSPECT_LINES,
 } from "./seed_texts";
-import type { PersonRow, Store } from "./store";
+import { plainMessage, type PersonRow, type Store } from "./store";
 import { workflowMessage, type WorkflowInput } from "./workflow";
 
 export const SEED_COUNTS = { doctors: 20, patients: 75, prospects: 30 };
@@ -130,7 +130,7 @@ function seed(store: Store, settings: ServerSettings, now: number): void {
         const at = start + i * 7 * MINUTE;
         const base = line.workflow
           ? workflowMessage(id, line.from.id, line.workflow)
-          : workflowlessMessage(id, line.from.id, sealFor(a, b, line.text ?? ""));
+          : plainMessage(id, line.from.id, sealFor(a, b, line.text ?? ""));
         store.insertMessage(base, line.files ?? [], at);
       });
       const mark = db.prepare(
@@ -345,24 +345,6 @@ function seed(store: Store, settings: ServerSettings, now: number): void {
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date(now).toISOString());
   });
   store.syncClock();
-}
-
-function workflowlessMessage(conversationId: number, senderId: number, content: string) {
-  return {
-    conversation_id: conversationId,
-    sender_id: senderId,
-    kind: "message" as const,
-    content,
-    request_id: null,
-    text: null,
-    wf_type: null,
-    status: null,
-    aligner_stage: null,
-    aligner_number: null,
-    group_id: null,
-    event_id: null,
-    parent_group_id: null,
-  };
 }
 
 function treatmentPlanPdf(patient: PersonRow): Buffer {

@@ -1,26 +1,13 @@
 // The store on a real database: message times when the clock moves, the kept unread counters,
 // the request-id index, and the migration of a database of the first version.
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { databaseFile, MIGRATIONS, openDatabase, type DB } from "./db";
-import { Store, type NewMessage } from "./store";
 
-const folders: string[] = [];
-const databases: DB[] = [];
+import { describe, expect, it } from "vitest";
+import { databaseFile, MIGRATIONS, type DB } from "./db";
+import { plainMessage, Store, type NewMessage } from "./store";
+import { scratchDatabases } from "./test_support";
 
-afterEach(() => {
-  databases.splice(0).forEach((db) => db.open && db.close());
-  folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-});
-
-function freshDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "chat-store-"));
-  folders.push(dir);
-  return dir;
-}
+const scratch = scratchDatabases("chat-store-");
 
 /** Two people of a doctor and a patient, and their conversation. */
 function population(db: DB) {
@@ -29,9 +16,8 @@ function population(db: DB) {
     VALUES (1, 'doc', 'Ada', 'Doe', 'Dr. Doe', 1), (2, 'pat', 'Bo', 'Roe', 'Bo', 2);`);
 }
 
-function storeAt(clock: { now: number }, dir = freshDir(), clockStepBackMs = 60_000) {
-  const db = openDatabase(dir, { durable: false });
-  databases.push(db);
+function storeAt(clock: { now: number }, dir = scratch.dir(), clockStepBackMs = 60_000) {
+  const db = scratch.open(dir);
   if (!db.prepare("SELECT 1 FROM people").get()) population(db);
   const store = new Store(db, () => clock.now, { clockStepBackMs });
   const { id } = store.findOrCreateConversation(1, 2, clock.now - 3600_000);
@@ -39,19 +25,8 @@ function storeAt(clock: { now: number }, dir = freshDir(), clockStepBackMs = 60_
 }
 
 const text = (conversation: number, sender: number | null, requestId: string | null = null): NewMessage => ({
-  conversation_id: conversation,
+  ...plainMessage(conversation, 0, "x", requestId),
   sender_id: sender,
-  kind: "message",
-  content: "x",
-  request_id: requestId,
-  text: null,
-  wf_type: null,
-  status: null,
-  aligner_stage: null,
-  aligner_number: null,
-  group_id: null,
-  event_id: null,
-  parent_group_id: null,
 });
 
 const T = Date.UTC(2024, 0, 5, 9, 0, 0);
@@ -118,7 +93,7 @@ describe("unread counters", () => {
   });
 
   it("are made from the read marks when a database of the first version is opened", () => {
-    const dir = freshDir();
+    const dir = scratch.dir();
     const old = new Database(databaseFile(dir));
     old.exec(MIGRATIONS[0]);
     old.pragma("user_version = 1");
@@ -128,8 +103,7 @@ describe("unread counters", () => {
       INSERT INTO messages (conversation_id, sender_id, kind, created_ms)
       VALUES (1, 1, 'message', 10), (1, 2, 'message', 20), (1, 2, 'message', 30), (1, NULL, 'workflow', 40);`);
     old.close();
-    const db = openDatabase(dir, { durable: false });
-    databases.push(db);
+    const db = scratch.open(dir);
     const counts = db.prepare("SELECT person_id, unread_count FROM members ORDER BY person_id").all();
     expect(counts).toEqual([
       { person_id: 1, unread_count: 2 },

@@ -92,6 +92,30 @@ export interface ConversationView {
 
 export type NewMessage = Omit<MessageRow, "id" | "created_ms">;
 
+/** A person's own message (no workflow fields): sealed `content`, and the sender's request id if any. */
+export function plainMessage(
+  conversationId: number,
+  senderId: number,
+  content: string,
+  requestId: string | null = null,
+): NewMessage {
+  return {
+    conversation_id: conversationId,
+    sender_id: senderId,
+    kind: "message",
+    content,
+    request_id: requestId,
+    text: null,
+    wf_type: null,
+    status: null,
+    aligner_stage: null,
+    aligner_number: null,
+    group_id: null,
+    event_id: null,
+    parent_group_id: null,
+  };
+}
+
 const PERSON_COLUMNS = `p.id, p.identity, p.first_name, p.last_name, p.nick_name, p.category_id,
   c.code AS category_code, p.patient_id, p.lead_id, p.avatar_attachment_id, p.token_epoch`;
 

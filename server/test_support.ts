@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { request } from "undici";
 import WebSocket from "ws";
+import { afterEach } from "vitest";
+import { openDatabase, type DB } from "./db";
 import { startServer, type RunningServer, type StartOptions } from "./index";
 
 export const TEST_SECRET = "test-secret-for-the-reference-services";
@@ -36,6 +38,30 @@ export interface CallOptions {
   raw?: string | Buffer;
   headers?: Record<string, string>;
   host?: string;
+}
+
+/** Fresh data folders, and the databases opened in them: closed and removed after each test. */
+export function scratchDatabases(prefix: string) {
+  const folders: string[] = [];
+  const databases: DB[] = [];
+  afterEach(() => {
+    databases.splice(0).forEach((db) => db.open && db.close());
+    folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+  });
+  const dir = () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+    folders.push(folder);
+    return folder;
+  };
+  return {
+    dir,
+    /** The database of `folder` (a fresh one unless given), opened without waiting on the disk. */
+    open(folder = dir()): DB {
+      const db = openDatabase(folder, { durable: false });
+      databases.push(db);
+      return db;
+    },
+  };
 }
 
 export class TestServices {

@@ -10,7 +10,7 @@ import { checkFileName, contentTypeOf, MAX_UPLOAD_BYTES } from "../files";
 import { baseUrlOf } from "../hosts";
 import { hiddenCategoriesFor, mayMeet } from "../listing";
 import { boolParam, idOf, intParam, textParam } from "../query";
-import type { PersonRow } from "../store";
+import { plainMessage, type PersonRow } from "../store";
 import { removeUpload, writeUpload } from "../uploads";
 import { categoryJson, conversationJson, fileUrl, messageJson, userJson } from "../views";
 import { caller } from "./auth";
@@ -206,21 +206,7 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (body.content === "" && attachmentIds.length === 0)
       throw new HttpError(422, "a message needs content or attachments");
     const message = store.insertMessage(
-      {
-        conversation_id: id,
-        sender_id: me.id,
-        kind: "message",
-        content: body.content,
-        request_id: body.request_id ?? null,
-        text: null,
-        wf_type: null,
-        status: null,
-        aligner_stage: null,
-        aligner_number: null,
-        group_id: null,
-        event_id: null,
-        parent_group_id: null,
-      },
+      plainMessage(id, me.id, body.content, body.request_id ?? null),
       attachmentIds,
     );
     hub.broadcastMessage(message);
