@@ -1,7 +1,6 @@
 // The store on a real database: message times when the clock moves, the kept unread counters,
 // the request-id index, and the migration of a database of the first version.
 import Database from "better-sqlite3";
-
 import { describe, expect, it } from "vitest";
 import { databaseFile, MIGRATIONS, type DB } from "./db";
 import { plainMessage, Store, type NewMessage } from "./store";
