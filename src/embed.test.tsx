@@ -40,8 +40,11 @@ async function mount(options: Parameters<Awaited<ReturnType<typeof load>>["mount
   return { ...module, mounted };
 }
 
-/** Lets the channel's microtasks and the handler's steps run. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Lets the channel's microtasks and the handler's steps (promise steps, no timers) run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
 
 describe("mountChatModule", () => {
   it("draws the home screen into the element and answers the host on the in-memory channel", async () => {

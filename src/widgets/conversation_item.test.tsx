@@ -131,8 +131,8 @@ describe("the row", () => {
     expect(container.querySelector("[data-star-mark]")).not.toBeNull();
     expect(container.querySelector("[data-attachment-mark]")).not.toBeNull();
     expect(
-      screen.getByRole("button", { name: /^Bo Kim ?, 2 unread starred attachment Hello there$/ }),
-    ).toBeDefined();
+      screen.queryByRole("button", { name: /^Bo Kim ?, 2 unread starred attachment Hello there$/ }),
+    ).not.toBeNull();
   });
 
   it.each([
@@ -207,8 +207,8 @@ describe("swipe actions", () => {
     [{ starBookmark: true, archived: true }, "Unstar", "Un Archive"],
   ])("label the actions by the flags %j", (flags, star, archive) => {
     renderRow(sealed("x", flags));
-    expect(screen.getByRole("button", { name: star, hidden: true })).toBeDefined();
-    expect(screen.getByRole("button", { name: archive, hidden: true })).toBeDefined();
+    expect(screen.queryByRole("button", { name: star, hidden: true })).not.toBeNull();
+    expect(screen.queryByRole("button", { name: archive, hidden: true })).not.toBeNull();
   });
 
   it("a drag past half the pane opens it; Unstar sends UnFav and stays open, Un Archive sends UnArchive and closes", () => {

@@ -11,7 +11,7 @@ describe("ImageViewer", () => {
     render(<ImageViewer localPath="/picked/IMG_0001.HEIC" file={file} />);
     const picture = await waitFor(() => screen.getByRole("img", { name: "IMG_0001.HEIC" }));
     fireEvent.error(picture);
-    expect(screen.getByRole("img", { name: "Picture cannot be loaded" })).toBeDefined();
+    expect(screen.queryByRole("img", { name: "Picture cannot be loaded" })).not.toBeNull();
     expect(screen.queryByTestId("viewerPicture")).toBeNull();
   });
 });

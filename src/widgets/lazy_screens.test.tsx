@@ -41,9 +41,9 @@ describe("lazyScreen", () => {
     const code = deferred<typeof Greeting>();
     const Screen = lazyScreen(() => code.promise);
     render(<Screen name="Dana" />);
-    expect(screen.getByTestId("screen-loading")).toBeDefined();
+    expect(screen.queryByTestId("screen-loading")).not.toBeNull();
     await act(async () => code.resolve(Greeting));
-    expect(screen.getByText("Hello Dana")).toBeDefined();
+    expect(screen.queryByText("Hello Dana")).not.toBeNull();
     expect(screen.queryByTestId("screen-loading")).toBeNull();
   });
 
@@ -57,9 +57,9 @@ describe("lazyScreen", () => {
     await act(async () => {
       render(<Screen name="Pat" />);
     });
-    expect(screen.getByTestId("screen-load-failed")).toBeDefined();
+    expect(screen.queryByTestId("screen-load-failed")).not.toBeNull();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
-    expect(screen.getByText("Hello Pat")).toBeDefined();
+    expect(screen.queryByText("Hello Pat")).not.toBeNull();
     expect(load).toHaveBeenCalledTimes(2);
   });
 

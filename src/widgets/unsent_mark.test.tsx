@@ -15,10 +15,10 @@ const entry = (conversationId: string, requestId: string): OutboxEntry => ({
   files: [],
 });
 
-/** Lets the outbox's store steps and the redraw they cause run. */
+/** Lets the outbox's store steps (promise steps, no timers) and the redraw they cause run. */
 const settle = () =>
   act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 
 describe("UnsentMark", () => {

@@ -45,7 +45,7 @@ describe("players", () => {
     expect(livePlayers.size).toBe(1);
     const video = document.querySelector("video")!;
     const state = fakeReady(video);
-    expect(screen.getByRole("progressbar")).toBeDefined();
+    expect(screen.queryByRole("progressbar")).not.toBeNull();
     await act(async () => video.dispatchEvent(new Event("loadeddata")));
     expect(screen.getByTestId("video-app-list-item").dataset.ready).toBe("true");
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -59,14 +59,14 @@ describe("players", () => {
     const { unmount } = render(
       <VideoAppListItem url="http://h/missing.mp4" isLocal={false} overlay={<span data-testid="play" />} />,
     );
-    expect(screen.getByRole("progressbar")).toBeDefined();
+    expect(screen.queryByRole("progressbar")).not.toBeNull();
     expect(screen.queryByTestId("play")).toBeNull();
     const video = document.querySelector("video")!;
     act(() => {
       video.dispatchEvent(new Event("error"));
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByTestId("play")).toBeDefined();
+    expect(screen.queryByTestId("play")).not.toBeNull();
     unmount();
     expect(livePlayers.size).toBe(0);
   });
@@ -148,7 +148,7 @@ describe("VideoWidget", () => {
     );
     // While it loads, the spinner alone.
     expect(screen.queryByTestId("videoPlay")).toBeNull();
-    expect(screen.getByRole("progressbar")).toBeDefined();
+    expect(screen.queryByRole("progressbar")).not.toBeNull();
     const video = document.querySelector("video")!;
     fakeReady(video);
     await act(async () => video.dispatchEvent(new Event("loadeddata")));
