@@ -148,6 +148,14 @@ const WATCH_SCRIPT = `(() => {
     this.transaction.addEventListener("complete", () => mark("committed"));
     return realPut.apply(this, args);
   };
+  const realFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    realFrame((t) => {
+      const noted = seen.marks.length > 0 && seen.marks.length < 12;
+      if (noted) mark("frame");
+      callback(t);
+      if (noted) mark("frame end");
+    });
   const RealSocket = window.WebSocket;
   window.WebSocket = class extends RealSocket {
     constructor(...args) {
@@ -519,6 +527,29 @@ async function pushes(sides: Sides, label: string): Promise<PushTimes> {
   const times: PushTimes = { latencies: [], sendSide: [], receiveSide: [] };
   const clear =
     "window.__journey.posts.length = 0; window.__journey.frames.length = 0; window.__journey.marks.length = 0";
+  if (process.env.BENCH_DEBUG)
+    console.error(
+      "a bare device write in window A",
+      await sides.a.evaluate(async () => {
+        const db: IDBDatabase = await new Promise((resolve, reject) => {
+          const opening = indexedDB.open("bench-scratch", 1);
+          opening.onupgradeneeded = () => opening.result.createObjectStore("s");
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error as Error);
+        });
+        const times: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const started = performance.now();
+          const transaction = db.transaction("s", "readwrite");
+          transaction.objectStore("s").put({ i }, [String(i)]);
+          await new Promise((resolve) => (transaction.oncomplete = resolve));
+          times.push(Math.round((performance.now() - started) * 10) / 10);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        db.close();
+        return times.join(" ");
+      }),
+    );
   for (let i = -5; i < SENDS; i++) {
     const text = `${label} ${i} ${Math.random().toString(36).slice(2, 8)}`;
     await sides.a.evaluate(clear);

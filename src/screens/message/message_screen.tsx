@@ -10,6 +10,7 @@ import { HostCalls } from "../../core/host/host_calls";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
 import { useScreenState } from "../../core/use_screen_state";
 import { blurActiveElement } from "../../platform/focus";
+import { afterNextFrame } from "../../platform/frame";
 import { imageCache } from "../../platform/image_cache";
 import type { MethodChannel } from "../../platform/method_channel";
 import { useWindowSize } from "../../platform/use_window_size";
@@ -23,7 +24,7 @@ import { MessageAppBar } from "./message_app_bar";
 import { MessageBottomArea } from "./message_bottom_area";
 import { MessageListWidget } from "./message_list";
 import { MessageScreenState } from "./message_screen_state";
-import { afterCurrentTask } from "./next_task";
+import { showCopiesAfterFirstSteps } from "./copies_shown";
 import { PatientAlertDialog } from "./patient_alert";
 import { persistentOutbox } from "./persistent_outbox";
 import { socketAndTokenReadiness } from "./send_readiness";
@@ -71,7 +72,8 @@ export function MessageScreen(props: MessageScreenProps) {
           buildPatientAlert: () => <PatientAlertDialog onOk={() => nav.pop()} />,
           unsent: persistentOutbox(),
           readiness: socketAndTokenReadiness(props.connectionStatus ?? homeScreenState().connection.status),
-          afterUpdate: afterCurrentTask,
+          showCopies: showCopiesAfterFirstSteps,
+          afterDraw: afterNextFrame,
         },
       ),
   );

@@ -1319,20 +1319,26 @@ describe("work that waits for the view", () => {
   function heldUpdates() {
     const held: (() => void)[] = [];
     return {
-      afterUpdate: (work: () => void) => void held.push(work),
+      later: (work: () => void) => void held.push(work),
       release: () => held.splice(0).forEach((w) => w()),
     };
   }
 
-  it("lists a send's copy after its device write was handed over, so drawing it overlaps the write", async () => {
+  it("lists a send's copy once its device write is done, and only once", async () => {
     const store = new MemoryOutboxStore();
     const written = vi.spyOn(store, "put");
     const unsent = new PersistentOutbox({ store, notices: { showNotice: () => {} } });
-    const updates = heldUpdates();
+    const shows: (() => void)[] = [];
     const { screen, messageCubit } = setup(
       { conversation: conversation("c1") },
       {},
-      { unsent, afterUpdate: updates.afterUpdate },
+      {
+        unsent,
+        showCopies: (firstSteps, show) => {
+          shows.push(show);
+          void firstSteps.then(show);
+        },
+      },
     );
     screen.open();
     messageCubit.answerPage(page(2), "c1", 1);
@@ -1341,12 +1347,15 @@ describe("work that waits for the view", () => {
     screen.sendTextMessage("hello");
     stop();
     expect(shownWhileStarting).toEqual([]);
-    await settle();
+    await settleAll();
     expect(written).toHaveBeenCalledTimes(1);
-    updates.release();
+    expect(messageCubit.sends.map((send) => send.requestId)).toEqual(["1001"]);
     const [copy] = screen.state.messagesList;
     expect(copy.attributes?.requestId).toBe("1001");
     expect(statusOf(screen, copy)).toBe("sending");
+    // A late second call (the view's own deadline) lists nothing again.
+    shows[0]();
+    expect(screen.state.messagesList.filter((m) => m.attributes?.requestId === "1001")).toHaveLength(1);
     expect(screen.state.scrollToNewestTick).toBe(1);
   });
 
@@ -1355,7 +1364,7 @@ describe("work that waits for the view", () => {
     const { screen, messageCubit, conversationCubit } = setup(
       { conversation: conversation("c1") },
       {},
-      { afterUpdate: updates.afterUpdate },
+      { afterDraw: updates.later },
     );
     screen.open();
     messageCubit.answerPage(page(2), "c1", 1);

@@ -65,10 +65,13 @@ export interface MessageScreenDeps {
   /** When kept sends go out by themselves; without it they wait for Retry. */
   readiness?: ReadinessSource;
   /**
-   * Runs work that can wait until the view has taken the last change (in the browser, the next
-   * task); at once without it.
+   * When a send's copies are listed, given the promise of its first steps (the device write, then its
+   * first request asked for): in the browser once those are taken, so that drawing the copies does
+   * not hold them up. At once without it.
    */
-  afterUpdate?: (work: () => void) => void;
+  showCopies?: (firstSteps: Promise<void>, show: () => void) => void;
+  /** Work that waits until the view has drawn the last change (the read marks of a push); at once without. */
+  afterDraw?: (work: () => void) => void;
   /** Opens a page's long texts into the opened-texts cache in one batch (injected in tests). */
   openTexts?: (texts: readonly string[], passphrase: string) => Promise<void>;
 }
@@ -555,11 +558,13 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
         const current = this.conversationShown;
         if (!current || !state.newMessage) return;
         const inserted = this.updateNewMessage(state.conversationId ?? "", state.newMessage);
-        // The bubble first: the read marks wait until the view has taken it.
-        this.afterUpdate(() => {
+        // The bubble first: the read marks wait until the view has drawn it.
+        const markRead = () => {
           if (inserted && !this.disposed) this.markReadWhenSeen();
           void this.deps.conversationCubit.updateLocalChannelReadStatus(current.id);
-        });
+        };
+        if (this.deps.afterDraw) this.deps.afterDraw(markRead);
+        else markRead();
         return;
       }
       default:
@@ -627,20 +632,18 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     }
   }
 
-  /**
-   * Lists a send's copies after its first step (the write to the device) has been handed to the
-   * platform, so that drawing them overlaps that write rather than delaying it.
-   */
+  /** Lists a send's copies once, not ahead of its first steps. */
   private showStarted(copies: readonly Message[]): void {
-    this.afterUpdate(() => {
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
       this.setState({ localCopies: this.outbox.localCopies });
       this.addSenderMessageToList(copies);
-    });
-  }
-
-  private afterUpdate(work: () => void): void {
-    if (this.deps.afterUpdate) this.deps.afterUpdate(work);
-    else work();
+    };
+    const first = copies[0];
+    if (this.deps.showCopies && first) this.deps.showCopies(this.outbox.firstStepTaken(first), show);
+    else show();
   }
 
   sendFileMessage(file: File, _kind?: MessageEnum): void {

@@ -358,6 +358,11 @@ export class Outbox {
     return true;
   }
 
+  /** Settles once the send of this copy has been written to the device and its first request asked for. */
+  firstStepTaken(copy: Message): Promise<void> {
+    return this.jobOf(copy)?.written ?? Promise.resolve();
+  }
+
   private jobOf(copy: Message): SendJob | undefined {
     return this.jobs.find((j) => j.textCopy === copy || j.items.some((item) => item.copy === copy));
   }

@@ -47,6 +47,17 @@ describe("palette custom properties", () => {
     expect(paletteProperties(palette()).get(textStylePropertyName(name))).toBe(font);
   });
 
+  // A shade named by its opacity must have it: 0x12 written for 12 % would be 7 %.
+  it.each(
+    Object.entries(fixedColors)
+      .map(([name, color]) => [name, /^(black|white)(\d\d)$/.exec(name), color] as const)
+      .filter(([, match]) => match !== null),
+  )("the shade %s has the opacity its name says", (_name, match, color) => {
+    expect(Math.round((color.alpha / 255) * 100)).toBe(Number(match![2]));
+    expect(color.red === color.green && color.green === color.blue).toBe(true);
+    expect(color.red).toBe(match![1] === "black" ? 0 : 255);
+  });
+
   it("writes the properties on the element it is given", () => {
     const element = document.createElement("div");
     applyPaletteProperties(palette(), element);
