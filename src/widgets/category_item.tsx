@@ -39,7 +39,7 @@ function countWidget(count: number) {
   return (
     <span data-count-badge className={styles.badge}>
       <span data-count>{String(count)}</span>
-      <span style={visuallyHidden}> unread</span>
+      <span className={visuallyHidden}> unread</span>
     </span>
   );
 }

@@ -118,7 +118,9 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
           <div className={styles.lines}>
             <div className={styles.firstLine}>
               <span className={styles.name}>{conversation.name}</span>
-              {unread && <span style={visuallyHidden}>{`, ${conversation.unreadMessageCount} unread`}</span>}
+              {unread && (
+                <span className={visuallyHidden}>{`, ${conversation.unreadMessageCount} unread`}</span>
+              )}
               {conversation.starBookmark === true && (
                 <img
                   src={assetImage("assets/startgold.jpg")}

@@ -41,7 +41,7 @@ export function UnsentMark({ loginIdentity, conversationId, outbox }: UnsentMark
   return (
     <span data-unsent-mark title="Unsent messages" className={styles.mark}>
       <MdSchedule size={16} aria-hidden />
-      <span style={visuallyHidden}>{UNSENT_MARK_TEXT}</span>
+      <span className={visuallyHidden}>{UNSENT_MARK_TEXT}</span>
     </span>
   );
 }

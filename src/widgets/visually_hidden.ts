@@ -1,12 +1,5 @@
 // Text for screen readers only: laid out nowhere, read in place.
-export const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
-  overflow: "hidden",
-  clip: "rect(0, 0, 0, 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;
+import styles from "./visually_hidden.module.css";
+
+/** The class of such a text. */
+export const visuallyHidden = styles.hidden;
