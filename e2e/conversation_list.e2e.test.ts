@@ -4,35 +4,13 @@
 // conversation to the top.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hostLog,
-  launchBrowser,
-  newPage,
-  openDemo,
-  repoRoot,
-  saveScreenshot,
-  startServices,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
-import { listPeople, ofCategory, type Person } from "./support/services_api";
+import { hostLog, newPage, openDemo, repoRoot, saveScreenshot, type DeviceFrame } from "./harness";
+import { ofCategory } from "./support/services_api";
+import { setUpWorld } from "./support/world";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
-
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
+const world = setUpWorld();
 
 const rows = (module: Frame) => module.locator("[data-conversation-row]");
 const row = (module: Frame, name: string) =>
@@ -72,13 +50,13 @@ async function selectedTabCode(module: Frame): Promise<string | null> {
 }
 
 describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s frame", (frame) => {
-  const doctor = () => ofCategory(people, "doctors", 0);
+  const doctor = () => ofCategory(world.people, "doctors", 0);
   let page: Page;
   let module: Frame;
   let requests: string[];
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
     requests = recordConversationRequests(page);
     module = await openDemo(page, { identity: doctor().identity, frame });
     await rows(module).first().waitFor({ timeout: 20_000 });
@@ -128,7 +106,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
   });
 
   it("finds a person by search after the pause in typing", async () => {
-    const patient = ofCategory(people, "patients", 40);
+    const patient = ofCategory(world.people, "patients", 40);
     const before = requests.length;
     const field = module.getByRole("searchbox", { name: "Search conversations" });
     await field.pressSequentially(patient.last_name.slice(0, 4).toLowerCase(), { delay: 40 });
@@ -195,7 +173,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
 
   it("stars and archives one conversation by swiping its row", async () => {
     await tab(module, "prospects").click();
-    const prospect = ofCategory(people, "prospects", frame === "phone" ? 3 : 4);
+    const prospect = ofCategory(world.people, "prospects", frame === "phone" ? 3 : 4);
     const target = row(module, `${prospect.first_name} ${prospect.last_name}`);
     await target.waitFor();
     const surface = target.locator('[tabindex="0"]');
@@ -228,11 +206,11 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
   });
 
   it("moves a conversation to the top with the blue dot when its patient writes from another window", async () => {
-    const patient = ofCategory(people, "patients", frame === "phone" ? 30 : 31);
+    const patient = ofCategory(world.people, "patients", frame === "phone" ? 30 : 31);
     await tab(module, "patients").click();
     await waitUntil("the patients list", async () => (await rows(module).count()) > 5);
     const name = `${patient.first_name} ${patient.last_name}`;
-    const other = await newPage(browser);
+    const other = await newPage(world.browser);
     try {
       const chat = await openDemo(other, {
         identity: patient.identity,
@@ -383,8 +361,11 @@ describe("the list pane at narrow tablet widths", () => {
   let module: Frame;
 
   beforeAll(async () => {
-    page = await newPage(browser);
-    module = await openDemo(page, { identity: ofCategory(people, "doctors", 0).identity, frame: "tablet" });
+    page = await newPage(world.browser);
+    module = await openDemo(page, {
+      identity: ofCategory(world.people, "doctors", 0).identity,
+      frame: "tablet",
+    });
     await rows(module).first().waitFor({ timeout: 20_000 });
   });
 

@@ -3,38 +3,17 @@
 // expiring in the middle of a conversation and refreshed by the host; one person in two windows.
 // In every case nothing the user sent is lost or shown twice (in the list and in the services'
 // store), what failed is marked and can be retried, and exactly one socket is open at the end.
-import type { Browser, Frame, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { encodePng, hsl } from "../server/media/png";
-import {
-  hostLog,
-  launchBrowser,
-  newPage,
-  openDemo,
-  startServices,
-  waitForHostCall,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
-import { listPeople, ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
+import { hostLog, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
+import { ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
 import { socketToken, trackSockets, type SocketTracker } from "./support/sockets";
+import { setUpWorld } from "./support/world";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors");
+const doctor = () => ofCategory(world.people, "doctors");
 
 interface ModuleWindow {
   page: Page;
@@ -44,7 +23,7 @@ interface ModuleWindow {
 
 /** A fresh window of `who` on the message screen with `other`, its socket subscribed. */
 async function openWindow(who: Person, other: Person, frame: DeviceFrame = "phone"): Promise<ModuleWindow> {
-  const page = await newPage(browser);
+  const page = await newPage(world.browser);
   const sockets = await trackSockets(page);
   const module = await openDemo(page, {
     identity: who.identity,
@@ -87,11 +66,11 @@ async function expectOneSocket(sockets: SocketTracker): Promise<void> {
 }
 
 async function restartServices(sockets: SocketTracker[]): Promise<void> {
-  await services.kill();
+  await world.services.kill();
   try {
     for (const s of sockets) await expect.poll(() => s.open().length, { timeout: 15_000 }).toBe(0);
   } finally {
-    await services.start();
+    await world.services.start();
   }
 }
 
@@ -110,7 +89,7 @@ describe("the services stop and come back", () => {
   ])(
     "a text sent as they stop %s is listed once, stored once, and marked as it really went",
     async (_name, stored) => {
-      const patient = ofCategory(people, "patients", stored ? 4 : 3);
+      const patient = ofCategory(world.people, "patients", stored ? 4 : 3);
       await withWindow(await openWindow(doctor(), patient), async ({ page, module, sockets }) => {
         const text = `Sent into the outage ${stored ? "stored" : "lost"} ${Date.now()}`;
         let requestId = "";
@@ -130,7 +109,7 @@ describe("the services stop and come back", () => {
           // The services store and broadcast the message; the answer never reaches the module.
           const request = route.request();
           const reply = await rest(
-            services,
+            world.services,
             "POST",
             new URL(request.url()).pathname,
             bearerOf(request.headers()),
@@ -142,10 +121,10 @@ describe("the services stop and come back", () => {
               timeout: 10_000,
             })
             .toBe(true);
-          await services.kill();
+          await world.services.kill();
           await route.abort("connectionreset");
         } else {
-          await services.kill();
+          await world.services.kill();
           await route.continue().catch(() => undefined);
         }
         try {
@@ -161,7 +140,7 @@ describe("the services stop and come back", () => {
           await expect.poll(() => sockets.open().length, { timeout: 15_000 }).toBe(0);
         } finally {
           await page.unrouteAll({ behavior: "ignoreErrors" });
-          await services.start();
+          await world.services.start();
         }
 
         if (!stored) {
@@ -173,10 +152,10 @@ describe("the services stop and come back", () => {
         await expect
           .poll(
             async () =>
-              (await storedMessages(services, doctor(), patient)).filter((m) => m.text === text).length,
+              (await storedMessages(world.services, doctor(), patient)).filter((m) => m.text === text).length,
           )
           .toBe(1);
-        const [newest] = await storedMessages(services, doctor(), patient);
+        const [newest] = await storedMessages(world.services, doctor(), patient);
         expect(newest).toMatchObject({ text, requestId, identity: doctor().identity });
         expect(await bubbles(module, text).count()).toBe(1);
         expect(await module.locator('[data-local="failed"]').count()).toBe(0);
@@ -186,7 +165,7 @@ describe("the services stop and come back", () => {
   );
 
   it("a batch of pictures cut off mid-upload sends every picture exactly once after retrying", async () => {
-    const patient = ofCategory(people, "patients", 5);
+    const patient = ofCategory(world.people, "patients", 5);
     await withWindow(await openWindow(doctor(), patient, "tablet"), async ({ page, module, sockets }) => {
       const stamp = Date.now();
       const names = [1, 2, 3].map((n) => `outage-${stamp}-${n}.png`);
@@ -220,7 +199,7 @@ describe("the services stop and come back", () => {
       const copies = module.locator('[data-testid="message-item"][data-local]', {
         has: module.locator('[data-testid="local-media-widget"]'),
       });
-      await services.kill();
+      await world.services.kill();
       try {
         for (const route of held) await route.continue().catch(() => undefined);
         // Every copy of the batch is marked, each with its retry.
@@ -232,7 +211,7 @@ describe("the services stop and come back", () => {
         expect(await module.locator('[data-local="failed"] [data-testid="retrySend"]').count()).toBe(3);
       } finally {
         await page.unrouteAll({ behavior: "ignoreErrors" });
-        await services.start();
+        await world.services.start();
       }
       await expect.poll(() => sockets.subscribed().length, { timeout: 45_000 }).toBe(1);
 
@@ -251,7 +230,7 @@ describe("the services stop and come back", () => {
       expect(await copies.count()).toBe(3);
 
       // Each picture reached the services once, none was left behind, and no message went out empty.
-      const mine = (await storedMessages(services, doctor(), patient)).filter((m) =>
+      const mine = (await storedMessages(world.services, doctor(), patient)).filter((m) =>
         m.attachmentUrls.some((u) => u.includes(`outage-${stamp}-`)),
       );
       const sent = mine.flatMap((m) => m.attachmentUrls.map((u) => u.split("/").pop()?.split("?")[0]));
@@ -263,8 +242,8 @@ describe("the services stop and come back", () => {
   });
 
   it("a text stored while both its answer and its echo were lost shows as sent once the list catches up", async () => {
-    const patient = ofCategory(people, "patients", 15);
-    const page = await newPage(browser);
+    const patient = ofCategory(world.people, "patients", 15);
+    const page = await newPage(world.browser);
     try {
       // Every socket goes through a relay that can drop it and turn new ones away: the network is
       // gone for the socket, while the request already on its way still arrives.
@@ -312,7 +291,7 @@ describe("the services stop and come back", () => {
       // answer never comes back.
       const request = route.request();
       const reply = await rest(
-        services,
+        world.services,
         "POST",
         new URL(request.url()).pathname,
         bearerOf(request.headers()),
@@ -328,7 +307,7 @@ describe("the services stop and come back", () => {
       await expect.poll(isOpen, { timeout: 45_000 }).toBe(1);
       await ownCopy(module, "sent", text).waitFor({ timeout: 15_000 });
       expect(await bubbles(module, text).count()).toBe(1);
-      const stored = await storedMessages(services, doctor(), patient);
+      const stored = await storedMessages(world.services, doctor(), patient);
       expect(stored.filter((m) => m.text === text)).toHaveLength(1);
       await expectNoRowTwice(module);
     } finally {
@@ -337,10 +316,10 @@ describe("the services stop and come back", () => {
   });
 
   it("while idle: the list catches up without repeating a row, and sending and receiving work again", async () => {
-    const patient = ofCategory(people, "patients", 6);
+    const patient = ofCategory(world.people, "patients", 6);
     await withWindow(await openWindow(doctor(), patient), async ({ module, sockets }) => {
       const before = `Before the outage ${Date.now()}`;
-      await sendAs(services, patient, doctor(), before);
+      await sendAs(world.services, patient, doctor(), before);
       await bubbles(module, before).waitFor({ timeout: 15_000 });
       const rowsBefore = await module.locator("[data-row]").count();
 
@@ -349,14 +328,14 @@ describe("the services stop and come back", () => {
       expect(sockets.sockets.length).toBeGreaterThan(1);
 
       const pushed = `After the outage ${Date.now()}`;
-      await sendAs(services, patient, doctor(), pushed);
+      await sendAs(world.services, patient, doctor(), pushed);
       await bubbles(module, pushed).waitFor({ timeout: 15_000 });
       const own = `Answer after the outage ${Date.now()}`;
       await typeAndSend(module, own);
       await ownCopy(module, "sent", own).waitFor({ timeout: 20_000 });
 
       for (const text of [before, pushed, own]) expect(await bubbles(module, text).count()).toBe(1);
-      const stored = await storedMessages(services, doctor(), patient);
+      const stored = await storedMessages(world.services, doctor(), patient);
       for (const text of [before, pushed, own]) expect(stored.filter((m) => m.text === text)).toHaveLength(1);
       // Two new rows; the catch-up re-fetch added none of the rows already listed.
       expect(await module.locator("[data-row]").count()).toBeLessThanOrEqual(rowsBefore + 2);
@@ -373,7 +352,7 @@ describe("the token expires during a conversation", () => {
   ])(
     "%s: the send goes again by itself, once, and the one socket carries the new token",
     async (_name, reported) => {
-      const patient = ofCategory(people, "patients", reported ? 8 : 7);
+      const patient = ofCategory(world.people, "patients", reported ? 8 : 7);
       await withWindow(
         await openWindow(doctor(), patient, reported ? "tablet" : "phone"),
         async ({ page, module, sockets }) => {
@@ -448,10 +427,10 @@ describe("the token expires during a conversation", () => {
           expect(`…${socketToken(sockets.subscribed()[0].url)?.slice(-8)}`).toBe(shown);
 
           const reply = `Read you after the refresh ${Date.now()}`;
-          await sendAs(services, patient, doctor(), reply);
+          await sendAs(world.services, patient, doctor(), reply);
           await bubbles(module, reply).waitFor({ timeout: 15_000 });
 
-          const stored = await storedMessages(services, doctor(), patient);
+          const stored = await storedMessages(world.services, doctor(), patient);
           expect(stored.filter((m) => m.text === text)).toHaveLength(1);
           for (const t of [text, reply]) expect(await bubbles(module, t).count()).toBe(1);
           expect(await module.locator('[data-local="failed"]').count()).toBe(0);
@@ -465,7 +444,7 @@ describe("the token expires during a conversation", () => {
 
 describe("one person in two windows", () => {
   it("each window lists every message once, whichever window or person sent it", async () => {
-    const patient = ofCategory(people, "patients", 9);
+    const patient = ofCategory(world.people, "patients", 9);
     const first = await openWindow(doctor(), patient, "phone");
     try {
       const second = await openWindow(doctor(), patient, "tablet");
@@ -489,10 +468,10 @@ describe("one person in two windows", () => {
         await ownCopy(second.module, "sent", fromSecond).waitFor({ timeout: 20_000 });
         await bubbles(first.module, fromSecond).waitFor({ timeout: 15_000 });
 
-        await sendAs(services, patient, doctor(), fromPatient);
+        await sendAs(world.services, patient, doctor(), fromPatient);
         for (const w of [first, second]) await bubbles(w.module, fromPatient).waitFor({ timeout: 15_000 });
 
-        const stored = await storedMessages(services, doctor(), patient);
+        const stored = await storedMessages(world.services, doctor(), patient);
         for (const text of [fromFirst, fromSecond, fromPatient]) {
           expect(
             stored.filter((m) => m.text === text),

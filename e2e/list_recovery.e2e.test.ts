@@ -3,39 +3,17 @@
 // recover through Retry or by scrolling back to the end; a socket dropped and back on a tablet
 // while the reader is deep in the list; a page refused for an expired token that loads by itself
 // once the host refreshes the token. Nothing listed is lost or listed twice.
-import type { Browser, Frame, Locator, Page, Route } from "playwright-core";
+import type { Frame, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hostLog,
-  launchBrowser,
-  newPage,
-  openDemo,
-  saveScreenshot,
-  startServices,
-  waitForHostCall,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
+import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
 import { failRequests } from "./support/failing_routes";
-import { devPost, listPeople, ofCategory, sendAs, type Person } from "./support/services_api";
+import { devPost, ofCategory, sendAs } from "./support/services_api";
 import { waitUntil } from "./support/wait";
+import { setUpWorld } from "./support/world";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors", 0);
+const doctor = () => ofCategory(world.people, "doctors", 0);
 /** The first doctor's patients: 63 conversations, so a second page of 13. */
 const PATIENT_CONVERSATIONS = 63;
 
@@ -124,7 +102,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("recovering lists in the %s fram
   let page: Page;
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
   });
 
   afterAll(async () => {
@@ -243,7 +221,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("recovering lists in the %s fram
   it("a search the services refuse shows Retry in place of the results, and Retry finds them", async () => {
     const module = await openList(page, frame);
     await openPatients(module);
-    const patient = ofCategory(people, "patients", 40);
+    const patient = ofCategory(world.people, "patients", 40);
     await failRequests(page, /\/api\/v1\/conversations\?.*&search=/, { status: 400, times: 1 });
     try {
       await module
@@ -304,7 +282,7 @@ describe.each<DeviceFrame>(["phone", "tablet"])("recovering lists in the %s fram
 
 describe("a socket dropped and back on a tablet", () => {
   it("keeps the rows on screen, page 2, the highlighted row and the focus; the message pushed meanwhile is listed once", async () => {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     try {
       let refuse = false;
       const relayed: { open: boolean; drop(): void }[] = [];
@@ -334,7 +312,7 @@ describe("a socket dropped and back on a tablet", () => {
       // Someone listed near the top, out of sight once the reader is on page 2, will write.
       const writerRow = list(module).locator('[data-index="3"] [data-conversation-row]');
       const writerText = (await writerRow.textContent()) ?? "";
-      const writer = people.find(
+      const writer = world.people.find(
         (p) => p.category === "patients" && writerText.includes(`${p.first_name} ${p.last_name}`),
       );
       expect(writer, "the patient of the fourth row").toBeDefined();
@@ -386,7 +364,7 @@ describe("a socket dropped and back on a tablet", () => {
       refuse = true;
       for (const entry of relayed) if (entry.open) entry.drop();
       const text = `Written while the socket was away ${Date.now()}`;
-      await sendAs(services, writer!, doctor(), text);
+      await sendAs(world.services, writer!, doctor(), text);
       const firstPagesBefore = firstPages.length;
       refuse = false;
       await expect.poll(isOpen, { timeout: 45_000 }).toBe(1);
@@ -432,7 +410,7 @@ describe("a page refused for an expired token", () => {
     ["refused, then the host refreshes the token", false],
     ["sent with the old token, refused after the fresh one came", true],
   ])("%s: page 2 loads by itself, and the host hears tokenExpired once", async (_name, refusedLate) => {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     try {
       const module = await openList(page, "phone");
       await openPatients(module);
@@ -456,7 +434,7 @@ describe("a page refused for an expired token", () => {
       // refusedLate: page 2 goes out with the token still good, and is held on its way.
       if (refusedLate)
         await scrollToEndUntil(listScroller(module), "page 2 asked", async () => held.length > 0);
-      await devPost(services, "/dev/expire", { identity: doctor().identity });
+      await devPost(world.services, "/dev/expire", { identity: doctor().identity });
       if (!refusedLate) {
         await scrollToEndUntil(listScroller(module), "page 2 asked", async () => asked.length >= 1);
       }

@@ -8,19 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hostLog,
-  launchBrowser,
-  newPage,
-  openDemo,
-  saveScreenshot,
-  startServices,
-  waitForHostCall,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
+import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
+import { setUpWorld } from "./support/world";
 
 interface Person {
   identity: string;
@@ -31,32 +22,26 @@ interface Person {
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
+
 let scratch: string;
 
 beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await (await fetch(`${services.origin}/dev/people`)).json();
   scratch = await mkdtemp(join(tmpdir(), "message-e2e-"));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 function ofCategory(category: string, index = 0): Person {
-  const found = people.filter((p) => p.category === category)[index];
+  const found = world.people.filter((p) => p.category === category)[index];
   if (!found) throw new Error(`no seeded ${category} #${index}`);
   return found;
 }
 
 async function pairConversation(a: Person, b: Person): Promise<{ id: string; passphrase: string }> {
-  const reply = await fetch(`${services.origin}/dev/conversation?a=${a.identity}&b=${b.identity}`);
+  const reply = await fetch(`${world.services.origin}/dev/conversation?a=${a.identity}&b=${b.identity}`);
   if (!reply.ok) throw new Error(`no conversation between ${a.identity} and ${b.identity}`);
   return reply.json();
 }
@@ -149,7 +134,10 @@ interface StoredMessage {
 
 /** The messages of a conversation as the services stored them, newest first. */
 function storedMessages(conversationId: string): StoredMessage[] {
-  const db = new Database(join(services.dataDir, "chat.sqlite3"), { readonly: true, fileMustExist: true });
+  const db = new Database(join(world.services.dataDir, "chat.sqlite3"), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db
       .prepare(
@@ -198,7 +186,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
   const patient = () => ofCategory("patients");
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
   });
 
   afterAll(async () => {
@@ -266,7 +254,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
 
   it("sends a text that the other person receives live, opened, and shows the echo once", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
-    const other = await newPage(browser);
+    const other = await newPage(world.browser);
     try {
       const otherModule = await openConversation(other, patient(), doctor(), frame);
       await texts(otherModule).last().waitFor();
@@ -314,7 +302,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     const [newest] = storedMessages(id);
     expect(newest.attachments).toBe(3);
     // The other person sees the three pictures as three bubbles of one message.
-    const other = await newPage(browser);
+    const other = await newPage(world.browser);
     try {
       const otherModule = await openConversation(other, patient(), doctor(), frame);
       await expect
@@ -402,7 +390,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
 
 describe("the notice the host asks for", () => {
   it("shows the notice shortly after opening and closes it with OK", async () => {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     try {
       const module = await openConversation(page, ofCategory("patients"), ofCategory("doctors"), "phone", {
         isShowTEVFirstTimePopup: true,
@@ -430,7 +418,7 @@ describe("sending when things go wrong", () => {
   const patient = () => ofCategory("patients", 1);
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
   });
 
   afterAll(async () => {
@@ -444,14 +432,14 @@ describe("sending when things go wrong", () => {
       await texts(module).last().waitFor();
       const { id } = await pairConversation(doctor(), patient());
       const text = `Sent while offline from the ${frame} ${Date.now()}`;
-      await services.kill();
+      await world.services.kill();
       try {
         await typeAndSend(module, text);
         await module.locator('[data-local="failed"]', { hasText: text }).waitFor({ timeout: 20_000 });
         expect(await module.locator('[data-local="failed"] [data-testid="retrySend"]').count()).toBe(1);
         await saveScreenshot(page, `message-screen-not-sent-${frame}`);
       } finally {
-        await services.start();
+        await world.services.start();
       }
       await module.locator('[data-local="failed"] [data-testid="retrySend"]').click();
       await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
@@ -492,7 +480,7 @@ describe("sending when things go wrong", () => {
       const text = `After the token expired ${Date.now()}`;
       await typeAndSend(module, text);
       await expect.poll(() => posts).toBe(1);
-      const expire = await fetch(`${services.origin}/dev/expire`, {
+      const expire = await fetch(`${world.services.origin}/dev/expire`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ identity: doctor().identity }),
@@ -520,7 +508,7 @@ describe("from the conversation list", () => {
   const doctor = () => ofCategory("doctors");
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
   });
 
   afterAll(async () => {

@@ -4,12 +4,11 @@
 // and a whole journey prints no token or passphrase to the console, even with debug output on.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./global_setup";
 import {
   hostLog,
-  launchBrowser,
   newPage,
   openDemo,
   repoRoot,
@@ -31,25 +30,13 @@ import {
 } from "./support/services_api";
 import { socketToken, trackSockets, type SocketTracker } from "./support/sockets";
 import { waitUntil } from "./support/wait";
+import { setUpWorld } from "./support/world";
 
 const CHANNEL = "com.kelvo.chatsdk/chat_input_data";
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
 
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await listPeople(services);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors");
+const doctor = () => ofCategory(world.people, "doctors");
 
 /** What the page may open: web and mail addresses only. */
 const SAFE_HREF = /^(https?:\/\/|mailto:)/i;
@@ -150,10 +137,10 @@ describe("hostile message texts", () => {
   let module: Frame;
   let popups: Page[];
   let scripts: number;
-  const patient = () => ofCategory(people, "patients", 10);
+  const patient = () => ofCategory(world.people, "patients", 10);
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
     popups = [];
     page.context().on("page", (p) => popups.push(p));
     // Links that do open land on a page of the test's own, never on the network.
@@ -179,7 +166,7 @@ describe("hostile message texts", () => {
   it.each(CASES)(
     "$name, received live, shows as the text it is",
     async ({ marker, text, links = [], shown }) => {
-      await sendAs(services, patient(), doctor(), marker + text);
+      await sendAs(world.services, patient(), doctor(), marker + text);
       const drawn = await rendered(
         module,
         '[data-testid="text-bubble"]',
@@ -220,10 +207,10 @@ describe("hostile message texts", () => {
   });
 
   it("a workflow card's text is shown as text", async () => {
-    const { id } = await pairOf(services, doctor(), patient());
+    const { id } = await pairOf(world.services, doctor(), patient());
     const text =
       "[card] <img src=x onerror=\"window.__pwned='card'\"> javascript:alert(1) <script>window.__pwned=2</script>";
-    await devPost(services, "/dev/workflow_message", {
+    await devPost(world.services, "/dev/workflow_message", {
       conversation_id: id,
       type: "send_instructions",
       text,
@@ -256,7 +243,7 @@ describe("hostile message texts", () => {
     expect(shown.text).toBe(text);
     expect(shown.tags.filter((t) => t !== "span")).toEqual([]);
     expect(shown.hrefs).toEqual([]);
-    const [newest] = await storedMessages(services, doctor(), patient());
+    const [newest] = await storedMessages(world.services, doctor(), patient());
     expect(newest.text).toBe(text);
     await expectNothingRan(module, scripts);
   });
@@ -346,7 +333,7 @@ async function postFromHost(page: Page, messages: unknown[], waitFor: string[]):
 
 /** A session of someone else, as a foreign page would try to hand it over. */
 async function foreignSession(person: Person): Promise<string> {
-  const tokens = await login(services, person.identity);
+  const tokens = await login(world.services, person.identity);
   return JSON.stringify({
     ...tokens,
     environment: "qas",
@@ -368,10 +355,10 @@ async function foreignSession(person: Person): Promise<string> {
 
 describe("calls posted to the module by anyone but its host", () => {
   let observed: Observed;
-  const patient = () => ofCategory(people, "patients", 11);
+  const patient = () => ofCategory(world.people, "patients", 11);
 
   beforeAll(async () => {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     const sockets = await trackSockets(page);
     const module = await openDemo(page, {
       identity: doctor().identity,
@@ -395,7 +382,7 @@ describe("calls posted to the module by anyone but its host", () => {
   ])("a sibling frame of %s is neither obeyed nor answered", async (_name, address) => {
     const { page, module } = observed;
     const before = await snapshot(observed);
-    const session = await foreignSession(ofCategory(people, "patients", 12));
+    const session = await foreignSession(ofCategory(world.people, "patients", 12));
     const calls = [
       { channel: CHANNEL, kind: "call", id: "foreign-1", method: "fromHostToClient", arguments: session },
       {
@@ -414,7 +401,7 @@ describe("calls posted to the module by anyone but its host", () => {
         arguments: session,
       }),
     ];
-    const url = address(services.port);
+    const url = address(world.services.port);
     await page.route(url, (route) =>
       route.fulfill({
         contentType: "text/html",
@@ -445,7 +432,7 @@ describe("calls posted to the module by anyone but its host", () => {
 
   it("messages of a wrong shape from the host's window get no answer and change nothing", async () => {
     const before = await snapshot(observed);
-    const session = await foreignSession(ofCategory(people, "patients", 12));
+    const session = await foreignSession(ofCategory(world.people, "patients", 12));
     const call = { kind: "call", method: "fromHostToClient", arguments: session };
     const wrong: unknown[] = [
       { ...call, channel: "com.kelvo.chatsdk/other", id: "w1" },
@@ -560,7 +547,7 @@ describe("secrets in the console", () => {
   });
 
   it("a whole journey with debug output on prints no token or passphrase", async () => {
-    const page = await newPage(browser);
+    const page = await newPage(world.browser);
     const lines = collectConsole(page);
     const secrets = collectSecrets(page.context());
     const origin = devServices.origin;
