@@ -129,7 +129,7 @@ describe("MessageItem", () => {
     local.isLocal = true;
     local.localFilePath = "photo.jpg";
     draw(local);
-    expect(screen.getByTestId("local")).toBeTruthy();
+    expect(screen.queryByTestId("local")).not.toBeNull();
     expect(screen.queryByTestId("image")).toBeNull();
   });
 
@@ -142,7 +142,7 @@ describe("MessageItem", () => {
     const onRetry = vi.fn();
     const copy = message({ content: "hello" });
     draw(copy, { localCopy: { status: "failed" }, onRetry });
-    expect(screen.getByText("Not sent")).toBeTruthy();
+    expect(screen.queryByText("Not sent")).not.toBeNull();
     fireEvent.click(screen.getByTestId("retrySend"));
     expect(onRetry).toHaveBeenCalledWith(copy);
   });

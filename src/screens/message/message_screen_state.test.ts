@@ -301,7 +301,10 @@ class FakeConversationCubit extends CountingCubit<ConversationState> {
 }
 
 /** Lets the awaited steps of the send jobs run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the promise steps under way run to their end (no timer is waited for). */
+const settle = async () => {
+  for (let step = 0; step < 20; step++) await Promise.resolve();
+};
 
 function setup(
   inputs: Partial<MessageScreenInputs> = {},

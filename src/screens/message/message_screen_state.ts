@@ -1,3 +1,4 @@
+// Longer than most units: it is the one place where the holders' records meet the screen's paging, sends and read marks.
 // The message screen's data flow: opening or creating the conversation, paging back in time, live
 // updates, read marks and the host hand-offs. The list itself is the timeline's, sends are the
 // outbox's (kept on the device until the services have them), texts being typed the drafts store's

@@ -93,7 +93,10 @@ class HeldSendHolder extends Cubit<MessageState> {
 }
 
 /** Lets the awaited steps of the jobs run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the promise steps under way run to their end (no timer is waited for). */
+const settle = async () => {
+  for (let step = 0; step < 20; step++) await Promise.resolve();
+};
 
 const target: SendTarget = { conversation: new Conversation({ id: "c1" }), passphrase: "pass" };
 

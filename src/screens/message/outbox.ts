@@ -1,3 +1,4 @@
+// Longer than most units: one send job's life (write, upload, send, split, retry, restore) reads best in one place.
 // The message screen's sends: a text, or a batch of files uploaded side by side and sent as one
 // message, each shown at once as local copies whose state (sending, failed, sent, upload progress)
 // the list draws. A job keeps its request id and its sealed content through every retry, so the
