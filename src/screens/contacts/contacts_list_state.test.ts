@@ -7,9 +7,9 @@ import { User } from "../../bloc/models/user_model";
 import { AppNavigator } from "../../core/navigation/navigator";
 import { tokenRenewed } from "../../core/token_expiry";
 import { detachedHistory } from "../../platform/browser_history";
-import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType } from "../../utils/device_utils";
 import { contactName, ContactsListState, type ContactChosenArgs } from "./contacts_list_state";
+import { recordingChannel } from "../recording_channel_fixture";
 
 interface Ask {
   category: string;
@@ -60,7 +60,7 @@ const me = new User({ identity: "me", category: "doctors" });
 function setup(options: { device?: DeviceType; categories?: CategoryObject[] } = {}) {
   const userCubit = new FakeUserCubit();
   const hostCalls: string[] = [];
-  const channel = { invokeMethod: (method: string) => hostCalls.push(method) } as unknown as MethodChannel;
+  const channel = recordingChannel(hostCalls);
   const navigator = new AppNavigator(detachedHistory());
   void navigator.push(() => null, { name: "list" });
   void navigator.push(() => null, { name: "contacts" });

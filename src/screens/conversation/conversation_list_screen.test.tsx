@@ -12,9 +12,9 @@ import { User } from "../../bloc/models/user_model";
 import { HolderRegistry, HoldersProvider, type HolderClass } from "../../core/holders";
 import { AppNavigator } from "../../core/navigation/navigator";
 import { detachedHistory } from "../../platform/browser_history";
-import type { MethodChannel } from "../../platform/method_channel";
 import { ConversationListScreen } from "./conversation_list_screen";
 import { ListHeadStart } from "./list_head_start";
+import { recordingChannel } from "../recording_channel_fixture";
 
 class FakeCategories extends Cubit<CategoryState> {
   asked = 0;
@@ -67,7 +67,7 @@ function mount(
     ]),
   );
   const calls: string[] = [];
-  const channel = { invokeMethod: (m: string) => calls.push(m) } as unknown as MethodChannel;
+  const channel = recordingChannel(calls);
   const clientDetails =
     fields === undefined ? undefined : new ClientDetailsModel({ loginUser: me, ...fields });
   render(
@@ -300,7 +300,7 @@ describe("the first drawing", () => {
       <HoldersProvider registry={registry}>
         <ConversationListScreen
           clientDetails={new ClientDetailsModel({ loginUser: me })}
-          methodChannel={{ invokeMethod: () => {} } as unknown as MethodChannel}
+          methodChannel={recordingChannel()}
           loginUserInfo={me}
           navigator={new AppNavigator(detachedHistory())}
           headStart={headStart}

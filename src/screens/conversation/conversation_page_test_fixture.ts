@@ -14,11 +14,11 @@ import { Conversation, DataKeys, FilterOptions } from "../../bloc/models/convers
 import { Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
 import { AppNavigator } from "../../core/navigation/navigator";
-import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
 import { ListHeadStart } from "./list_head_start";
+import { recordingChannel } from "../recording_channel_fixture";
 
 // ---- fakes ------------------------------------------------------------------------------------
 
@@ -183,7 +183,7 @@ export function setup(
   const conversationCubit = new FakeConversationCubit();
   const headStart = options.before?.({ categoryCubit, conversationCubit });
   const hostCalls: string[] = [];
-  const channel = { invokeMethod: (method: string) => hostCalls.push(method) } as unknown as MethodChannel;
+  const channel = recordingChannel(hostCalls);
   const navigator = new AppNavigator({ push() {}, back() {}, onBack: () => () => {} });
   const opened: { kind: string; props: unknown }[] = [];
   const pages: ConversationPages = {

@@ -8,7 +8,7 @@ import { CategoryObject } from "../../bloc/models/category_model";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { Conversation, FilterOptions } from "../../bloc/models/conversation_model";
 import { User } from "../../bloc/models/user_model";
-import type { MethodChannel } from "../../platform/method_channel";
+import { recordingChannel } from "../recording_channel_fixture";
 
 class FakeCategories extends Cubit<CategoryState> {
   constructor() {
@@ -62,7 +62,7 @@ async function mountFresh() {
     <holders.HoldersProvider registry={new Registry()}>
       <ConversationListScreen
         clientDetails={new ClientDetailsModel({ loginUser: me })}
-        methodChannel={{ invokeMethod: () => {} } as unknown as MethodChannel}
+        methodChannel={recordingChannel()}
         loginUserInfo={me}
         navigator={new nav.AppNavigator(history.detachedHistory())}
       />
