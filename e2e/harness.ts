@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { freePort } from "./global_setup";
 
@@ -176,13 +176,17 @@ async function chromiumPath(): Promise<string> {
   return ensureChromium();
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_ARGS });
+/** The system Chromium with the harness's switches, and `extraArgs` after them. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** A page large enough to show the tablet frame, the controls and the log at full size. */
-export async function newPage(browser: Browser, viewport = { width: 1920, height: 1080 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+/**
+ * A page in a context of its own, large enough to show the tablet frame, the controls and the log
+ * at full size unless `options` say otherwise.
+ */
+export async function newPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, ...options });
   return context.newPage();
 }
 

@@ -5,20 +5,12 @@ import { writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, ElementHandle, Frame, Locator, Page } from "playwright-core";
+import type { ElementHandle, Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeMp4 } from "../server/media/mp4";
 import { makePdf } from "../server/media/pdf";
-import {
-  artifactsDir,
-  launchBrowser,
-  newPage,
-  openDemo,
-  startServices,
-  waitForHostCall,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
+import { artifactsDir, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
+import { setUpWorld } from "./support/world";
 
 interface Person {
   identity: string;
@@ -144,26 +136,20 @@ const PROSPECT_CARDS: SeededCard[] = [
   },
 ];
 
-let services: Services;
-let browser: Browser;
-let people: Person[];
+const world = setUpWorld();
+
 let scratch: string;
 
 beforeAll(async () => {
-  services = await startServices();
-  browser = await launchBrowser();
-  people = await (await fetch(`${services.origin}/dev/people`)).json();
   scratch = await mkdtemp(join(tmpdir(), "media-e2e-"));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 function ofCategory(category: string, index = 0): Person {
-  const found = people.filter((p) => p.category === category)[index];
+  const found = world.people.filter((p) => p.category === category)[index];
   if (!found) throw new Error(`no seeded ${category} #${index}`);
   return found;
 }
@@ -251,7 +237,7 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
   const prospect = () => ofCategory("prospects");
 
   beforeAll(async () => {
-    page = await newPage(browser);
+    page = await newPage(world.browser);
   });
 
   afterAll(async () => {
@@ -386,7 +372,11 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
     const inline = bubble.locator('[data-testid="video-app-list-item"]');
     await waitFor("the inline first frame", async () => (await inline.getAttribute("data-ready")) === "true");
     expect(await isPlaying(inline.locator("video"))).toBe(false);
-    expect(await bubble.locator('[data-testid="videoPlay"] svg').getAttribute("color")).toBe("#2196F3");
+    // #2196F3, as the browser resolves it however the colour is written.
+    const playColor = bubble
+      .locator('[data-testid="videoPlay"] svg')
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(await playColor).toBe("rgb(33, 150, 243)");
     await shoot(page, `video-bubble-${frame}`);
 
     await bubble.locator('[data-testid="videoPlay"]').click();

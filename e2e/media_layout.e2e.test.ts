@@ -9,31 +9,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  chromium,
-  type Browser,
-  type BrowserContextOptions,
-  type Frame,
-  type Locator,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { type Browser, type Frame, type Locator, type Page, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startServer, type RunningServer } from "../server/index";
 import { encodePng, scenePicture } from "../server/media/png";
 import { makeMp4 } from "../server/media/mp4";
 import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
-import {
-  CHROMIUM_ARGS,
-  launchBrowser,
-  openDemo,
-  repoRoot,
-  startServices,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
+import { launchBrowser, newPage, openDemo, repoRoot, type DeviceFrame, type Services } from "./harness";
 import { listPeople, login, ofCategory, pairOf, rest, sendAs, type Person } from "./support/services_api";
 import { waitUntil } from "./support/wait";
+import { setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
 /** Pictures looked at by hand: /tmp/shots/<SHOT_TAG or "after">-<name>.png */
@@ -42,23 +27,8 @@ const SHOT_TAG = process.env.SHOT_TAG ?? "after";
 const ARABIC = "مرحبا دكتور، الطقم الجديد مريح جدا. شكرا لك!";
 const LONG_CAPTION = "A portrait clip, with a caption that runs on for longer than the video is wide";
 
-let browser: Browser;
-
-/** The system Chromium, found as the harness finds it. */
-async function chromiumPath(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const finder = join(repoRoot, "scripts", "chromium.mjs");
-  const { ensureChromium } = (await import(finder)) as { ensureChromium(): string };
-  return ensureChromium();
-}
-
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -152,11 +122,6 @@ function heicFile(width: number, height: number): Buffer {
   ]);
 }
 
-async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, ...options });
-  return context.newPage();
-}
-
 async function openConversation(page: Page, who: Person, other: Person, frame: DeviceFrame): Promise<Frame> {
   const module = await openDemo(page, {
     identity: who.identity,
@@ -236,41 +201,37 @@ const focused = (module: Frame) =>
 // Bubbles and viewers
 
 describe("media layout and keyboard", () => {
-  let services: Services;
-  let people: Person[];
+  const world = setUpWorld();
   let scratch: string;
-  const doctor = () => ofCategory(people, "doctors");
-  const patient = () => ofCategory(people, "patients");
+  const doctor = () => ofCategory(world.people, "doctors");
+  const patient = () => ofCategory(world.people, "patients");
 
   beforeAll(async () => {
-    services = await startServices();
-    people = await listPeople(services);
     scratch = await mkdtemp(join(tmpdir(), "media-layout-e2e-"));
     // At the newest end of the doctor's conversation with the patient, newest last.
-    await sendFiles(services, patient(), doctor(), "", [
+    await sendFiles(world.services, patient(), doctor(), "", [
       { name: "large.png", type: "image/png", bytes: scenePicture(2400, 1600, 5) },
     ]);
-    await sendFiles(services, patient(), doctor(), LONG_CAPTION, [
+    await sendFiles(world.services, patient(), doctor(), LONG_CAPTION, [
       { name: "portrait.mp4", type: "video/mp4", bytes: makeMp4({ widthMbs: 4, heightMbs: 6, frames: 8 }) },
     ]);
-    await sendFiles(services, patient(), doctor(), "", [
+    await sendFiles(world.services, patient(), doctor(), "", [
       // Not a video at all: the browser cannot load it.
       { name: "broken.mp4", type: "video/mp4", bytes: Buffer.alloc(4096, 3) },
     ]);
-    await sendFiles(services, patient(), doctor(), "", [
+    await sendFiles(world.services, patient(), doctor(), "", [
       {
         name: "tall.png",
         type: "image/png",
         bytes: encodePng(200, 1200, (x, y) => [x % 256, (y >> 3) % 256, 140]),
       },
     ]);
-    await sendAs(services, patient(), doctor(), ARABIC);
+    await sendAs(world.services, patient(), doctor(), ARABIC);
     // The newest message of another conversation, which no test here writes to again.
-    await sendAs(services, ofCategory(people, "patients", 1), doctor(), ARABIC);
+    await sendAs(world.services, ofCategory(world.people, "patients", 1), doctor(), ARABIC);
   });
 
   afterAll(async () => {
-    await services?.stop();
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
@@ -278,7 +239,7 @@ describe("media layout and keyboard", () => {
     let page: Page;
 
     beforeAll(async () => {
-      page = await newPage();
+      page = await newPage(world.browser);
     });
 
     afterAll(async () => {
@@ -344,7 +305,7 @@ describe("media layout and keyboard", () => {
 
     it("an inline video shows its spinner or its play symbol, never both, as wide as the video with its caption under it", async () => {
       // A page of its own, whose browser cache has not seen the clip yet.
-      const page = await newPage();
+      const page = await newPage(world.browser);
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       await page.route(/portrait\.mp4/, async (route: Route) => {
@@ -528,10 +489,7 @@ describe("media layout and keyboard", () => {
     it("preview pages are decoded at the size they are shown, in device pixels", async () => {
       // A screen of two device pixels to the CSS pixel for every frame, the module's frame of
       // another site included (an emulated scale does not reach it).
-      const sharpBrowser = await chromium.launch({
-        executablePath: await chromiumPath(),
-        args: [...CHROMIUM_ARGS, "--force-device-scale-factor=2"],
-      });
+      const sharpBrowser = await launchBrowser(["--force-device-scale-factor=2"]);
       const sharp = await sharpBrowser.newPage({ viewport: { width: 1920, height: 1080 } });
       try {
         const module = await openConversation(sharp, doctor(), patient(), frame);
@@ -631,6 +589,7 @@ const ZONES: [string, string][] = [
 
 describe.each(ZONES)("date headers in %s", (zone, serverNow) => {
   let server: RunningServer;
+  let browser: Browser;
   let dataDir: string;
   const origin = () => `http://localhost:${inject("e2ePort")}`;
   const now = Date.parse(serverNow);
@@ -647,9 +606,11 @@ describe.each(ZONES)("date headers in %s", (zone, serverNow) => {
       demoDir: join(repoRoot, "demo"),
       clock: () => Date.now() - offset,
     });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
+    await browser?.close();
     await server?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -676,7 +637,7 @@ describe.each(ZONES)("date headers in %s", (zone, serverNow) => {
     const today = dayText(now, zone);
     const expectedHeader = (ms: number) => (dayText(ms, zone) === today ? "Today" : dayText(ms, zone));
 
-    const page = await newPage({ timezoneId: zone });
+    const page = await newPage(browser, { timezoneId: zone });
     try {
       await page.clock.setFixedTime(now);
       const module = await openConversation(page, doctor, patient, frame);
