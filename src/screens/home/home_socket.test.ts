@@ -406,11 +406,10 @@ describe("a socket that goes silent", () => {
     const caughtUp = vi.fn();
     const stop = socketEvents.onReconnected(caughtUp);
     const stale = home.socket();
-    const late = stale as unknown as { handlers: { onMessage(text: string): void; onClose(): void } };
     await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS);
     // The browser may still deliver what was under way on the old connection.
-    late.handlers.onMessage(JSON.stringify(push()));
-    late.handlers.onClose();
+    stale.receiveAfterClose(push());
+    stale.endAfterClose();
     await timerInTimer();
     expect(home.records).toEqual([]);
     expect(home.sockets).toHaveLength(2);

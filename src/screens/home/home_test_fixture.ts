@@ -50,6 +50,14 @@ export class FakeSocket {
     this.closed = true;
     this.handlers.onClose(1006, "");
   }
+  /** The browser still delivers a frame that was under way when the module closed the socket. */
+  receiveAfterClose(frame: unknown) {
+    this.handlers.onMessage(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+  /** The browser reports the end of a socket the module has closed already. */
+  endAfterClose() {
+    this.handlers.onClose(1006, "");
+  }
 }
 
 export type HostReply = { kind: "reply" } | { kind: "error"; message: string };

@@ -322,11 +322,10 @@ describe("status and catching up", () => {
     const home = connection();
     await home.unit.connect("t1");
     const first = home.current()!;
-    const late = first as unknown as { handlers: { onMessage(text: string): void; onClose(): void } };
     first.receive(confirm);
     await home.unit.connect("t2");
-    late.handlers.onMessage(JSON.stringify(reject));
-    late.handlers.onClose();
+    first.receiveAfterClose(reject);
+    first.endAfterClose();
     home.current()!.receive(confirm);
     await vi.advanceTimersByTimeAsync(STALE_SOCKET_MS - 100);
     expect(home.sockets).toHaveLength(2);
