@@ -4,7 +4,7 @@ import { memo, useMemo } from "react";
 import { MdArchive, MdStar, MdStarBorder } from "react-icons/md";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
-import { assetImage } from "../utils/asset_images";
+import { assetImage, type AssetName } from "../utils/asset_images";
 import styles from "./conversation_item.module.css";
 import {
   archiveChannel,
@@ -122,24 +122,10 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
                 <span className={visuallyHidden}>{`, ${conversation.unreadMessageCount} unread`}</span>
               )}
               {conversation.starBookmark === true && (
-                <img
-                  src={assetImage("assets/startgold.jpg")}
-                  alt="starred"
-                  data-star-mark
-                  width={16}
-                  height={16}
-                  draggable={false}
-                />
+                <RowMark asset="assets/startgold.jpg" alt="starred" data-star-mark />
               )}
               {hasAttachment(conversation) && (
-                <img
-                  src={assetImage("assets/attachment.jpg")}
-                  alt="attachment"
-                  data-attachment-mark
-                  width={16}
-                  height={16}
-                  draggable={false}
-                />
+                <RowMark asset="assets/attachment.jpg" alt="attachment" data-attachment-mark />
               )}
               <UnsentMark
                 loginIdentity={clientDetails?.loginUser?.identity ?? ""}
@@ -193,3 +179,12 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
     </div>
   );
 });
+
+/** A 16 px picture at the end of the row's first line (star, attachment). */
+function RowMark({
+  asset,
+  alt,
+  ...data
+}: { asset: AssetName; alt: string } & Record<`data-${string}`, boolean>) {
+  return <img src={assetImage(asset)} alt={alt} width={16} height={16} draggable={false} {...data} />;
+}

@@ -68,19 +68,7 @@ function localMessage(path: string, file?: File): Message {
     isLocal: true,
     localFilePath: path,
     file,
-    attributes: new Attributes({
-      createdAt: "",
-      date: new Date(),
-      attachments: [],
-      text: "",
-      type: "",
-      alignerStage: 0,
-      groupId: "",
-      status: "",
-      alignerNumber: 0,
-      eventId: "",
-      parentGroupId: "",
-    }),
+    attributes: Attributes.blank(),
   });
 }
 

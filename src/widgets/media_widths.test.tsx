@@ -31,19 +31,7 @@ const local = new Message({
   type: "message",
   isLocal: true,
   localFilePath: "a.pdf",
-  attributes: new Attributes({
-    createdAt: "",
-    date: new Date(),
-    attachments: [],
-    text: "",
-    type: "",
-    alignerStage: 0,
-    groupId: "",
-    status: "",
-    alignerNumber: 0,
-    eventId: "",
-    parentGroupId: "",
-  }),
+  attributes: Attributes.blank(),
 });
 
 const bubbles: [string, string, () => ReactElement][] = [
