@@ -42,7 +42,9 @@ import {
 } from "../../utils/shared.pref.store";
 import { ListHeadStart } from "../conversation/list_head_start";
 import type { ConversationListArgs, MessageScreenArgs } from "../screen_inputs";
+import { readJsonObjectText } from "./host_arguments";
 import { readPush, type JsonObject } from "./socket_frames";
+import { changesUnread, unreadTotal } from "./unread_rules";
 import { UserChannelConnection } from "./user_channel_connection";
 
 export interface HomeView {
@@ -323,10 +325,8 @@ export class HomeScreenState extends ScreenState<HomeView> {
   // Reporters
 
   categoryManagerListener(record: CategoryState): void {
-    if (record.responseType === ResponseType.error || record.requestType !== RequestType.categoryList) return;
-    let sum = 0;
-    for (const category of record.categories ?? []) sum += category.unreadCount;
-    this.hostCalls.unreadMessageCount(sum);
+    const total = unreadTotal(record);
+    if (total !== undefined) this.hostCalls.unreadMessageCount(total);
   }
 
   userManagerListener(record: UserState): void {
@@ -341,15 +341,9 @@ export class HomeScreenState extends ScreenState<HomeView> {
    * are asked for again, and `categoryManagerListener` tells the host the new sum.
    */
   conversationManagerListener(record: ConversationState): void {
-    if (record.responseType !== ResponseType.success) return;
-    const changesUnread =
-      record.requestType === RequestType.UpdateLocalChannelReadStatus ||
-      (record.requestType === RequestType.updateNewMessage &&
-        record.newMessage !== undefined &&
-        record.newMessage.attributes?.identity !==
-          (this.runningSession ?? this.clientDetails)?.loginUser?.identity);
+    const loginIdentity = (this.runningSession ?? this.clientDetails)?.loginUser?.identity;
     // One request for the whole burst; a steady stream still gets one a second.
-    if (!changesUnread || this.unreadRefreshTimer !== undefined) return;
+    if (!changesUnread(record, loginIdentity) || this.unreadRefreshTimer !== undefined) return;
     this.unreadRefreshTimer = setTimeout(() => {
       this.unreadRefreshTimer = undefined;
       void this.categoryCubit.getCategories();
@@ -382,18 +376,4 @@ export class HomeScreenState extends ScreenState<HomeView> {
     const push = readPush(frame);
     if (push) this.conversationCubit.updateNewMessage(push.conversationId, push.message);
   }
-}
-
-function readJsonObjectText(argument: unknown, method: string): JsonObject {
-  if (typeof argument !== "string") throw new TypeError(`${method}: expected a JSON text`);
-  let value: unknown;
-  try {
-    value = JSON.parse(argument);
-  } catch {
-    throw new SyntaxError(`${method}: not a JSON text`);
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`${method}: expected a JSON object`);
-  }
-  return value as JsonObject;
 }
