@@ -699,8 +699,11 @@ async function main(): Promise<void> {
       const host = await openHost(j);
       const captured = capture(host.context);
       try {
+        // BENCH_PROFILE=rowAt or bubbleAt: where the module's time goes from the hand-over to that paint.
+        const profiled = process.env.BENCH_PROFILE === key ? await startProfile(host.module) : undefined;
         const at = await handOver(j, host.page, person, receiver);
         const painted = await seenAt(host.module, key);
+        if (profiled) await printProfile(profiled, j.dist, key, 40);
         if (process.env.BENCH_DEBUG)
           console.error(key, Math.round(painted - at), await resourceSpans(host.module, at));
         return { ms: painted - at, requestMs: await requestTime(host.module, at, painted), captured };

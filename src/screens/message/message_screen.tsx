@@ -1,5 +1,5 @@
 // The message screen: app bar, the conversation's messages bottom-up, workflow buttons and composer.
-import { useEffect, useState, type PointerEvent } from "react";
+import { useEffect, type PointerEvent } from "react";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import { MessageCubit } from "../../bloc/cubit/message_cubit";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
@@ -8,7 +8,7 @@ import type { User } from "../../bloc/models/user_model";
 import { useHolder } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
-import { useScreenState } from "../../core/use_screen_state";
+import { useOwnedScreenState, useScreenState } from "../../core/use_screen_state";
 import { blurActiveElement } from "../../platform/focus";
 import { afterNextFrame } from "../../platform/frame";
 import { imageCache } from "../../platform/image_cache";
@@ -52,7 +52,7 @@ export function MessageScreen(props: MessageScreenProps) {
   const messageCubit = useHolder(MessageCubit);
   const conversationCubit = useHolder(ConversationCubit);
   const nav = props.navigator ?? appNavigator;
-  const [state] = useState(
+  const state = useOwnedScreenState(
     () =>
       new MessageScreenState(
         {
@@ -77,10 +77,6 @@ export function MessageScreen(props: MessageScreenProps) {
         },
       ),
   );
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
   useEffect(() => state.didChangeConversation(props.conversation), [state, props.conversation]);
 
   const s = useScreenState(state);

@@ -271,6 +271,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
    * host. Sends already under way still finish; work waiting for a fresh token is dropped.
    */
   close(): void {
+    this.dispose();
+  }
+
+  /** Closing, as the view's lifecycle hook calls it. */
+  override dispose(): void {
     if (this.disposed) return;
     if (this.noticeTimer !== undefined)
       (this.deps.clearTimer ?? ((h) => clearTimeout(h as never)))(this.noticeTimer);
@@ -280,7 +285,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.outbox.close();
     this.retries.close();
     this.setState({ messagesList: [], localCopies: new Map() });
-    this.dispose();
+    super.dispose();
   }
 
   /** The same as closing (kept for the benchmarks, which drive the list without a view). */
