@@ -2,20 +2,15 @@
 // services, in both device frames: every seeded workflow kind with its title, edge colour and
 // "View"; the 9-picture grid and its preview; the video player; the PDF; bubbles of files being sent.
 import { writeFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ElementHandle, Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeMp4 } from "../server/media/mp4";
 import { makePdf } from "../server/media/pdf";
 import { artifactsDir, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
-import { setUpWorld } from "./support/world";
-
-interface Person {
-  identity: string;
-  category: string;
-}
+import { ofCategory as ofCategoryOf, type Person } from "./support/services_api";
+import { setUpScratchFolder, setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
 const ORANGE = "rgb(250, 142, 65)";
@@ -138,21 +133,8 @@ const PROSPECT_CARDS: SeededCard[] = [
 
 const world = setUpWorld();
 
-let scratch: string;
-
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "media-e2e-"));
-});
-
-afterAll(async () => {
-  if (scratch) await rm(scratch, { recursive: true, force: true });
-});
-
-function ofCategory(category: string, index = 0): Person {
-  const found = world.people.filter((p) => p.category === category)[index];
-  if (!found) throw new Error(`no seeded ${category} #${index}`);
-  return found;
-}
+const scratch = setUpScratchFolder("media-e2e-");
+const ofCategory = (category: string, index = 0) => ofCategoryOf(world.people, category, index);
 
 async function openConversation(
   page: Page,
@@ -421,14 +403,14 @@ describe.each(FRAMES)("media in the %s frame", (frame) => {
 
   it("a local picture, video and document being sent show their bubbles and open their viewers", async () => {
     const module = await openConversation(page, doctor(), patient(), frame);
-    const pictureFile = join(scratch, "local-photo.png");
+    const pictureFile = join(scratch(), "local-photo.png");
     writeFileSync(
       pictureFile,
       await readFile(join(import.meta.dirname, "..", "public", "assets", "vc_photos_icon.png")),
     );
-    const videoFile = join(scratch, "local-clip.mp4");
+    const videoFile = join(scratch(), "local-clip.mp4");
     writeFileSync(videoFile, makeMp4({ frames: 100, frameMs: 250 }));
-    const pdfFile = join(scratch, "Local report.pdf");
+    const pdfFile = join(scratch(), "Local report.pdf");
     writeFileSync(pdfFile, makePdf("Local report", ["A document sent from this device."]));
 
     const send = async (button: string, file: string) => {

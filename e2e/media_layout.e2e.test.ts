@@ -18,7 +18,7 @@ import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper"
 import { launchBrowser, newPage, openDemo, repoRoot, type DeviceFrame, type Services } from "./harness";
 import { listPeople, login, ofCategory, pairOf, rest, sendAs, type Person } from "./support/services_api";
 import { waitUntil } from "./support/wait";
-import { setUpWorld } from "./support/world";
+import { setUpScratchFolder, setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
 /** Pictures looked at by hand: /tmp/shots/<SHOT_TAG or "after">-<name>.png */
@@ -202,12 +202,11 @@ const focused = (module: Frame) =>
 
 describe("media layout and keyboard", () => {
   const world = setUpWorld();
-  let scratch: string;
+  const scratch = setUpScratchFolder("media-layout-e2e-");
   const doctor = () => ofCategory(world.people, "doctors");
   const patient = () => ofCategory(world.people, "patients");
 
   beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "media-layout-e2e-"));
     // At the newest end of the doctor's conversation with the patient, newest last.
     await sendFiles(world.services, patient(), doctor(), "", [
       { name: "large.png", type: "image/png", bytes: scenePicture(2400, 1600, 5) },
@@ -231,9 +230,7 @@ describe("media layout and keyboard", () => {
     await sendAs(world.services, ofCategory(world.people, "patients", 1), doctor(), ARABIC);
   });
 
-  afterAll(async () => {
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
+  afterAll(async () => {});
 
   describe.each(FRAMES)("in the %s frame", (frame) => {
     let page: Page;
@@ -353,7 +350,7 @@ describe("media layout and keyboard", () => {
 
     it("a picture the browser cannot decode keeps a bubble of normal size and its whole time label", async () => {
       const module = await openConversation(page, doctor(), patient(), frame);
-      const heic = join(scratch, `IMG_${frame}.HEIC`);
+      const heic = join(scratch(), `IMG_${frame}.HEIC`);
       writeFileSync(heic, heicFile(4032, 3024));
       await module.locator('[data-key="addDocumentsOpenPopup"]').first().click();
       await module.locator('[data-testid="attach-sheet"]').waitFor();

@@ -3,42 +3,22 @@
 // rule, host calls, token expiry, sends that fail and are retried, and the stored envelope.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
-import { setUpWorld } from "./support/world";
-
-interface Person {
-  identity: string;
-  category: string;
-  first_name: string;
-  last_name: string;
-}
+import { ofCategory as ofCategoryOf, type Person } from "./support/services_api";
+import { setUpScratchFolder, setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
 
 const world = setUpWorld();
 
-let scratch: string;
-
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "message-e2e-"));
-});
-
-afterAll(async () => {
-  if (scratch) await rm(scratch, { recursive: true, force: true });
-});
-
-function ofCategory(category: string, index = 0): Person {
-  const found = world.people.filter((p) => p.category === category)[index];
-  if (!found) throw new Error(`no seeded ${category} #${index}`);
-  return found;
-}
+const scratch = setUpScratchFolder("message-e2e-");
+const ofCategory = (category: string, index = 0) => ofCategoryOf(world.people, category, index);
 
 async function pairConversation(a: Person, b: Person): Promise<{ id: string; passphrase: string }> {
   const reply = await fetch(`${world.services.origin}/dev/conversation?a=${a.identity}&b=${b.identity}`);
@@ -117,7 +97,7 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 }
 
 function scratchFile(name: string, bytes: Buffer | number): string {
-  const path = join(scratch, name);
+  const path = join(scratch(), name);
   if (typeof bytes === "number") {
     writeFileSync(path, "");
     execFileSync("truncate", ["-s", String(bytes), path]);

@@ -1,5 +1,8 @@
 // The one set-up of a browser test file (or of one describe block): the reference services, the
 // system Chromium and the seeded people, started before its tests and stopped after them.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchBrowser, startServices, type Services, type ServicesOptions } from "../harness";
@@ -19,6 +22,11 @@ export interface WorldSetup {
   launch?: () => Promise<Browser>;
   /** Runs after the browser closed and the services stopped. */
   cleanUp?: () => Promise<void>;
+}
+
+function ready<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error("the browser-test set-up is used before it ran");
+  return value;
 }
 
 /** Registers the set-up in the calling scope: a test file, or one describe block. */
@@ -41,10 +49,6 @@ export function setUpWorld(setup: WorldSetup = {}): World {
     services = browser = people = undefined;
   });
 
-  const ready = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("the browser-test world is used before its set-up ran");
-    return value;
-  };
   return {
     get services() {
       return ready(services);
@@ -56,4 +60,17 @@ export function setUpWorld(setup: WorldSetup = {}): World {
       return ready(people);
     },
   };
+}
+
+/** A temporary folder for the calling scope's tests: made before them, removed after them. */
+export function setUpScratchFolder(prefix: string): () => string {
+  let folder: string | undefined;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    if (folder) await rm(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+  return () => ready(folder);
 }

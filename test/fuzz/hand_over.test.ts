@@ -3,14 +3,13 @@
 // that reads is taken, except a "getUnreadCount" for another person over a running session, which
 // is refused the same way. A "refreshToken" stores exactly the steps before its first bad value.
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientDetailsModel } from "../../src/bloc/models/client_details_model";
 import { JsonReadError } from "../../src/bloc/models/json_read";
 import { handOver, loginUser, makeHome } from "../../src/screens/home/home_test_fixture";
-import { setDebugLogSink } from "../../src/utils/debug_log";
 import { SharedKeyStore, TOKEN_EXPIRED_TIME, USER_TOKEN } from "../../src/utils/shared.pref.store";
 import { anyText, anyValue, jsonTree, keysOf, mutantOf, type Json } from "./json_fuzz";
-import { handOverJson, NOW, readerCases } from "./reader_specs";
+import { atNowQuietly, handOverJson, readerCases } from "./reader_specs";
 
 const RUNS = 60;
 
@@ -37,15 +36,9 @@ function readHandOver(argument: unknown): ClientDetailsModel | Error {
   }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(NOW);
-  setDebugLogSink(() => {});
-});
+atNowQuietly();
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
-  setDebugLogSink(undefined);
 });
 
 async function startedHome(withSession: boolean) {

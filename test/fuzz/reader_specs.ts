@@ -1,5 +1,6 @@
 // Valid fixtures of every record the module reads, and for each path what the reader takes there
 // and which field it feeds. Every key a reader names is listed, also the ones it reads and drops.
+import { afterEach, beforeEach, vi } from "vitest";
 import { CategoryObject, CategoryResponse } from "../../src/bloc/models/category_model";
 import { ClientDetailsModel } from "../../src/bloc/models/client_details_model";
 import {
@@ -10,6 +11,7 @@ import {
 } from "../../src/bloc/models/conversation_model";
 import { Attachmenet, Attributes, Message, MessageResponse } from "../../src/bloc/models/message_model";
 import { Avatar, User, UserResponse } from "../../src/bloc/models/user_model";
+import { setDebugLogSink } from "../../src/utils/debug_log";
 import { getLocalTime, getOnlyDate } from "../../src/utils/shared.pref.store";
 import {
   nestSpecs,
@@ -24,6 +26,19 @@ import {
 
 /** The readers run under a fixed clock: an absent creation time reads as this moment. */
 export const NOW = new Date(2024, 4, 6, 10, 30);
+
+/** Each test of the calling file runs with the clock stopped at NOW and the debug log silent. */
+export function atNowQuietly(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(NOW);
+    setDebugLogSink(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setDebugLogSink(undefined);
+  });
+}
 
 const OPTIONAL_TEXT: readonly Kind[] = ["text", "null", "absent"];
 const OPTIONAL_INT: readonly Kind[] = ["integer", "null", "absent"];

@@ -2,14 +2,13 @@
 // exactly the well-formed pushes on to `ConversationCubit.updateNewMessage`, and keeps the socket
 // unless the service refused the subscription or said it disconnects.
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RequestType, type ConversationState } from "../../src/bloc/cubit/base_state";
 import { JsonReadError } from "../../src/bloc/models/json_read";
 import { Message } from "../../src/bloc/models/message_model";
 import { handOver, makeHome } from "../../src/screens/home/home_test_fixture";
-import { setDebugLogSink } from "../../src/utils/debug_log";
 import { anyText, anyValue, jsonTree, mutantOf, type Json, type JsonObject } from "./json_fuzz";
-import { messageJson, NOW } from "./reader_specs";
+import { atNowQuietly, messageJson } from "./reader_specs";
 
 const RUNS = 150;
 /** The service's clock frames; whatever else they carry, they are not pushes. */
@@ -101,15 +100,7 @@ const frameText: fc.Arbitrary<string> = fc.oneof(
   anyText,
 );
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(NOW);
-  setDebugLogSink(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setDebugLogSink(undefined);
-});
+atNowQuietly();
 
 describe("socket frames", () => {
   it("never throw, only well-formed pushes reach updateNewMessage, and only a refusal ends the socket", async () => {
