@@ -5,17 +5,10 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
 import { ofCategory } from "./support/services_api";
+import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
 const world = setUpWorld();
-
-async function waitUntil(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const contacts = (module: Frame) => module.locator('[data-screen="contacts"]');
 const contactRows = (module: Frame) => contacts(module).locator("[data-contact-row]");

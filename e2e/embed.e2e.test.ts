@@ -11,6 +11,7 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openDemo, repoRoot, waitForHostCall } from "./harness";
 import { ofCategory } from "./support/services_api";
+import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
 const CHANNEL = "com.kelvo.chatsdk/chat_input_data";
@@ -259,10 +260,11 @@ describe("embedding", () => {
     await waitForHostCall(page, "messagePage");
     const scroller = module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
     const tile = module.locator('[data-testid="gridTile"]');
-    for (let i = 0; i < 80 && (await tile.count()) === 0; i++) {
+    await waitUntil("a picture tile scrolled into the list", async () => {
+      if ((await tile.count()) > 0) return true;
       await scroller.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
-      await new Promise((r) => setTimeout(r, 150));
-    }
+      return false;
+    });
     await tile.first().click();
     await module.locator('[data-testid="previewPicture"]').first().waitFor({ timeout: 15_000 });
 

@@ -9,6 +9,7 @@ import { encodePng, hsl } from "../server/media/png";
 import { hostLog, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
 import { ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
 import { socketToken, trackSockets, type SocketTracker } from "./support/sockets";
+import { relaySockets } from "./support/socket_relay";
 import { setUpWorld } from "./support/world";
 
 const world = setUpWorld();
@@ -247,26 +248,8 @@ describe("the services stop and come back", () => {
     try {
       // Every socket goes through a relay that can drop it and turn new ones away: the network is
       // gone for the socket, while the request already on its way still arrives.
-      let refuse = false;
-      const relayed: { open: boolean; drop(): void }[] = [];
-      await page.context().routeWebSocket(/\/cable/, (ws) => {
-        if (refuse) return void ws.close({ code: 1011, reason: "unreachable" });
-        const service = ws.connectToServer();
-        const entry = {
-          open: true,
-          drop() {
-            entry.open = false;
-            void service.close();
-            void ws.close({ code: 1011, reason: "unreachable" });
-          },
-        };
-        relayed.push(entry);
-        ws.onMessage((frame) => service.send(frame));
-        service.onMessage((frame) => ws.send(frame));
-        ws.onClose(() => entry.drop());
-        service.onClose(() => entry.drop());
-      });
-      const isOpen = () => relayed.filter((r) => r.open).length;
+      const relay = await relaySockets(page);
+      const isOpen = () => relay.open().length;
       const module = await openDemo(page, {
         identity: doctor().identity,
         frame: "phone",
@@ -284,8 +267,8 @@ describe("the services stop and come back", () => {
       const text = `Stored unseen ${Date.now()}`;
       await typeAndSend(module, text);
       const route = await held;
-      refuse = true;
-      for (const entry of relayed) if (entry.open) entry.drop();
+      relay.setMode("refuse");
+      relay.dropOpen();
 
       // The services store the message (their broadcast reaches no socket of this page); the
       // answer never comes back.
@@ -303,7 +286,7 @@ describe("the services stop and come back", () => {
       await ownCopy(module, "failed", text).waitFor({ timeout: 15_000 });
 
       // The socket comes back, and the catch-up brings the stored copy: the send did go out.
-      refuse = false;
+      relay.setMode("pass");
       await expect.poll(isOpen, { timeout: 45_000 }).toBe(1);
       await ownCopy(module, "sent", text).waitFor({ timeout: 15_000 });
       expect(await bubbles(module, text).count()).toBe(1);

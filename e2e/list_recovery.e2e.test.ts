@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
 import { failRequests } from "./support/failing_routes";
 import { devPost, ofCategory, sendAs } from "./support/services_api";
+import { relaySockets } from "./support/socket_relay";
 import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
@@ -284,26 +285,8 @@ describe("a socket dropped and back on a tablet", () => {
   it("keeps the rows on screen, page 2, the highlighted row and the focus; the message pushed meanwhile is listed once", async () => {
     const page = await newPage(world.browser);
     try {
-      let refuse = false;
-      const relayed: { open: boolean; drop(): void }[] = [];
-      await page.context().routeWebSocket(/\/cable/, (ws) => {
-        if (refuse) return void ws.close({ code: 1011, reason: "unreachable" });
-        const service = ws.connectToServer();
-        const entry = {
-          open: true,
-          drop() {
-            entry.open = false;
-            void service.close();
-            void ws.close({ code: 1011, reason: "unreachable" });
-          },
-        };
-        relayed.push(entry);
-        ws.onMessage((frame) => service.send(frame));
-        service.onMessage((frame) => ws.send(frame));
-        ws.onClose(() => entry.drop());
-        service.onClose(() => entry.drop());
-      });
-      const isOpen = () => relayed.filter((r) => r.open).length;
+      const relay = await relaySockets(page);
+      const isOpen = () => relay.open().length;
       const firstPages = recordRequests(page, pageOf("patients", 1));
       const secondPages = recordRequests(page, pageOf("patients", 2));
       const module = await openList(page, "tablet");
@@ -361,12 +344,12 @@ describe("a socket dropped and back on a tablet", () => {
       });
 
       // The socket drops; meanwhile a patient of page 1 (out of sight) writes.
-      refuse = true;
-      for (const entry of relayed) if (entry.open) entry.drop();
+      relay.setMode("refuse");
+      relay.dropOpen();
       const text = `Written while the socket was away ${Date.now()}`;
       await sendAs(world.services, writer!, doctor(), text);
       const firstPagesBefore = firstPages.length;
-      refuse = false;
+      relay.setMode("pass");
       await expect.poll(isOpen, { timeout: 45_000 }).toBe(1);
       await waitUntil("the fresh first page", async () => firstPages.length > firstPagesBefore, 20_000);
       await new Promise((r) => setTimeout(r, 1000));

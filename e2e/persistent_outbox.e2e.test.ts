@@ -5,27 +5,14 @@
 // same browser profile never sees, sends or removes them; Delete removes one for good; damaged or
 // foreign entries are dropped without holding up the others; the conversation list marks a
 // conversation with unsent messages.
-import { join } from "node:path";
-import { chromium, type Browser, type Frame, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { encodePng, hsl } from "../server/media/png";
-import {
-  CHROMIUM_ARGS,
-  newPage,
-  openDemo,
-  repoRoot,
-  saveScreenshot,
-  startServices,
-  type DeviceFrame,
-  type Services,
-} from "./harness";
+import { launchBrowser, newPage, openDemo, saveScreenshot, type DeviceFrame } from "./harness";
 import { failRequests, type FailingRoute } from "./support/failing_routes";
-import { listPeople, ofCategory, pairOf, storedMessages, type Person } from "./support/services_api";
+import { ofCategory, pairOf, storedMessages, type Person } from "./support/services_api";
 import { relaySockets, type SocketRelay } from "./support/socket_relay";
-
-let services: Services;
-let browser: Browser;
-let people: Person[];
+import { setUpWorld } from "./support/world";
 
 /**
  * Playwright turns off the partitioned storage that browsers give a frame of another site, which
@@ -48,29 +35,11 @@ const DISABLED_FEATURES = [
   "PreconnectToSearch",
 ];
 
-async function launchWithFrameStorage(): Promise<Browser> {
-  // Plain JavaScript shared with `npm test`, loaded by path as the harness does.
-  const { ensureChromium } = (await import(join(repoRoot, "scripts", "chromium.mjs"))) as {
-    ensureChromium(): string;
-  };
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
-    args: [...CHROMIUM_ARGS, `--disable-features=${DISABLED_FEATURES.join(",")}`],
-  });
-}
-
-beforeAll(async () => {
-  services = await startServices();
-  browser = await launchWithFrameStorage();
-  people = await listPeople(services);
+const world = setUpWorld({
+  launch: () => launchBrowser([`--disable-features=${DISABLED_FEATURES.join(",")}`]),
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await services?.stop();
-});
-
-const doctor = () => ofCategory(people, "doctors");
+const doctor = () => ofCategory(world.people, "doctors");
 /** Long enough for a send the module should not make to have shown up. */
 const QUIET_MS = 2500;
 /** The REST and key hosts of every region and environment; the module's own files stay reachable. */
@@ -79,7 +48,7 @@ const SERVICE_HOSTS = /^https?:\/\/(api|keys)[a-z]+-[a-z]+\.localhost:\d+\//;
 const ENTRY_FIELDS = ["content", "conversationId", "createdAt", "files", "owner", "requestId", "version"];
 
 async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const page = await newPage(browser);
+  const page = await newPage(world.browser);
   try {
     await run(page);
   } finally {
@@ -219,7 +188,7 @@ async function takeFrameAway(page: Page): Promise<void> {
 }
 
 async function mineStored(who: Person, other: Person, text: string, names: string[]) {
-  const stored = await storedMessages(services, who, other);
+  const stored = await storedMessages(world.services, who, other);
   return {
     texts: stored.filter((m) => m.text === text),
     pictures: stored.filter((m) => m.attachmentUrls.some((url) => names.some((name) => url.includes(name)))),
@@ -278,17 +247,17 @@ const keptIdsOf = (records: KeptRecord[]) => records.map((r) => String(r.value.r
 
 describe("sends kept on the device", () => {
   it("a text and two pictures sent into an outage survive the frame being taken away, and go out once each, in order", async () => {
-    const patient = ofCategory(people, "patients", 12);
+    const patient = ofCategory(world.people, "patients", 12);
     await withPage(async (page) => {
       const tokens = watchTokens(page);
       let module = await openChat(page, doctor(), patient, "phone");
       await composer(module).waitFor({ timeout: 20_000 });
-      const { passphrase } = await pairOf(services, doctor(), patient);
+      const { passphrase } = await pairOf(world.services, doctor(), patient);
       const stamp = Date.now();
       const text = `Written on the train ${stamp}`;
       const names = [`train-${stamp}-1.png`, `train-${stamp}-2.png`];
       let kept: KeptRecord[];
-      await services.kill();
+      await world.services.kill();
       try {
         await sendIntoOutage(page, module, text, names);
         await saveScreenshot(page, "persistent-outbox-unsent-phone");
@@ -301,7 +270,7 @@ describe("sends kept on the device", () => {
         expectNothingSecret(kept, [text, passphrase, ...tokens]);
         await takeFrameAway(page);
       } finally {
-        await services.start();
+        await world.services.start();
       }
 
       module = await openChat(page, doctor(), patient, "phone");
@@ -312,7 +281,7 @@ describe("sends kept on the device", () => {
   });
 
   it("a module reloaded before the services come back shows them at once and sends them once they are back", async () => {
-    const patient = ofCategory(people, "patients", 13);
+    const patient = ofCategory(world.people, "patients", 13);
     await withPage(async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "tablet");
@@ -344,7 +313,7 @@ describe("sends kept on the device", () => {
   });
 
   it("another person on the same browser profile sees, sends and removes none of them", async () => {
-    const patient = ofCategory(people, "patients", 14);
+    const patient = ofCategory(world.people, "patients", 14);
     await withPage(async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "phone");
@@ -375,7 +344,7 @@ describe("sends kept on the device", () => {
   });
 
   it("Delete removes an unsent copy for good, from the keyboard too", async () => {
-    const patient = ofCategory(people, "patients", 15);
+    const patient = ofCategory(world.people, "patients", 15);
     await withPage(async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "tablet");
@@ -420,7 +389,7 @@ describe("sends kept on the device", () => {
   });
 
   it("damaged and foreign entries on the device are dropped without holding up the others or the screen", async () => {
-    const patient = ofCategory(people, "patients", 17);
+    const patient = ofCategory(world.people, "patients", 17);
     await withPage(async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "phone");
@@ -465,8 +434,8 @@ describe("sends kept on the device", () => {
 
   it("the conversation list marks a conversation with unsent messages for its owner only, until they are sent", async () => {
     // A doctor with a short list: three patients and a prospect.
-    const owner = ofCategory(people, "doctors", 10);
-    const patient = ofCategory(people, "patients", 16);
+    const owner = ofCategory(world.people, "doctors", 10);
+    const patient = ofCategory(world.people, "patients", 16);
     await withPage(async (page) => {
       const relay = await relaySockets(page);
       const module = await openChat(page, owner, patient, "phone");
@@ -476,7 +445,7 @@ describe("sends kept on the device", () => {
       await typeAndSend(module, text);
       await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
       servicesBack(failing, relay);
-      const { id } = await pairOf(services, owner, patient);
+      const { id } = await pairOf(world.services, owner, patient);
 
       // The other person of that conversation, on the same profile: no mark.
       let list = await openDemo(page, { identity: patient.identity, frame: "tablet" });
