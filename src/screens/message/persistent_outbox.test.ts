@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryOutboxStore } from "../../platform/outbox_store";
 import { setDebugLogSink } from "../../utils/debug_log";
 import {
@@ -231,5 +231,19 @@ describe("the list's marks", () => {
     await doc1.remove("c1", "2");
     expect(outbox.hasUnsent("doc-1", "c1")).toBe(false);
     expect(told).toBe(2);
+  });
+});
+
+describe("a text's entry", () => {
+  it("takes one write and no read of the store before its send, and still marks its conversation", async () => {
+    const { store, outbox, doc1 } = setup();
+    outbox.loadMarks("doc-1");
+    await doc1.entries("c1");
+    const reads = [vi.spyOn(store, "list"), vi.spyOn(store, "listAll")];
+    const writes = vi.spyOn(store, "put");
+    expect(await doc1.keep({ ...entry("1", 1), conversationId: "c2" })).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0]);
+    expect([outbox.hasUnsent("doc-1", "c2"), outbox.hasUnsent("doc-1", "c1")]).toEqual([true, false]);
   });
 });
