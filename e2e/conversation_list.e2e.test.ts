@@ -8,6 +8,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, repoRoot, saveScreenshot, type DeviceFrame } from "./harness";
 import { ofCategory } from "./support/services_api";
+import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
 const world = setUpWorld();
@@ -26,14 +27,6 @@ function recordConversationRequests(page: Page): string[] {
     if (url.includes("/api/v1/conversations?")) urls.push(decodeURIComponent(url));
   });
   return urls;
-}
-
-async function waitUntil(what: string, check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function scrollToEnd(module: Frame): Promise<void> {
@@ -84,14 +77,10 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
     await waitUntil("the first patients page", async () => (await rows(module).count()) > 5);
     expect(await module.locator("[data-progress-row]").count()).toBeLessThanOrEqual(1);
     const before = requests.length;
-    for (
-      let i = 0;
-      i < 30 && !requests.slice(before).some((u) => u.includes("page=2&category=patients"));
-      i++
-    ) {
+    await waitUntil("page 2 asked", async () => {
       await scrollToEnd(module);
-      await new Promise((r) => setTimeout(r, 150));
-    }
+      return requests.slice(before).some((u) => u.includes("page=2&category=patients"));
+    });
     expect(requests.slice(before).filter((u) => u.includes("page=2&category=patients"))).toHaveLength(1);
     // 63 conversations: page 2 holds the last 13 and ends the list, so nothing more is asked.
     await waitUntil("the end of the list", async () => {
@@ -157,12 +146,12 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
     expect(await module.locator("[data-filter-button] img").getAttribute("src")).toContain(
       "filterselecticon",
     );
-    await new Promise((r) => setTimeout(r, 300));
     if (label === "Unread") {
-      const marks = await module
-        .locator("[data-unread-mark]")
-        .evaluateAll((els) => els.map((e) => e.getAttribute("data-unread-mark")));
-      expect(marks.every((m) => m === "true")).toBe(true);
+      const marks = () =>
+        module
+          .locator("[data-unread-mark]")
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-unread-mark")));
+      await expect.poll(async () => (await marks()).every((m) => m === "true")).toBe(true);
     }
     const asked = requests.length;
     await chooseFilter(module, label);
