@@ -1,5 +1,6 @@
 // The demo host: plays the native application around the module. It logs a person in through the
 // development routes, hands the session over, answers the module's calls and logs every one of them.
+// One file: it is the page's whole controller, each part wired to the form controls beside it.
 import { createHostChannel } from "./host_channel.js";
 import {
   SWITCHES,

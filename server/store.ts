@@ -1,4 +1,5 @@
-// Data access: every query of the services, all parameterised.
+// Data access: every query of the services, all parameterised. One file on purpose: the queries
+// share their statements and the kept counters, and reading them side by side shows what each touches.
 import { RECOUNT_UNREAD, type DB } from "./db";
 import { LIMIT_DEFAULTS } from "./settings";
 
