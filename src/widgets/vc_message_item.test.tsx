@@ -299,6 +299,26 @@ describe("VCMessageItem", () => {
     );
   });
 
+  it("View goes through the host calls it is given, with the conversation and the attributes", () => {
+    const hostCalls = { openVCIDEMessage: vi.fn() };
+    const message = workflow({ type: "share_with_doctor", text: "Photos shared", group_id: "g7" });
+    render(
+      <VCMessageItem
+        message={message}
+        isSender={false}
+        timeLabel=""
+        clientDetails={other}
+        conversation={conversation}
+        hostCalls={hostCalls}
+      />,
+    );
+    fireEvent.click(screen.getByTestId("vcView"));
+    expect(hostCalls.openVCIDEMessage).toHaveBeenCalledExactlyOnceWith(
+      conversation,
+      expect.objectContaining({ type: "share_with_doctor", groupId: "g7", alignerNumber: 0 }),
+    );
+  });
+
   it("a share assessment shows its text as the title and no body", () => {
     render(
       <VCMessageItem

@@ -3,7 +3,12 @@ import type { ReactNode } from "react";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
 import type { Message } from "../bloc/models/message_model";
-import { getVCIDEMessageRequest, type HostCaller, type VCIDEMessageRequest } from "../core/host/host_calls";
+import {
+  getVCIDEMessageRequest,
+  HostCalls,
+  type HostCaller,
+  type VCIDEMessageRequest,
+} from "../core/host/host_calls";
 import { useWindowSize } from "../platform/use_window_size";
 import { getIdeAesEncryptionKey } from "../utils/cryptojs_aes_encryption_helper";
 import { openSealedText } from "../utils/opened_texts";
@@ -48,13 +53,10 @@ export function cardText(
   return openSealedText(text, getIdeAesEncryptionKey(environment));
 }
 
-/** The argument map of "openVCIDEMessage": the member identities, then the message's attributes. */
-export function getPatientInfoRequest(
-  message: Message,
-  conversation?: Pick<Conversation, "members">,
-): VCIDEMessageRequest {
+/** The message's attributes as "openVCIDEMessage" carries them; absent ones empty or zero. */
+export function vcRequestAttributes(message: Message): Parameters<typeof getVCIDEMessageRequest>[1] {
   const attributes = message.attributes;
-  return getVCIDEMessageRequest(conversation, {
+  return {
     type: attributes?.type ?? "",
     status: attributes?.status ?? "",
     eventId: attributes?.eventId ?? "",
@@ -63,7 +65,15 @@ export function getPatientInfoRequest(
     alignerNumber: attributes?.alignerNumber ?? 0,
     alignerStage: attributes?.alignerStage ?? 0,
     parentGroupId: attributes?.parentGroupId ?? "",
-  });
+  };
+}
+
+/** The argument map of "openVCIDEMessage": the member identities, then the message's attributes. */
+export function getPatientInfoRequest(
+  message: Message,
+  conversation?: Pick<Conversation, "members">,
+): VCIDEMessageRequest {
+  return getVCIDEMessageRequest(conversation, vcRequestAttributes(message));
 }
 
 /** Largest width of a card in a window of this width. */
@@ -79,7 +89,9 @@ export interface VCMessageItemProps {
   timeLabel: string;
   clientDetails?: ClientDetailsModel;
   conversation?: Conversation;
-  /** The host channel "View" calls over. */
+  /** The host calls "View" goes through; made from `methodChannel` when not given. */
+  hostCalls?: Pick<HostCalls, "openVCIDEMessage">;
+  /** The host channel "View" calls over, when no `hostCalls` are given. */
   methodChannel?: HostCaller;
 }
 
@@ -136,6 +148,7 @@ export function VCMessageItem({
   timeLabel,
   clientDetails,
   conversation,
+  hostCalls,
   methodChannel,
 }: VCMessageItemProps) {
   const window = useWindowSize();
@@ -144,13 +157,12 @@ export function VCMessageItem({
   if (!text) return null;
   const isTablet = getDeviceType(window) === DeviceType.Tablet;
   const onView = () => {
-    const request = getPatientInfoRequest(message, conversation);
-    debugLog("openVCIDEMessage", request);
-    if (!methodChannel) {
-      debugLog("openVCIDEMessage: no host channel");
+    const calls = hostCalls ?? (methodChannel ? new HostCalls(methodChannel) : undefined);
+    if (!calls) {
+      debugLog("openVCIDEMessage: no host channel", getPatientInfoRequest(message, conversation));
       return;
     }
-    methodChannel.invokeMethod("openVCIDEMessage", request);
+    calls.openVCIDEMessage(conversation, vcRequestAttributes(message));
   };
   return (
     <div
