@@ -5,6 +5,7 @@ import { Message } from "../bloc/models/message_model";
 import * as envelope from "../utils/cryptojs_aes_encryption_helper";
 import { encryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
 import { MessageEnum } from "../utils/message_enums";
+import * as dates from "../utils/shared.pref.store";
 import { getMessageTye } from "./media_widget";
 import { MessageItem } from "./message_item";
 
@@ -30,6 +31,11 @@ vi.mock("./grid_image_widget", () => ({
 vi.mock("../utils/cryptojs_aes_encryption_helper", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../utils/cryptojs_aes_encryption_helper")>();
   return { ...actual, decryptAESCryptoJS: vi.fn(actual.decryptAESCryptoJS) };
+});
+// Counts the time labels formatted; each is still formatted for real.
+vi.mock("../utils/shared.pref.store", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../utils/shared.pref.store")>();
+  return { ...actual, getTimeFromDate: vi.fn(actual.getTimeFromDate) };
 });
 vi.mock("./local_media_widget", () => ({ LocalMediaWidget: () => <div data-testid="local" /> }));
 vi.mock("./vc_message_item", () => ({
@@ -170,5 +176,25 @@ describe("opening a row's text", () => {
     draw(msg);
     expect(opened.mock.calls.length - before).toBe(1);
     expect(screen.getAllByText(/^Drawn again/)).toHaveLength(2);
+  });
+});
+
+describe("a row's time label", () => {
+  it("is formatted once per creation time, also for the stored record that replaces a copy", () => {
+    const formatted = vi.mocked(dates.getTimeFromDate);
+    // A time no other row of this file is drawn with, so none of them formatted it before.
+    const createdAt = "2024-01-05T14:41:07Z";
+    const before = formatted.mock.calls.length;
+    const { rerender } = draw(message({ created_at: createdAt, content: "first" }));
+    const label = screen.getByTestId("text-bubble").textContent;
+    rerender(
+      <MessageItem
+        message={message({ created_at: createdAt, content: "first" })}
+        loginIdentity="me"
+        passphrase=""
+      />,
+    );
+    expect(formatted.mock.calls.length - before).toBe(1);
+    expect(screen.getByTestId("text-bubble").textContent).toBe(label);
   });
 });
