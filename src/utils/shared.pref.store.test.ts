@@ -38,7 +38,7 @@ beforeEach(async () => {
   setPreferences(preferences);
   forgetSession();
   hostCalls = [];
-  setHostCaller({ invokeMethod: (...call: unknown[]) => void hostCalls.push(call) });
+  setHostCaller(new HostCalls({ invokeMethod: (...call: unknown[]) => void hostCalls.push(call) }));
   await SharedKeyStore.write(USER_TOKEN, "");
 });
 
@@ -243,11 +243,13 @@ describe("asking the host for a fresh token", () => {
     const lines: string[] = [];
     setDebugLogSink((line) => lines.push(line));
     try {
-      setHostCaller({
-        invokeMethod: () => {
-          throw new Error("channel closed");
-        },
-      });
+      setHostCaller(
+        new HostCalls({
+          invokeMethod: () => {
+            throw new Error("channel closed");
+          },
+        }),
+      );
       expect(requestTokenRefresh(clock)).toBe(true);
       setHostCaller(undefined);
       expect(requestTokenRefresh(clock)).toBe(false);

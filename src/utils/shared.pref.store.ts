@@ -2,7 +2,7 @@
 // to the host, and the date helpers shared by the lists and the message screen.
 import { config } from "../config";
 import { getPreferences } from "../platform/preferences";
-import { HostCalls, type HostCaller } from "../core/host/host_calls";
+import type { HostCalls } from "../core/host/host_calls";
 import { debugLog } from "./debug_log";
 
 export const USER_TOKEN = "USER_TOKEN";
@@ -70,11 +70,11 @@ export async function isAccessTokenExpired(clock: Clock = Date.now): Promise<boo
 let hostCalls: HostCalls | undefined;
 
 /**
- * The host the token refreshes go to. A bare channel is wrapped; a new host starts with no ask
- * pending.
+ * The host the token refreshes go to: the screens' own `HostCalls`, so that one pending ask holds
+ * for all of them; a new host starts with no ask pending.
  */
-export function setHostCaller(caller: HostCalls | HostCaller | undefined): void {
-  hostCalls = caller === undefined || caller instanceof HostCalls ? caller : new HostCalls(caller);
+export function setHostCaller(caller: HostCalls | undefined): void {
+  hostCalls = caller;
   hostCalls?.tokenRefreshAnswered();
 }
 

@@ -136,7 +136,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
     this.categoryCubit = this.lookup(CategoryCubit);
     this.categoryCubit.stream((record) => this.categoryManagerListener(record));
     this.setState({ isLoading: true });
-    setHostCaller(this.channel);
+    setHostCaller(this.hostCalls);
     this.channel.setMethodCallHandler((call) => this._receiveFromHost(call));
   }
 
