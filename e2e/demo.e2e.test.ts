@@ -38,6 +38,20 @@ describe("demo host with the module", () => {
     await saveScreenshot(demo, "demo-phone-list");
   });
 
+  it.each([
+    ["demo host", (port: number) => `http://localhost:${port}`],
+    ["module", (port: number) => `http://chat.localhost:${port}`],
+  ])(
+    "serves a tab icon on the %s's origin, which the browser asks for by itself",
+    async (_origin, originOf) => {
+      const tab = await page();
+      const icon = await tab.goto(`${originOf(world.services.port)}/favicon.ico`);
+      expect(icon?.status()).toBe(200);
+      expect(icon?.headers()["content-type"]).toMatch(/^image\//);
+      expect((await icon?.body())?.subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+    },
+  );
+
   it("opens the chat detail page for the receiver in a tablet frame", async () => {
     const demo = await page();
     const doctor = firstOf("doctors");
