@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openDemo, repoRoot, waitForHostCall } from "./harness";
-import { ofCategory } from "./support/services_api";
+import { devPost as postToServices, ofCategory } from "./support/services_api";
 import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
@@ -147,15 +147,7 @@ describe("embedding", () => {
 
   const firstOf = (category: string) => ofCategory(world.people, category);
 
-  async function devPost<T>(path: string, body: unknown): Promise<T> {
-    const reply = await fetch(`${world.services.origin}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-    return (await reply.json()) as T;
-  }
+  const devPost = <T>(path: string, body: unknown) => postToServices<T>(world.services, path, body);
 
   /** A host's own backend: the session record for `person`, and fresh tokens on request. */
   function hostBackend(person: Person, expiresIn: number) {

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { newPage, openDemo, waitForHostCall, type OpenDemoOptions } from "./harness";
-import { listPeople, login, ofCategory, sendAs } from "./support/services_api";
+import { listPeople, login as logIn, ofCategory, sendAs } from "./support/services_api";
 import { trackSockets } from "./support/sockets";
 import { setUpWorld } from "./support/world";
 
@@ -47,13 +47,7 @@ describe("session and live channel", () => {
 
   it("reports unreadMessageCount with the sum of the categories' counts when they load", async () => {
     const doctor = firstOf("doctors");
-    const login = (await (
-      await fetch(`${world.services.origin}/dev/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ identity: doctor.identity }),
-      })
-    ).json()) as { access_token: string };
+    const login = await logIn(world.services, doctor.identity);
     const { page, frame } = await loggedIn(doctor.identity);
     // Asked from the module's own origin, which the REST service lets in.
     const categories = (await frame.evaluate(
@@ -79,7 +73,7 @@ describe("session and live channel", () => {
     const before = (await waitForHostCall(page, "unreadMessageCount")).length;
     await sendAs(world.services, patient, doctor, `Unread from the patient ${Date.now()}`);
     const calls = await waitForHostCall(page, "unreadMessageCount", { count: before + 1 });
-    const { access_token } = await login(world.services, doctor.identity);
+    const { access_token } = await logIn(world.services, doctor.identity);
     const sum = await frame.evaluate(
       async ({ port, token }) => {
         const reply = await fetch(`http://apiuse-prd.localhost:${port}/api/v1/categories`, {
@@ -127,13 +121,7 @@ describe("session and live channel", () => {
 
   it("a hand-over posted by a page of another origin changes nothing", async () => {
     const doctor = firstOf("doctors");
-    const login = (await (
-      await fetch(`${world.services.origin}/dev/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ identity: doctor.identity }),
-      })
-    ).json()) as { access_token: string; refresh_token: string; user: unknown };
+    const login = await logIn(world.services, doctor.identity);
     const page = await newPage(world.browser);
     const sockets = await trackSockets(page);
     const moduleUrl = `http://chat.localhost:${world.services.port}/`;

@@ -7,7 +7,7 @@ import type { Frame, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
 import { newPage, openDemo } from "./harness";
-import { ofCategory } from "./support/services_api";
+import { devPost as postToServices, ofCategory } from "./support/services_api";
 import { setUpWorld } from "./support/world";
 
 interface Person {
@@ -54,15 +54,7 @@ describe("a socket dropped silently", () => {
 
   const firstOf = (category: string) => ofCategory(world.people, category);
 
-  async function devPost<T>(path: string, body: unknown): Promise<T> {
-    const reply = await fetch(`${world.services.origin}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-    return (await reply.json()) as T;
-  }
+  const devPost = <T>(path: string, body: unknown) => postToServices<T>(world.services, path, body);
 
   /** Sends a sealed text as `sender` straight to the REST service, as their own app would. */
   async function sendAs(sender: Person, other: Person, text: string): Promise<void> {

@@ -57,8 +57,13 @@ export async function devPost<T>(services: Services, path: string, body: unknown
   return (await reply.json()) as T;
 }
 
+/** What `/dev/login` answers: the tokens, and the person in the hand-over's person form. */
+export interface LogIn extends Tokens {
+  user: Person;
+}
+
 export const login = (services: Services, identity: string) =>
-  devPost<Tokens>(services, "/dev/login", { identity });
+  devPost<LogIn>(services, "/dev/login", { identity });
 
 export async function pairOf(services: Services, a: Person, b: Person): Promise<Pair> {
   const reply = await fetch(`${services.origin}/dev/conversation?a=${a.identity}&b=${b.identity}`);
