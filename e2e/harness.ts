@@ -1,13 +1,13 @@
 // Helpers for the browser tests: the reference services on loopback with a fresh data folder, the
 // system Chromium, and the demo host opened as a chosen person in a chosen device frame.
 import { spawn, type ChildProcess } from "node:child_process";
-import { request } from "node:http";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { servicesAnswer } from "../scripts/services-probe.mjs";
 import { freePort } from "./global_setup";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -124,22 +124,6 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
   };
 }
 
-/** GET on loopback with the demo host's Host header; resolves with the status, 0 when refused. */
-function probe(port: number, path: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(
-      { host: "127.0.0.1", port, path, headers: { Host: `localhost:${port}` }, timeout: 2000 },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on("error", () => resolve(0));
-    req.on("timeout", () => req.destroy());
-    req.end();
-  });
-}
-
 async function waitUntilServing(port: number, proc: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
@@ -148,7 +132,7 @@ async function waitUntilServing(port: number, proc: ChildProcess, output: () => 
         `the services exited (${proc.exitCode ?? proc.signalCode}) before serving:\n${output()}`,
       );
     }
-    if ((await probe(port, "/dev/people")) === 200) return;
+    if (await servicesAnswer(port)) return;
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(

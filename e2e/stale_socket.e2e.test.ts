@@ -2,18 +2,11 @@
 // the module opens is passed through a relay in the test, which can go silent for one connection
 // while both ends stay open, as a half-open connection does. The module must give the silent socket
 // up, open one new socket, catch up on what it missed and take pushes again.
-import { request } from "node:http";
 import type { Frame, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
 import { newPage, openDemo } from "./harness";
-import { devPost as postToServices, ofCategory } from "./support/services_api";
+import { ofCategory, sendAs as sendThrough, type Person } from "./support/services_api";
 import { setUpWorld } from "./support/world";
-
-interface Person {
-  identity: string;
-  category: string;
-}
 
 interface Relayed {
   url: string;
@@ -54,43 +47,9 @@ describe("a socket dropped silently", () => {
 
   const firstOf = (category: string) => ofCategory(world.people, category);
 
-  const devPost = <T>(path: string, body: unknown) => postToServices<T>(world.services, path, body);
-
   /** Sends a sealed text as `sender` straight to the REST service, as their own app would. */
-  async function sendAs(sender: Person, other: Person, text: string): Promise<void> {
-    const { access_token } = await devPost<{ access_token: string }>("/dev/login", {
-      identity: sender.identity,
-    });
-    const pair = (await (
-      await fetch(`${world.services.origin}/dev/conversation?a=${sender.identity}&b=${other.identity}`)
-    ).json()) as { id: string; passphrase: string };
-    const body = JSON.stringify({
-      message: { content: encryptAESCryptoJS(text, pair.passphrase), request_id: null },
-    });
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: world.services.port,
-          method: "POST",
-          path: `/api/v1/conversations/${pair.id}/messages`,
-          headers: {
-            Host: `apiuse-qas.localhost:${world.services.port}`,
-            Authorization: `Bearer ${access_token}`,
-            "Content-Type": "application/json",
-            "Content-Length": Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
-    expect(status).toBe(201);
-  }
+  const sendAs = (sender: Person, other: Person, text: string) =>
+    sendThrough(world.services, sender, other, text);
 
   const bubbles = (module: Frame, text: string) =>
     module.locator('[data-testid="text-bubble"]', { hasText: text });

@@ -3,11 +3,11 @@
 // the demo host. HOST_ORIGIN names a host page of one's own on loopback (e.g. http://localhost:5173)
 // for the module to talk to instead of the demo host. Ctrl-C stops everything.
 import { spawn } from "node:child_process";
-import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureDeps } from "./ensure-deps.mjs";
 import { buildModule, demoHostOrigin } from "./module-build.mjs";
+import { servicesAnswer } from "./services-probe.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const port = Number.parseInt(process.env.PORT ?? "8787", 10);
@@ -60,23 +60,8 @@ server.on("exit", (code, signal) => {
   process.exit(stopping ? 0 : (code ?? 1));
 });
 
-function probe() {
-  return new Promise((resolve) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: "/dev/people", headers: { Host: `localhost:${port}` }, timeout: 2000 },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode === 200);
-      },
-    );
-    req.on("error", () => resolve(false));
-    req.on("timeout", () => req.destroy());
-    req.end();
-  });
-}
-
 const deadline = Date.now() + 120_000;
-while (!stopping && !(await probe())) {
+while (!stopping && !(await servicesAnswer(port))) {
   if (Date.now() > deadline) {
     console.error(`The services did not answer on port ${port}.`);
     stop("SIGTERM");

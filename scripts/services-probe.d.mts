@@ -1,0 +1,1 @@
+export function servicesAnswer(port: number): Promise<boolean>;
