@@ -5,6 +5,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
 import { ofCategory } from "./support/services_api";
+import { expectSearchCutAt100 } from "./support/search_limit";
 import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
@@ -138,25 +139,10 @@ describe.each<DeviceFrame>(["phone", "tablet"])("contacts in the %s frame", (fra
   it("stops the search at the services' 100 characters: a 101-character text is never sent", async () => {
     await openContacts(module);
     const field = contacts(module).getByRole("searchbox", { name: "Search contacts" });
-    const statuses: number[] = [];
-    const onResponse = (response: { url(): string; status(): number }) => {
-      if (response.url().includes("/users/registered?") && response.url().includes("&search="))
-        statuses.push(response.status());
-    };
-    page.on("response", onResponse);
-    const before = requests.length;
+    const isSearch = (url: string) => url.includes("/users/registered?") && url.includes("&search=");
     try {
-      await field.fill("z".repeat(101));
-      expect(await field.inputValue()).toHaveLength(100);
-      await waitUntil("the search answered", async () => statuses.length === 1);
-      const sent = requests
-        .slice(before)
-        .filter((u) => u.includes("&search="))
-        .map((u) => new URL(u).searchParams.get("search"));
-      expect(sent).toEqual(["z".repeat(100)]);
-      expect(statuses).toEqual([200]);
+      await expectSearchCutAt100(page, field, requests, isSearch, "z");
     } finally {
-      page.off("response", onResponse);
       await contacts(module).getByRole("button", { name: "Back" }).click();
       await contacts(module).waitFor({ state: "detached" });
     }

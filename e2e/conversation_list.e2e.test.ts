@@ -8,6 +8,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, repoRoot, saveScreenshot, type DeviceFrame } from "./harness";
 import { ofCategory } from "./support/services_api";
+import { expectSearchCutAt100 } from "./support/search_limit";
 import { waitUntil } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
@@ -302,24 +303,9 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
 
   it("stops the search at the services' 100 characters: a 101-character text is never sent", async () => {
     const field = module.getByRole("searchbox", { name: "Search conversations" });
-    const before = requests.length;
-    const statuses: number[] = [];
-    const onResponse = (response: { url(): string; status(): number }) => {
-      if (response.url().includes("&search=")) statuses.push(response.status());
-    };
-    page.on("response", onResponse);
     try {
-      await field.fill("a".repeat(101));
-      expect(await field.inputValue()).toHaveLength(100);
-      await waitUntil("the search answered", async () => statuses.length === 1);
-      const sent = requests
-        .slice(before)
-        .filter((u) => u.includes("&search="))
-        .map((u) => new URL(u).searchParams.get("search"));
-      expect(sent).toEqual(["a".repeat(100)]);
-      expect(statuses).toEqual([200]);
+      await expectSearchCutAt100(page, field, requests, (url) => url.includes("&search="), "a");
     } finally {
-      page.off("response", onResponse);
       await field.fill("");
     }
   });
