@@ -11,7 +11,7 @@ import { IconButton } from "./icon_button";
 import styles from "./image_preview.module.css";
 import { PagerButton, PreviewPage } from "./image_preview_page";
 import { _onShare, browserShareSteps } from "./image_preview_share";
-import { ViewerTopBar } from "./viewer_top_bar";
+import { ViewerScreen, ViewerTopBar } from "./viewer_top_bar";
 
 export { _onShare, SHARE_FILE_NAME, type ShareSteps } from "./image_preview_share";
 
@@ -127,7 +127,7 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
     Math.abs(index - currentIndex) <= PRELOAD_PAGES || Math.abs(index - startIndex) <= PRELOAD_PAGES;
 
   return (
-    <div ref={screen} data-testid="image-preview" className={styles.screen}>
+    <ViewerScreen tone="light" testId="image-preview" screenRef={screen}>
       <ViewerTopBar tone="light">
         <IconButton
           icon={MdArrowBackIosNew}
@@ -170,6 +170,6 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
           ))}
         </div>
       </div>
-    </div>
+    </ViewerScreen>
   );
 }

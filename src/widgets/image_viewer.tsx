@@ -7,7 +7,7 @@ import { paletteVar } from "../utils/theme/palette_properties";
 import { CloseButton, IconButton } from "./icon_button";
 import styles from "./image_viewer.module.css";
 import { PictureError } from "./media_parts";
-import { ViewerTopBar } from "./viewer_top_bar";
+import { ViewerScreen, ViewerTopBar } from "./viewer_top_bar";
 
 export interface ImageViewerProps {
   /** The local path; its name is the last segment. */
@@ -21,7 +21,7 @@ export function ImageViewer({ localPath, file }: ImageViewerProps) {
   // A format the browser cannot draw (HEIC, HEIF) shows the error symbol, not a broken image.
   const [broken, setBroken] = useState<string>();
   return (
-    <div data-testid="image-viewer" className={styles.screen}>
+    <ViewerScreen tone="tinted" testId="image-viewer">
       <ViewerTopBar tone="tinted" spread>
         <IconButton
           icon={MdArrowBack}
@@ -51,6 +51,6 @@ export function ImageViewer({ localPath, file }: ImageViewerProps) {
           />
         ) : null}
       </div>
-    </div>
+    </ViewerScreen>
   );
 }

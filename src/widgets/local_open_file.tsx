@@ -4,7 +4,7 @@ import { fileNameOfPath } from "../platform/local_file";
 import { paletteVar } from "../utils/theme/palette_properties";
 import { CloseButton } from "./icon_button";
 import styles from "./local_open_file.module.css";
-import { ViewerTopBar } from "./viewer_top_bar";
+import { ViewerScreen, ViewerTopBar } from "./viewer_top_bar";
 
 export interface LocalOpenFileProps {
   localPath: string;
@@ -13,7 +13,7 @@ export interface LocalOpenFileProps {
 
 export function LocalOpenFile({ localPath }: LocalOpenFileProps) {
   return (
-    <div data-testid="local-open-file" className={styles.screen}>
+    <ViewerScreen tone="light" testId="local-open-file">
       <ViewerTopBar tone="light">
         <CloseButton
           testId="localFileClose"
@@ -25,6 +25,6 @@ export function LocalOpenFile({ localPath }: LocalOpenFileProps) {
           {fileNameOfPath(localPath)}
         </h1>
       </ViewerTopBar>
-    </div>
+    </ViewerScreen>
   );
 }

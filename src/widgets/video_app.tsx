@@ -7,7 +7,7 @@ import { paletteVar } from "../utils/theme/palette_properties";
 import { CircularProgressIndicator } from "./circular_progress";
 import { CloseButton } from "./icon_button";
 import styles from "./video_app.module.css";
-import { ViewerTopBar } from "./viewer_top_bar";
+import { ViewerScreen, ViewerTopBar } from "./viewer_top_bar";
 
 export interface VideoAppProps {
   /** Network address, or the local path when `isLocal`. */
@@ -63,7 +63,7 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
     else controller.play().catch(() => {});
   };
   return (
-    <div data-testid="video-app" className={styles.screen}>
+    <ViewerScreen tone="dark" testId="video-app">
       <ViewerTopBar tone="dark">
         <CloseButton
           testId="videoClose"
@@ -135,6 +135,6 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
           ) : null}
         </div>
       </div>
-    </div>
+    </ViewerScreen>
   );
 }
