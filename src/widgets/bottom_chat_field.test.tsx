@@ -58,7 +58,7 @@ describe("BottomChatField", () => {
     expect(sendColor()).not.toBe(icon_link.css);
     fireEvent.change(input(), { target: { value: "Hello" } });
     expect(byKey("addDocumentsOpenPopup")).toBeNull();
-    expect(screen.getByLabelText("closeCTAButtons")).toBeTruthy();
+    expect(screen.queryByLabelText("closeCTAButtons")).not.toBeNull();
     expect(sendColor()).toBe(icon_link.css);
     fireEvent.change(input(), { target: { value: "" } });
     expect(byKey("cameraButton")).not.toBeNull();
@@ -102,7 +102,7 @@ describe("BottomChatField", () => {
 
   it("shows the response-time hint when asked", () => {
     setup({}, true);
-    expect(screen.getByText(AUTOMATIC_MESSAGE_HINT)).toBeTruthy();
+    expect(screen.queryByText(AUTOMATIC_MESSAGE_HINT)).not.toBeNull();
   });
 
   it("sends a camera photo through the picture path", async () => {

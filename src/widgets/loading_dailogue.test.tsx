@@ -18,7 +18,7 @@ describe("LoadingDailogue", () => {
     const overlay = screen.getByTestId("loading-dailogue");
     expect(overlay.style.backgroundColor).toBe("rgba(255, 255, 255, 0.4)");
     expect(overlay.style.backdropFilter).toBe("blur(2px)");
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).not.toBeNull();
     expect(screen.getByText("open").closest("[inert]")).not.toBeNull();
     fireEvent.click(overlay);
     expect(tapped).not.toHaveBeenCalled();
