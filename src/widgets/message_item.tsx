@@ -6,7 +6,7 @@ import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
 import type { Message } from "../bloc/models/message_model";
 import type { MethodChannel } from "../platform/method_channel";
-import type { LocalCopyInfo } from "../screens/message/message_screen_state";
+import type { LocalCopyInfo } from "../screens/message/local_copy";
 import { openSealedText } from "../utils/opened_texts";
 import { UnsentCopyActions } from "./unsent_copy_actions";
 import { getTimeFromDate } from "../utils/shared.pref.store";

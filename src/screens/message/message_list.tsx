@@ -14,7 +14,8 @@ import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
 import { RetryRow } from "../../widgets/retry_row";
 import { headerDateText, needsDateHeader } from "./date_headers";
-import type { LocalCopyInfo, MessageScreenSnapshot } from "./message_screen_state";
+import type { LocalCopyInfo } from "./local_copy";
+import type { MessageScreenSnapshot } from "./message_screen_state";
 import { useScrollFollow, type ScrollFollowTarget } from "./use_scroll_follow";
 
 /** Absolute index of the newest-first list's oldest row before anything was prepended. */

@@ -14,14 +14,9 @@ import { debugLog } from "../../utils/debug_log";
 import { getOnlyDate } from "../../utils/shared.pref.store";
 import { AUTO_SEND_MAX_AGE_MS, type OutboxEntry, type OutboxPersistence } from "./persistent_outbox";
 
-export type LocalSendStatus = "sending" | "failed" | "sent";
+import type { LocalCopyInfo, LocalSendStatus } from "./local_copy";
 
-/** What the list shows about a copy made on this device while it is being sent. */
-export interface LocalCopyInfo {
-  status: LocalSendStatus;
-  /** Upload progress of a file copy, 0 to 1, while known. */
-  progress?: number;
-}
+export type { LocalCopyInfo, LocalSendStatus } from "./local_copy";
 
 /** The part of the message holder that sends. */
 export interface SendHolder {
