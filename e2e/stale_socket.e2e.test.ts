@@ -2,45 +2,14 @@
 // the module opens is passed through a relay in the test, which can go silent for one connection
 // while both ends stay open, as a half-open connection does. The module must give the silent socket
 // up, open one new socket, catch up on what it missed and take pushes again.
-import type { Frame, Page, WebSocketRoute } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newPage, openDemo } from "./harness";
 import { ofCategory, sendAs as sendThrough, type Person } from "./support/services_api";
+import { relaySockets, type RelayedSocket } from "./support/socket_relay";
 import { setUpWorld } from "./support/world";
 
-interface Relayed {
-  url: string;
-  /** Frames from the service are swallowed; the connection stays open both ways. */
-  silent: boolean;
-  /** The page closed its end. */
-  closedByPage: boolean;
-  received: string[];
-}
-
-/** Routes every socket of the page's frames to the service through a relay that can go silent. */
-async function relaySockets(page: Page): Promise<Relayed[]> {
-  const relayed: Relayed[] = [];
-  await page.context().routeWebSocket(/\/cable/, (ws: WebSocketRoute) => {
-    const entry: Relayed = { url: ws.url(), silent: false, closedByPage: false, received: [] };
-    relayed.push(entry);
-    const service = ws.connectToServer();
-    ws.onMessage((frame) => service.send(frame));
-    service.onMessage((frame) => {
-      if (entry.silent) return;
-      entry.received.push(String(frame));
-      ws.send(frame);
-    });
-    ws.onClose((code, reason) => {
-      entry.closedByPage = true;
-      void service.close({ code, reason });
-    });
-    service.onClose((code, reason) => void ws.close({ code, reason }));
-  });
-  return relayed;
-}
-
-const isOpen = (entry: Relayed) => !entry.closedByPage;
-const subscribed = (entry: Relayed) => entry.received.some((f) => f.includes("confirm_subscription"));
+const subscribed = (socket: RelayedSocket) => socket.received.some((f) => f.includes("confirm_subscription"));
 
 describe("a socket dropped silently", () => {
   const world = setUpWorld();
@@ -58,7 +27,8 @@ describe("a socket dropped silently", () => {
     const doctor = firstOf("doctors");
     const patient = firstOf("patients");
     const page = await newPage(world.browser);
-    const relayed = await relaySockets(page);
+    const relay = await relaySockets(page);
+    const relayed = relay.sockets;
     const module = await openDemo(page, {
       identity: doctor.identity,
       frame: "phone",
@@ -77,20 +47,18 @@ describe("a socket dropped silently", () => {
 
     // The connection dies quietly: nothing more arrives, nothing reports an end.
     const [first] = relayed;
-    first.silent = true;
+    first.mode = "silent";
     const silentSince = Date.now();
     const missed = `During the drop ${stamp}`;
     await sendAs(patient, doctor, missed);
 
-    await expect.poll(() => first.closedByPage, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => first.pageClosed, { timeout: 20_000 }).toBe(true);
     const gaveUpAfter = Date.now() - silentSince;
     // Up to one ping interval had passed since the last frame when the relay went silent.
     expect(gaveUpAfter).toBeGreaterThan(6_500);
     expect(gaveUpAfter).toBeLessThan(14_000);
 
-    await expect
-      .poll(() => relayed.filter((s) => isOpen(s) && subscribed(s)).length, { timeout: 15_000 })
-      .toBe(1);
+    await expect.poll(() => relay.subscribed().length, { timeout: 15_000 }).toBe(1);
     expect(relayed).toHaveLength(2);
     // What was pushed while the socket was silent is fetched once the new one is subscribed.
     await bubbles(module, missed).waitFor({ timeout: 15_000 });
@@ -99,7 +67,7 @@ describe("a socket dropped silently", () => {
     await sendAs(patient, doctor, after);
     await bubbles(module, after).waitFor({ timeout: 15_000 });
     for (const text of [live, missed, after]) expect(await bubbles(module, text).count()).toBe(1);
-    expect(relayed.filter(isOpen)).toHaveLength(1);
+    expect(relay.open()).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -11,13 +11,15 @@ export type RelayMode =
   /** The page's subscribe never reaches the service; the page hears "reject_subscription". */
   | "rejectSubscription"
   /** The connection is closed at once, as by a service that is down. */
-  | "refuse";
+  | "refuse"
+  /** Frames from the service are swallowed while both ends stay open, as on a half-open connection. */
+  | "silent";
 
 export interface RelayedSocket {
   url: string;
   /** Date.now() when the page opened it. */
   openedAt: number;
-  /** The mode it was opened under. */
+  /** The mode it was opened under; setting it changes how later frames pass. */
   mode: RelayMode;
   /** Frames the page received. */
   received: string[];
@@ -25,6 +27,8 @@ export interface RelayedSocket {
   sent: string[];
   /** Either end closed it. */
   closed: boolean;
+  /** The page closed its end. */
+  pageClosed: boolean;
 }
 
 export interface SocketRelay {
@@ -58,10 +62,11 @@ export async function relaySockets(
       received: [],
       sent: [],
       closed: false,
+      pageClosed: false,
     };
     sockets.push(entry);
     const toPage = (frame: string) => {
-      if (entry.closed) return;
+      if (entry.closed || entry.mode === "silent") return;
       entry.received.push(frame);
       ws.send(frame);
     };
@@ -95,6 +100,7 @@ export async function relaySockets(
     });
     ws.onClose((code, reason) => {
       entry.closed = true;
+      entry.pageClosed = true;
       void service.close({ code, reason });
     });
     service.onClose((code, reason) => {
