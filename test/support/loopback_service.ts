@@ -3,12 +3,12 @@
 // fetch given to the module maps those names to 127.0.0.1 and keeps the addresses as built.
 import { once } from "node:events";
 import http from "node:http";
-import type { AddressInfo, LookupFunction } from "node:net";
-import { lookup as dnsLookup } from "node:dns";
-import { Agent, fetch as undiciFetch, FormData as UndiciFormData } from "undici";
+import type { AddressInfo } from "node:net";
+import { fetch as undiciFetch, FormData as UndiciFormData } from "undici";
 import { setFetch, setUploader, type HttpReply } from "../../src/platform/http";
 import { configure } from "../../src/config";
 import { setDebugLogSink } from "../../src/utils/debug_log";
+import { loopbackAgent, loopbackFetch } from "./node_http";
 import { setPreferences, MemoryPreferences } from "../../src/platform/preferences";
 import {
   APP_ENVIRONMENT,
@@ -45,15 +45,6 @@ export interface LoopbackService {
   stop(): Promise<void>;
 }
 
-const toLoopback: LookupFunction = (hostname, options, callback) => {
-  if (hostname === "localhost" || hostname.endsWith(".localhost")) {
-    if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-    else callback(null, "127.0.0.1", 4);
-    return;
-  }
-  dnsLookup(hostname, options, callback);
-};
-
 export async function startLoopbackService(): Promise<LoopbackService> {
   let responder: Responder = () => ({ status: 404, json: { message: "no script" } });
   const requests: RecordedRequest[] = [];
@@ -80,12 +71,9 @@ export async function startLoopbackService(): Promise<LoopbackService> {
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
-  const agent = new Agent({ connect: { lookup: toLoopback } });
+  const agent = loopbackAgent();
 
-  setFetch(
-    (url, init) =>
-      undiciFetch(url, { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>,
-  );
+  setFetch(loopbackFetch(agent));
   setUploader(async (request): Promise<HttpReply> => {
     const form = new UndiciFormData();
     const bytes = new Uint8Array(await request.file.arrayBuffer());

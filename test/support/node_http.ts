@@ -10,7 +10,7 @@ import {
   type FetchFunction,
   type HttpReply,
   type UploadFunction,
-} from "./http";
+} from "../../src/platform/http";
 
 type LookupCallback = (
   error: NodeJS.ErrnoException | null,
