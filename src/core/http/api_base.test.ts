@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setFetch, setUploader } from "../../platform/http";
-import { loopbackFetch, nodeUploader } from "../../platform/node_http";
+import { loopbackFetch, nodeUploader } from "../../../test/support/node_http";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { ApiBaseHelper, UploadStatusError } from "./api_base";
 import {
