@@ -30,16 +30,7 @@ export default tseslint.config(
   {
     // Temporary: these files still hold unmarked promises and are being reworked now; each entry goes
     // once its file is clean.
-    files: [
-      "bench/server.ts",
-      "src/core/navigation/navigator.test.tsx",
-      "src/platform/image_cache.test.ts",
-      "src/screens/message/outbox.ts",
-      "src/widgets/connection_notice.test.tsx",
-      "src/widgets/conversation_item.test.tsx",
-      "src/widgets/file_widget.tsx",
-      "src/widgets/video_app.test.tsx",
-    ],
+    files: ["bench/server.ts", "src/screens/message/outbox.ts"],
     rules: {
       "@typescript-eslint/no-floating-promises": "off",
       "@typescript-eslint/no-misused-promises": "off",

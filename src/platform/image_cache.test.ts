@@ -114,7 +114,7 @@ describe("ImageCache", () => {
     expect(revoked).toEqual([b]);
     expect(live).toEqual(new Set([a, c]));
     expect(cache.peek("http://x/b")).toBeUndefined();
-    cache.load("http://x/b");
+    void cache.load("http://x/b");
     expect(fetches).toHaveLength(4);
   });
 
@@ -163,7 +163,7 @@ describe("ImageCache", () => {
     await expect(inFlight).rejects.toBeInstanceOf(ImageCacheClearedError);
     expect(live.size).toBe(0);
     expect(cache.length).toBe(0);
-    cache.load("http://x/a");
+    void cache.load("http://x/a");
     expect(fetches).toHaveLength(3);
   });
 

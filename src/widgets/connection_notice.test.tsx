@@ -24,7 +24,11 @@ function statusOf(initial: ConnectionStatus) {
 }
 
 const notice = () => screen.getByRole("status");
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) => {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -160,7 +160,9 @@ describe("the row", () => {
     fireEvent.keyDown(row, { key: "Enter" });
     expect(onTap).toHaveBeenCalledTimes(2);
     fireEvent.pointerDown(row, { pointerId: 1, button: 0, clientX: 100, clientY: 10 });
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     fireEvent.contextMenu(row);
     fireEvent.pointerUp(row, { pointerId: 1, clientX: 100, clientY: 10 });
     fireEvent.click(row);
@@ -242,7 +244,9 @@ describe("swipe actions", () => {
     const paneCloser = createPaneCloser();
     const { row, container, updateStatus } = renderRow(sealed("x"), { paneCloser });
     fireEvent.keyDown(row, { key: "ArrowLeft" });
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     expect(container.getAttribute("data-pane-open")).toBe("true");
     const star = screen.getByRole("button", { name: "Star" });
     fireEvent.click(star);

@@ -63,9 +63,9 @@ export function fileView(url: string, isSender: boolean, contentType = "") {
     <button
       type="button"
       data-testid="fileRow"
-      onClick={() =>
-        openDocument(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error))
-      }
+      onClick={() => {
+        openDocument(url).catch((error: unknown) => debugLog(error instanceof Error ? error.message : error));
+      }}
       className={documentRowClass()}
     >
       <DocumentIcon pdf={isPdf(contentType)} color={color} />

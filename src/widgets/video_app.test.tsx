@@ -79,7 +79,9 @@ describe("players", () => {
     expect(state.isPaused()).toBe(false);
     expect(screen.getByTestId("videoPlayPause").dataset.playing).toBe("true");
 
-    act(() => fireEvent.click(screen.getByTestId("videoPlayPause")));
+    act(() => {
+      fireEvent.click(screen.getByTestId("videoPlayPause"));
+    });
     expect(state.isPaused()).toBe(true);
     expect(screen.getByTestId("videoPlayPause").dataset.playing).toBe("false");
 

@@ -88,7 +88,9 @@ describe("AppNavigator", () => {
     expect(page.hasAttribute("inert")).toBe(true);
     expect(screen.getByRole("dialog").textContent).toBe("pick");
     const barrier = screen.getByText("pick").closest("[data-route]") as HTMLElement;
-    act(() => fireEvent.click(barrier));
+    act(() => {
+      fireEvent.click(barrier);
+    });
     expect(routeNames(nav)).toEqual(["chat"]);
   });
 
