@@ -4,10 +4,10 @@ import {
   decodeScale,
   ImageCache,
   ImageCacheClearedError,
-  progressFraction,
   type ImageCacheDeps,
   type ImageProgress,
 } from "./image_cache";
+import { progressFraction } from "./use_cached_image";
 
 interface PendingFetch {
   url: string;

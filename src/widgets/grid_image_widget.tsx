@@ -1,7 +1,7 @@
 // Four or more attachments of one message as a 2 x 2 grid of tiles decoded small.
 import { useState } from "react";
 import type { Attachmenet } from "../bloc/models/message_model";
-import { useCachedImage } from "../platform/image_cache";
+import { useCachedImage } from "../platform/use_cached_image";
 import { BubbleShell, GRID_BUBBLE_MIN_WIDTH } from "./bubble_shell";
 import { openImagePreview } from "./image_widget";
 import { LoadingPicture, mediaForeground, PictureError, textLabel, useBubbleMaxWidth } from "./media_parts";

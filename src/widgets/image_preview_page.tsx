@@ -1,7 +1,8 @@
 // One page of the picture preview with its share button, and the buttons that page between them.
 import { useState } from "react";
 import { MdChevronLeft, MdChevronRight, MdShare } from "react-icons/md";
-import { useCachedImage, type DecodeSize } from "../platform/image_cache";
+import type { DecodeSize } from "../platform/image_cache";
+import { useCachedImage } from "../platform/use_cached_image";
 import { paletteVar } from "../utils/theme/palette_properties";
 import { CircularProgressIndicator } from "./circular_progress";
 import styles from "./image_preview.module.css";

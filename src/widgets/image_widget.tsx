@@ -1,7 +1,7 @@
 // One picture held by the server, with its caption.
 import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
-import { useCachedImage } from "../platform/image_cache";
+import { useCachedImage } from "../platform/use_cached_image";
 import type { PictureSize } from "../platform/local_file";
 import { BubbleShell } from "./bubble_shell";
 import { ImagePreview } from "./lazy_screens";

@@ -1,6 +1,7 @@
 // The round avatar of a person or a conversation: the picture, or the initials on blue.
 import { memo } from "react";
-import { useCachedImage, type ImageCache } from "../platform/image_cache";
+import type { ImageCache } from "../platform/image_cache";
+import { useCachedImage } from "../platform/use_cached_image";
 import { getInitialCharacters } from "../utils/strings_extensions";
 import { fixedColors } from "../utils/theme/fixed_colors";
 import styles from "./user_avatar.module.css";

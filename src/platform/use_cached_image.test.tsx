@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ImageCache, useCachedImage, type ImageCacheDeps, type ImageProgress } from "./image_cache";
+import { ImageCache, type ImageCacheDeps, type ImageProgress } from "./image_cache";
+import { useCachedImage } from "./use_cached_image";
 
 afterEach(cleanup);
 
