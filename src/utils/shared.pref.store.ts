@@ -268,10 +268,22 @@ export function isSameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+// Building a formatter costs far more than formatting with one, and rows format on every draw.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", options);
+    formats.set(key, format);
+  }
+  return format;
+}
+
 function parts(date: Date, options: Intl.DateTimeFormatOptions): Record<string, string> {
   const found: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat("en-US", options).formatToParts(date))
-    found[part.type] = part.value;
+  for (const part of formatter(options).formatToParts(date)) found[part.type] = part.value;
   return found;
 }
 
@@ -296,5 +308,5 @@ export function groupMessageDateAndTime(localText: string, now: Now = currentDat
   if (isSameDate(date, today)) return getTimeFromDate(localText);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (isSameDate(date, yesterday)) return "Yesterday";
-  return new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric" }).format(date);
+  return formatter({ year: "numeric", month: "short", day: "numeric" }).format(date);
 }
