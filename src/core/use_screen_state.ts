@@ -1,7 +1,7 @@
 // The one way a view binds to a screen state: `useOwnedScreenState` gives a view the state it owns
 // (built once, opened on mount, disposed when the view goes), `useScreenState` redraws the view on
 // each new snapshot of any state, owned or long-lived.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 
 export interface ScreenStateSource<S> {
   subscribe(listener: () => void): () => void;
@@ -22,7 +22,8 @@ export interface OwnedScreenState {
 /** Builds the state once; a state disposed by a remount (React's development checks) is rebuilt. */
 export function useOwnedScreenState<T extends OwnedScreenState>(create: () => T): T {
   const [state, setState] = useState(create);
-  useEffect(() => {
+  // Opened before the first paint, so that a screen's first requests leave a frame sooner.
+  useLayoutEffect(() => {
     if (state.disposed) {
       setState(create);
       return;
