@@ -100,7 +100,7 @@ function receiver(): void {
     last = at;
     if (--pending === 0) send({ type: "received", last });
   };
-  process.on("message", async (message: ToReceiver) => {
+  const onMessage = async (message: ToReceiver) => {
     try {
       if (message.type === "open") {
         sockets = await Promise.all(message.sockets.map(openSocket));
@@ -128,7 +128,8 @@ function receiver(): void {
     } catch (error) {
       send({ type: "error", message: String(error) });
     }
-  });
+  };
+  process.on("message", (message: ToReceiver) => void onMessage(message));
 }
 
 async function openSocket(plan: SocketPlan): Promise<WebSocket> {
@@ -154,7 +155,7 @@ async function openSocket(plan: SocketPlan): Promise<WebSocket> {
 function sender(): void {
   endWithParent();
   const agent = new Agent({ connections: IN_FLIGHT });
-  process.on("message", async (message: ToSender | { type: "close" }) => {
+  const onMessage = async (message: ToSender | { type: "close" }) => {
     if (message.type === "close") {
       await agent.close();
       process.exit(0);
@@ -184,6 +185,13 @@ function sender(): void {
     };
     await Promise.all(Array.from({ length: inFlight }, worker));
     process.send!({ type: "sent", sentAt, started } satisfies FromSender);
+  };
+  // A failed send ends the run loudly, as an unhandled failure does.
+  process.on("message", (message: ToSender | { type: "close" }) => {
+    onMessage(message).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
   });
 }
 
