@@ -19,10 +19,8 @@ import { AppNavigator } from "../../src/core/navigation/navigator";
 import { useScreenState } from "../../src/core/use_screen_state";
 import { detachedHistory } from "../../src/platform/browser_history";
 import type { MethodChannel } from "../../src/platform/method_channel";
-import {
-  ConversationListWidget,
-  ConversationPageState,
-} from "../../src/screens/conversation/conversation_list_screen";
+import { ConversationPageState } from "../../src/screens/conversation/conversation_list_screen";
+import { ConversationRows } from "../../src/screens/conversation/conversation_rows";
 import { encryptAESCryptoJS } from "../../src/utils/cryptojs_aes_encryption_helper";
 import { ConversationItem } from "../../src/widgets/conversation_item";
 import { countPlatformOpens, envelopesOpened } from "../lib/counted_envelope";
@@ -93,7 +91,7 @@ class FakeCategories extends Cubit<CategoryState> {
 
 function ModuleList({ state }: { state: ConversationPageState }) {
   useScreenState(state);
-  return <ConversationListWidget state={state} tablet={false} />;
+  return <ConversationRows view={state.view} actions={state} tablet={false} />;
 }
 
 function Row({ list, index, selecting }: { list: Conversation[]; index: number; selecting: boolean }) {

@@ -34,7 +34,6 @@ export type {
   ConversationPageInputs,
   ConversationPages,
 } from "./conversation_page_state";
-export { ConversationListWidget } from "./conversation_rows";
 
 export interface ConversationListScreenProps extends ConversationListArgs {
   navigator?: AppNavigator;

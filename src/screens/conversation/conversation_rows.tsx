@@ -2,13 +2,11 @@
 // spinner or Retry as the last row, and the empty text when there is nothing to show.
 import { forwardRef, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { Virtuoso, type Components, type ItemProps, type ListProps } from "react-virtuoso";
-import { useScreenState } from "../../core/use_screen_state";
 import { useWindowSize } from "../../platform/use_window_size";
 import { ConversationItem, createPaneCloser } from "../../widgets/conversation_item";
 import { ProgressRow } from "../../widgets/progress_row";
 import { RetryRow } from "../../widgets/retry_row";
 import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
-import type { ConversationPageState } from "./conversation_page_state";
 import { preloadMessageScreen } from "./message_screen_on_demand";
 import styles from "./conversation_rows.module.css";
 
@@ -115,10 +113,4 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
       />
     </div>
   );
-}
-
-/** The rows of a list screen's state, redrawn with each of its snapshots. */
-export function ConversationListWidget({ state, tablet }: { state: ConversationPageState; tablet: boolean }) {
-  useScreenState(state);
-  return <ConversationRows view={state.view} actions={state} tablet={tablet} />;
 }
