@@ -28,7 +28,7 @@ import { CHROMIUM_ARGS, startServices, type Services } from "../e2e/harness";
 import { openDatabase } from "../server/db";
 import { pairPassphrase } from "../server/secrets";
 import { developmentSecret } from "../server/settings";
-import { Store, type NewMessage, type PersonRow } from "../server/store";
+import { plainMessage, Store, type PersonRow } from "../server/store";
 import { CHAT_CHANNEL_NAME } from "../src/platform/method_channel";
 import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
 import { chromiumPath, median, percentile } from "./lib/browser";
@@ -52,22 +52,6 @@ interface BenchPeople {
   pushFrom: PersonRow;
   pushTo: PersonRow;
 }
-
-const message = (conversation: number, sender: number, content: string): NewMessage => ({
-  conversation_id: conversation,
-  sender_id: sender,
-  kind: "message",
-  content,
-  request_id: null,
-  text: null,
-  wf_type: null,
-  status: null,
-  aligner_stage: null,
-  aligner_number: null,
-  group_id: null,
-  event_id: null,
-  parent_group_id: null,
-});
 
 /**
  * Doctors of their own on the seeded data folder: the first tab is the doctors' (the lowest id),
@@ -93,7 +77,7 @@ function addPeople(dataDir: string): BenchPeople {
     for (let i = 0; i < count; i++) {
       const from = i % 2 === 0 ? b : a;
       store.insertMessage(
-        message(id, from.id, encryptAESCryptoJS(`Message ${i} about the next aligner set.`, passphrase)),
+        plainMessage(id, from.id, encryptAESCryptoJS(`Message ${i} about the next aligner set.`, passphrase)),
         [],
         (clock += 10),
       );

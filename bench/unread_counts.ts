@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type DB } from "../server/db";
-import { Store, type NewMessage } from "../server/store";
+import { plainMessage, Store, type NewMessage } from "../server/store";
 import { printResult } from "./lib/result";
 
 const MESSAGES = Number(process.env.MESSAGES ?? 300_000);
@@ -30,21 +30,7 @@ function populate(db: DB): void {
 }
 
 function message(requestId: string): NewMessage {
-  return {
-    conversation_id: 1,
-    sender_id: PATIENT,
-    kind: "message",
-    content: "U2FsdGVkX1+BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=",
-    request_id: requestId,
-    text: null,
-    wf_type: null,
-    status: null,
-    aligner_stage: null,
-    aligner_number: null,
-    group_id: null,
-    event_id: null,
-    parent_group_id: null,
-  };
+  return plainMessage(1, PATIENT, "U2FsdGVkX1+BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=", requestId);
 }
 
 interface Side {
