@@ -1,6 +1,7 @@
 // The one start-up path of the module: the standalone page (`main`) and hosts that mount the module
 // into a page of their own (`mountChatModule`) both come through here.
 import { createRoot, type Root } from "react-dom/client";
+import { ConnectionStatusContext } from "./connection_status_context";
 import { HoldersProvider } from "./holders";
 import { navigator } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/navigator_view";
@@ -17,8 +18,8 @@ import styles from "./module_start.module.css";
 const rootFont = { fontFamily: getAppTheme().fontFamily } as const;
 
 /**
- * The root of the screen tree: holders, theme, locale, the connection notice (when given the
- * connection's status) and the navigator's stack. Built once.
+ * The root of the screen tree: holders, theme, locale, the connection notice and the screens' view
+ * of the connection (when given the connection's status), and the navigator's stack. Built once.
  */
 export function MyApp({ connectionStatus }: { connectionStatus?: ConnectionStatusSource } = {}) {
   return (
@@ -27,7 +28,13 @@ export function MyApp({ connectionStatus }: { connectionStatus?: ConnectionStatu
         <div lang="en-US" className={styles.root} style={rootFont}>
           {connectionStatus && <ConnectionNotice status={connectionStatus} />}
           <div className={styles.screens}>
-            <NavigatorView nav={navigator} />
+            {connectionStatus ? (
+              <ConnectionStatusContext.Provider value={connectionStatus}>
+                <NavigatorView nav={navigator} />
+              </ConnectionStatusContext.Provider>
+            ) : (
+              <NavigatorView nav={navigator} />
+            )}
           </div>
         </div>
       </AppThemeProvider>

@@ -6,14 +6,15 @@ import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
 import type { Message } from "../bloc/models/message_model";
 import type { MethodChannel } from "../platform/method_channel";
+import type { HostCalls } from "../core/host/host_calls";
 import type { LocalCopyInfo } from "../screens/message/local_copy";
 import { openSealedText } from "../utils/opened_texts";
 import { UnsentCopyActions } from "./unsent_copy_actions";
 import { getTimeFromDate } from "../utils/shared.pref.store";
-import { colors } from "../utils/theme/app_theme";
 import { LocalMediaWidget } from "./local_media_widget";
 import { MediaWidget } from "./media_widget";
 import { TextWidget } from "./text_widget";
+import styles from "./message_item.module.css";
 import { VCMessageItem } from "./vc_message_item";
 
 export interface MessageItemProps {
@@ -23,6 +24,8 @@ export interface MessageItemProps {
   passphrase: string;
   clientDetails?: ClientDetailsModel;
   methodChannel?: MethodChannel;
+  /** The host calls a workflow card's "View" goes through; built on `methodChannel` when not given. */
+  hostCalls?: Pick<HostCalls, "openVCIDEMessage">;
   /** Sending state of a copy made on this device. */
   localCopy?: LocalCopyInfo;
   onRetry?: (message: Message) => void;
@@ -83,35 +86,17 @@ function LocalCopyStatus({
   onRetry?: () => void;
   onDelete?: () => void;
 }) {
-  // Text colours from the palette that read at 4.5:1 or better on white at this small size.
-  const palette = colors();
-  const row = {
-    display: "flex",
-    justifyContent: "flex-end",
-    alignItems: "center",
-    gap: 6,
-    margin: "0 15px 4px",
-  } as const;
-  const label = { fontFamily: "Roboto, sans-serif", fontSize: 12, lineHeight: 1.5 } as const;
   if (info.status === "failed") {
     return (
-      <div style={row}>
-        <span role="status" style={{ ...label, color: "#D43F58" }}>
+      <div className={styles.status}>
+        <span role="status" className={`${styles.label} ${styles.notSent}`}>
           Not sent
         </span>
         <button
           type="button"
           data-testid="retrySend"
           onClick={onRetry}
-          style={{
-            ...label,
-            color: palette.textPrimary.css,
-            background: "none",
-            border: "none",
-            padding: 0,
-            cursor: "pointer",
-            textDecoration: "underline",
-          }}
+          className={`${styles.label} ${styles.retry}`}
         >
           Retry
         </button>
@@ -122,30 +107,24 @@ function LocalCopyStatus({
   if (info.status === "sending" && info.progress !== undefined) {
     const percent = Math.round(info.progress * 100);
     return (
-      <div style={row}>
+      <div className={styles.status}>
         <div
           role="progressbar"
           aria-label="Upload progress"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}
-          style={{
-            width: 120,
-            height: 3,
-            borderRadius: 2,
-            background: "rgba(0,0,0,0.12)",
-            overflow: "hidden",
-          }}
+          className={styles.track}
         >
-          <div style={{ width: `${percent}%`, height: "100%", background: "#009ACE" }} />
+          <div className={styles.bar} style={{ width: `${percent}%` }} />
         </div>
       </div>
     );
   }
   if (info.status === "sending") {
     return (
-      <div style={row}>
-        <span role="status" style={{ ...label, color: palette.textSecondary.css }}>
+      <div className={styles.status}>
+        <span role="status" className={`${styles.label} ${styles.sending}`}>
           Sending…
         </span>
       </div>
@@ -169,6 +148,7 @@ function MessageItemView(props: MessageItemProps) {
         clientDetails={props.clientDetails}
         conversation={props.conversation}
         methodChannel={props.methodChannel}
+        hostCalls={props.hostCalls}
       />
     );
   const { localCopy, onRetry, onDelete } = props;

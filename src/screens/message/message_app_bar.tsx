@@ -1,14 +1,15 @@
 // The message screen's app bar: the conversation (or the person it is being made with) and the
 // close control, in the phone, tablet and host-opened tablet forms.
-import { memo, type CSSProperties } from "react";
-import { MdClose } from "react-icons/md";
+import { memo } from "react";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import type { Conversation } from "../../bloc/models/conversation_model";
-import type { User } from "../../bloc/models/user_model";
+import { conversationPicture, type Conversation } from "../../bloc/models/conversation_model";
+import { smallPictureOf, type User } from "../../bloc/models/user_model";
 import { assetImage } from "../../utils/asset_images";
-import { colors } from "../../utils/theme/app_theme";
-import { tp_headling_02, tp_headling_03 } from "../../utils/theme/app_theme_provider";
+import { paletteVar } from "../../utils/theme/palette_properties";
+import { AppBar } from "../../widgets/app_bar";
+import { CloseButton } from "../../widgets/icon_button";
 import { UserAvatar } from "../../widgets/user_avatar";
+import styles from "./message_app_bar.module.css";
 
 /** What the bar asks of the screen. */
 export interface AppBarActions {
@@ -41,57 +42,43 @@ export const MessageAppBar = memo(function MessageAppBar({
     : buildAppBarTablet(actions, conversation, clientDetails);
 });
 
-/** The last "small" avatar link of a person; "" counts as none. */
-function smallPicture(person: User | undefined): string | undefined {
-  const avatars = person?.avatarList ?? [];
-  const link = avatars.filter((avatar) => avatar.type === "small").at(-1)?.link ?? "";
-  return link === "" ? undefined : link;
-}
-
 /** Whom the bar names: the conversation (pictured by its first member), or the receiver it is made with. */
 function titleOf(
   state: AppBarActions,
   conversation: Conversation | undefined,
 ): { name: string; picture?: string } | undefined {
-  if (conversation) return { name: conversation.name, picture: smallPicture(conversation.members[0]) };
+  if (conversation) return { name: conversation.name, picture: conversationPicture(conversation) };
   const receiver = state.receiver;
   if (!receiver) return undefined;
   const name = `${receiver.firstName} ${receiver.lastName}`.trim() || receiver.nickName;
-  return { name, picture: smallPicture(receiver) };
+  return { name, picture: smallPictureOf(receiver) };
 }
 
 function AppBarTitle({
   state,
   conversation,
   clientDetails,
-  nameStyle,
+  fullSizeName,
   avatarKey,
 }: {
   state: AppBarActions;
   conversation?: Conversation;
   clientDetails: ClientDetailsModel;
-  nameStyle: CSSProperties;
+  /** The name at 20 px (the phone bar with the chat-list icon) instead of 17. */
+  fullSizeName: boolean;
   avatarKey: string;
 }) {
-  const palette = colors();
   const title = titleOf(state, conversation);
-  if (!title) return <div style={{ flex: 1 }} />;
+  if (!title) return <div className={styles.empty} />;
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0, flex: 1 }}>
-      <span data-key={avatarKey} style={{ flex: "none", display: "inline-flex" }}>
+    <div className={styles.title}>
+      <span data-key={avatarKey} className={styles.avatar}>
         <UserAvatar name={title.name} url={title.picture} radius={22} />
       </span>
       <span
         data-key="userName"
         data-testid="conversationName"
-        style={{
-          ...nameStyle,
-          color: palette.textPrimary.css,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          minWidth: 0,
-        }}
+        className={fullSizeName ? `${styles.name} ${styles.full}` : styles.name}
       >
         {title.name}
       </span>
@@ -101,14 +88,7 @@ function AppBarTitle({
           data-key="chatListIcon"
           aria-label="Chat list"
           onClick={() => state.openChatListPage()}
-          style={{
-            marginInlineStart: "auto",
-            border: "none",
-            background: "none",
-            padding: 4,
-            cursor: "pointer",
-            flex: "none",
-          }}
+          className={styles.chatList}
         >
           <img src={assetImage("assets/chatListicon.jpg")} alt="" width={28} height={28} />
         </button>
@@ -117,61 +97,33 @@ function AppBarTitle({
   );
 }
 
-const closeButtonStyle: CSSProperties = {
-  border: "none",
-  background: "none",
-  padding: 8,
-  cursor: "pointer",
-  display: "inline-flex",
-  flex: "none",
-};
-
-function barStyle(height: number): CSSProperties {
-  return {
-    display: "flex",
-    alignItems: "center",
-    gap: 8,
-    height,
-    minHeight: height,
-    padding: "0 12px",
-    background: "#FFFFFF",
-    borderBottom: "1px solid rgba(0,0,0,0.08)",
-    boxSizing: "border-box",
-  };
-}
-
 function buildAppBar(
   state: AppBarActions,
   conversation: Conversation | undefined,
   clientDetails: ClientDetailsModel,
 ) {
-  const nameStyle = clientDetails.isShowChatListIcon
-    ? tp_headling_03
-    : { ...tp_headling_03, fontSize: tp_headling_02.fontSize };
+  const withChatList = clientDetails.isShowChatListIcon;
   return (
-    <header data-testid="appBar" data-variant="phone" style={barStyle(56)}>
-      {backButton(state)}
-      <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
-        <div
-          style={{
-            maxWidth: "100%",
-            display: "flex",
-            flex: clientDetails.isShowChatListIcon ? 1 : undefined,
-            minWidth: 0,
-          }}
-        >
+    <AppBar look="message" data-testid="appBar" data-variant="phone">
+      <CloseButton
+        data-key="closeButton"
+        shape="padded"
+        color={paletteVar("black")}
+        onClick={() => state.backButton()}
+      />
+      <div className={styles.centre}>
+        <div className={withChatList ? `${styles.titleBox} ${styles.wide}` : styles.titleBox}>
           <AppBarTitle
             state={state}
             conversation={conversation}
             clientDetails={clientDetails}
-            nameStyle={nameStyle}
+            fullSizeName={withChatList}
             avatarKey="userName"
           />
         </div>
       </div>
-      {/* Balances the close button so the title stays centred. */}
-      <span style={{ width: 40, flex: "none" }} />
-    </header>
+      <span className={styles.balance} />
+    </AppBar>
   );
 }
 
@@ -181,15 +133,15 @@ function buildAppBarTablet(
   clientDetails: ClientDetailsModel,
 ) {
   return (
-    <header data-testid="appBar" data-variant="tablet" style={barStyle(72)}>
+    <AppBar look="message" tall data-testid="appBar" data-variant="tablet">
       <AppBarTitle
         state={state}
         conversation={conversation}
         clientDetails={clientDetails}
-        nameStyle={{ ...tp_headling_03, fontSize: tp_headling_02.fontSize }}
+        fullSizeName={false}
         avatarKey="userImage"
       />
-    </header>
+    </AppBar>
   );
 }
 
@@ -199,43 +151,20 @@ function buildAppBarTabletWithClose(
   clientDetails: ClientDetailsModel,
 ) {
   return (
-    <header data-testid="appBar" data-variant="tabletWithClose" style={barStyle(72)}>
-      {backButtonTablet(state)}
+    <AppBar look="message" tall data-testid="appBar" data-variant="tabletWithClose">
+      <CloseButton
+        data-key="closeButtonTablet"
+        shape="padded"
+        color={paletteVar("black")}
+        onClick={() => state.backButtonTablet()}
+      />
       <AppBarTitle
         state={state}
         conversation={conversation}
         clientDetails={clientDetails}
-        nameStyle={{ ...tp_headling_03, fontSize: tp_headling_02.fontSize }}
+        fullSizeName={false}
         avatarKey="userImage"
       />
-    </header>
-  );
-}
-
-function backButton(state: AppBarActions) {
-  return (
-    <button
-      type="button"
-      data-key="closeButton"
-      aria-label="Close"
-      style={closeButtonStyle}
-      onClick={() => state.backButton()}
-    >
-      <MdClose size={24} color="#000000" />
-    </button>
-  );
-}
-
-function backButtonTablet(state: AppBarActions) {
-  return (
-    <button
-      type="button"
-      data-key="closeButtonTablet"
-      aria-label="Close"
-      style={closeButtonStyle}
-      onClick={() => state.backButtonTablet()}
-    >
-      <MdClose size={24} color="#000000" />
-    </button>
+    </AppBar>
   );
 }

@@ -1,13 +1,13 @@
 // The message screen's bottom area: the workflow buttons the session allows for this conversation,
 // and the composer.
-import { memo, type CSSProperties } from "react";
+import { memo } from "react";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import type { MessageEnum } from "../../utils/message_enums";
-import { tp_body_01 } from "../../utils/theme/app_theme_provider";
 import { BottomChatField } from "../../widgets/bottom_chat_field";
 import { hasMemberOf } from "./message_screen_state";
+import styles from "./message_bottom_area.module.css";
 
 /** What the bottom area asks of the screen. */
 export interface BottomAreaActions {
@@ -31,22 +31,14 @@ export interface MessageBottomAreaProps {
   showAutomaticMessage: boolean;
 }
 
-function workflowButton(text: string, outline: string, color: string, onClick: () => void, key: string) {
+function workflowButton(text: string, look: string | undefined, onClick: () => void, key: string) {
   return (
     <button
       type="button"
       key={key}
       data-key={key}
       onClick={onClick}
-      style={{
-        ...tp_body_01,
-        border: outline,
-        color,
-        background: "#FFFFFF",
-        borderRadius: 18,
-        padding: "4px 14px",
-        cursor: "pointer",
-      }}
+      className={look ? `${styles.button} ${look}` : styles.button}
     >
       {text}
     </button>
@@ -54,23 +46,11 @@ function workflowButton(text: string, outline: string, color: string, onClick: (
 }
 
 const provideEstimateButton = (state: BottomAreaActions) =>
-  workflowButton(
-    "Provide Estimate",
-    "0.5px solid #000000",
-    "#000000",
-    () => state.provideEstimate(),
-    "provideEstimateButton",
-  );
+  workflowButton("Provide Estimate", styles.estimate, () => state.provideEstimate(), "provideEstimateButton");
 const buttonSendInstructions = (state: BottomAreaActions) =>
-  workflowButton(
-    "Give instructions",
-    "1px solid #000000",
-    "#000000",
-    () => state.giveInstruction(),
-    "buttonSendInstructions",
-  );
+  workflowButton("Give instructions", undefined, () => state.giveInstruction(), "buttonSendInstructions");
 const buttonOntrack = (state: BottomAreaActions) =>
-  workflowButton("On track", "1px solid #00964E", "#00964E", () => state.openOnTrack(), "buttonOntrack");
+  workflowButton("On track", styles.onTrack, () => state.openOnTrack(), "buttonOntrack");
 
 /** Drawn again when the conversation or the hint changes, not at every message in the list. */
 export const MessageBottomArea = memo(function MessageBottomArea({
@@ -84,19 +64,15 @@ export const MessageBottomArea = memo(function MessageBottomArea({
     !hasMemberOf(conversation, "prospects") &&
     (clientDetails.isOnTrackRequired || clientDetails.isSendInstructionsRequired);
   const showProspectRow = !hasMemberOf(conversation, "patients") && clientDetails.isProvideEstimateRequired;
-  const row: CSSProperties = { display: "flex", justifyContent: "flex-end", gap: 8 };
   return (
-    <div
-      data-testid="bottomInput"
-      style={{ padding: 8, display: "flex", flexDirection: "column", gap: 8, background: "#FFFFFF" }}
-    >
+    <div data-testid="bottomInput" className={styles.area}>
       {showPatientRow ? (
-        <div style={row}>
+        <div className={styles.row}>
           {clientDetails.isOnTrackRequired ? buttonOntrack(state) : null}
           {clientDetails.isSendInstructionsRequired ? buttonSendInstructions(state) : null}
         </div>
       ) : null}
-      {showProspectRow ? <div style={row}>{provideEstimateButton(state)}</div> : null}
+      {showProspectRow ? <div className={styles.row}>{provideEstimateButton(state)}</div> : null}
       <BottomChatField
         key={conversation.id}
         sendFileMessage={(file, kind) => state.sendFileMessage(file, kind)}

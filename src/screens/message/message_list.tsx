@@ -7,9 +7,8 @@ import { Virtuoso } from "react-virtuoso";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import type { Message } from "../../bloc/models/message_model";
+import type { HostCalls } from "../../core/host/host_calls";
 import type { MethodChannel } from "../../platform/method_channel";
-import { colors } from "../../utils/theme/app_theme";
-import { tp_body_01 } from "../../utils/theme/app_theme_provider";
 import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
 import { RetryRow } from "../../widgets/retry_row";
@@ -17,6 +16,7 @@ import { headerDateText, needsDateHeader } from "./date_headers";
 import type { LocalCopyInfo } from "./local_copy";
 import type { MessageScreenSnapshot } from "./message_screen_state";
 import { useScrollFollow, type ScrollFollowTarget } from "./use_scroll_follow";
+import styles from "./message_list.module.css";
 
 /** Absolute index of the newest-first list's oldest row before anything was prepended. */
 const FIRST_ITEM_INDEX = 1_000_000_000;
@@ -43,8 +43,8 @@ function loadMoreProgressWidget({ context }: { context?: ListContext }) {
     return <RetryRow text="Couldn't load older messages." onRetry={context.retryPage} />;
   }
   return (
-    <div data-testid="loadMoreRow" style={{ display: "flex", justifyContent: "center", padding: "8px 0" }}>
-      <div style={{ width: 24, height: 24 }}>
+    <div data-testid="loadMoreRow" className={styles.loadMore}>
+      <div className={styles.spinnerBox}>
         {context.isLoading ? (
           <CircularProgressIndicator size={24} strokeWidth={3} label="Loading messages" />
         ) : null}
@@ -74,11 +74,14 @@ export function MessageListWidget({
   s,
   clientDetails,
   methodChannel,
+  hostCalls,
 }: {
   state: MessageListActions;
   s: MessageScreenSnapshot;
   clientDetails: ClientDetailsModel;
   methodChannel: MethodChannel;
+  /** What a workflow card's "View" calls; built on `methodChannel` by each card when not given. */
+  hostCalls?: Pick<HostCalls, "openVCIDEMessage">;
 }) {
   const { list, handlers } = useScrollFollow(state, s);
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
@@ -103,11 +106,7 @@ export function MessageListWidget({
 
   // The list starts once the first page is in, at its newest end.
   if (s.isLoading && chronological.length === 0) {
-    return (
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "flex-start" }}>
-        {loadMoreProgressWidget({ context })}
-      </div>
-    );
+    return <div className={styles.firstPage}>{loadMoreProgressWidget({ context })}</div>;
   }
 
   return (
@@ -117,7 +116,7 @@ export function MessageListWidget({
         ref={list}
         {...handlers}
         data-testid="messageList"
-        style={{ flex: 1, overscrollBehavior: "contain" }}
+        className={styles.list}
         data={chronological}
         context={context}
         firstItemIndex={firstItemIndex}
@@ -139,6 +138,7 @@ export function MessageListWidget({
               passphrase={s.passphrase}
               clientDetails={clientDetails}
               methodChannel={methodChannel}
+              hostCalls={hostCalls}
               localCopy={s.localCopies.get(message)}
               onRetry={retry}
               onDelete={deleteUnsent}
@@ -151,23 +151,7 @@ export function MessageListWidget({
           type="button"
           data-testid="jumpToNewest"
           onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" })}
-          style={{
-            ...tp_body_01,
-            position: "absolute",
-            right: 16,
-            bottom: 12,
-            display: "inline-flex",
-            alignItems: "center",
-            gap: 4,
-            padding: "6px 12px",
-            borderRadius: 18,
-            border: "none",
-            // White on the link blue is 3.2:1, too faint for text this size; the palette's text colour is not.
-            background: colors().textPrimary.css,
-            color: "#FFFFFF",
-            boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
-            cursor: "pointer",
-          }}
+          className={styles.jump}
         >
           {s.newMessagesBelow === 1 ? "1 new message" : `${s.newMessagesBelow} new messages`}
           <MdKeyboardArrowDown size={18} />
@@ -185,6 +169,7 @@ interface MessageRowProps {
   passphrase: string;
   clientDetails: ClientDetailsModel;
   methodChannel: MethodChannel;
+  hostCalls?: Pick<HostCalls, "openVCIDEMessage">;
   localCopy?: LocalCopyInfo;
   onRetry: (message: Message) => void;
   onDelete: (message: Message) => void;
@@ -193,7 +178,7 @@ interface MessageRowProps {
 /** messageItem: the date header when the day changes, then the row. */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   return (
-    <div data-row={rowKey(props.message)} style={{ display: "flow-root", paddingBottom: 2 }}>
+    <div data-row={rowKey(props.message)} className={styles.row}>
       {props.header !== undefined ? headerDateLabel(props.header) : null}
       <MessageItem
         message={props.message}
@@ -202,6 +187,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         passphrase={props.passphrase}
         clientDetails={props.clientDetails}
         methodChannel={props.methodChannel}
+        hostCalls={props.hostCalls}
         localCopy={props.localCopy}
         onRetry={props.onRetry}
         onDelete={props.onDelete}
@@ -212,17 +198,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 
 function headerDateLabel(text: string) {
   return (
-    <div
-      data-key="headerLabel"
-      style={{
-        textAlign: "center",
-        fontFamily: "Roboto, sans-serif",
-        fontSize: 12,
-        lineHeight: 1.5,
-        color: "#000000",
-        padding: "8px 0 4px",
-      }}
-    >
+    <div data-key="headerLabel" className={styles.dateHeader}>
       {text}
     </div>
   );

@@ -1,10 +1,8 @@
 // The message screen: app bar, the conversation's messages bottom-up, workflow buttons and composer.
-import { useEffect, type PointerEvent } from "react";
+import { useContext, useEffect, useState, type PointerEvent } from "react";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import { MessageCubit } from "../../bloc/cubit/message_cubit";
-import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import type { Conversation } from "../../bloc/models/conversation_model";
-import type { User } from "../../bloc/models/user_model";
+import { ConnectionStatusContext, type ConnectionStatusSource } from "../../core/connection_status_context";
 import { useHolder } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
@@ -12,14 +10,11 @@ import { useOwnedScreenState, useScreenState } from "../../core/use_screen_state
 import { blurActiveElement } from "../../platform/focus";
 import { afterNextFrame } from "../../platform/frame";
 import { imageCache } from "../../platform/image_cache";
-import type { MethodChannel } from "../../platform/method_channel";
 import { useWindowSize } from "../../platform/use_window_size";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { RetryRow } from "../../widgets/retry_row";
 import { SnackBarHost } from "../../widgets/snack_bar_host";
-import { homeScreenState } from "../home/home_screen";
-import type { ConnectionStatusSource } from "../home/user_channel_connection";
 import { MessageAppBar } from "./message_app_bar";
 import { MessageBottomArea } from "./message_bottom_area";
 import { MessageListWidget } from "./message_list";
@@ -28,23 +23,16 @@ import { showCopiesAfterFirstSteps } from "./copies_shown";
 import { PatientAlertDialog } from "./patient_alert";
 import { persistentOutbox } from "./persistent_outbox";
 import { socketAndTokenReadiness } from "./send_readiness";
+import type { MessageScreenArgs } from "../screen_inputs";
+import styles from "./message_screen.module.css";
 
 export { MessageListWidget } from "./message_list";
 export { PATIENT_ALERT_TEXT } from "./patient_alert";
 
-export interface MessageScreenProps {
-  clientDetails: ClientDetailsModel;
-  conversation?: Conversation;
-  receiverIdentity: string;
-  receiverCategory: string;
-  methodChannel: MethodChannel;
-  loginUserInfo?: User;
-  isInTabletLayout?: boolean;
-  /** The person a conversation is created with (named in the app bar until it exists). */
-  receiver?: User;
+export interface MessageScreenProps extends MessageScreenArgs {
   /** The navigator the screen pops and opens dialogs on; the module's by default. */
   navigator?: AppNavigator;
-  /** The socket's state, which kept sends wait for; the module's connection by default. */
+  /** The socket's state, which kept sends wait for; the module root's connection by default. */
   connectionStatus?: ConnectionStatusSource;
 }
 
@@ -52,6 +40,9 @@ export function MessageScreen(props: MessageScreenProps) {
   const messageCubit = useHolder(MessageCubit);
   const conversationCubit = useHolder(ConversationCubit);
   const nav = props.navigator ?? appNavigator;
+  const rootConnection = useContext(ConnectionStatusContext);
+  // One set of host calls for the state and the rows' workflow cards.
+  const [hostCalls] = useState(() => new HostCalls(props.methodChannel));
   const state = useOwnedScreenState(
     () =>
       new MessageScreenState(
@@ -66,12 +57,12 @@ export function MessageScreen(props: MessageScreenProps) {
         {
           messageCubit,
           conversationCubit,
-          hostCalls: new HostCalls(props.methodChannel),
+          hostCalls,
           navigator: nav,
           imageCache,
           buildPatientAlert: () => <PatientAlertDialog onOk={() => nav.pop()} />,
           unsent: persistentOutbox(),
-          readiness: socketAndTokenReadiness(props.connectionStatus ?? homeScreenState().connection.status),
+          readiness: socketAndTokenReadiness(props.connectionStatus ?? rootConnection),
           showCopies: showCopiesAfterFirstSteps,
           afterDraw: afterNextFrame,
         },
@@ -95,13 +86,7 @@ export function MessageScreen(props: MessageScreenProps) {
       data-screen="message"
       data-testid="message-screen"
       onPointerDown={onPointerDown}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
+      className={styles.screen}
     >
       <MessageAppBar
         actions={state}
@@ -109,23 +94,16 @@ export function MessageScreen(props: MessageScreenProps) {
         clientDetails={clientDetails}
         isTablet={isTablet}
       />
-      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
+      <div className={styles.body}>
         {s.currentConversation ? (
           <>
-            <div
-              style={{
-                flex: 1,
-                minHeight: 0,
-                position: "relative",
-                display: "flex",
-                flexDirection: "column",
-              }}
-            >
+            <div className={styles.listArea}>
               <MessageListWidget
                 state={state}
                 s={s}
                 clientDetails={clientDetails}
                 methodChannel={props.methodChannel}
+                hostCalls={hostCalls}
               />
             </div>
             <MessageBottomArea
@@ -138,7 +116,7 @@ export function MessageScreen(props: MessageScreenProps) {
           </>
         ) : s.isCreatingConversation ? (
           <LoadingDailogue>
-            <div style={{ flex: 1 }} />
+            <div className={styles.filler} />
           </LoadingDailogue>
         ) : s.creationFailed ? (
           <RetryRow
