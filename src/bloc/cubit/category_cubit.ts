@@ -17,8 +17,8 @@ export class CategoryCubit extends RecordHolder<CategoryState, CategoryStateFiel
   }
 
   /** The categories; none at all is an error, like a failed request. */
-  async getCategories(): Promise<void> {
-    await this.run(
+  async getCategories(): Promise<CategoryState> {
+    return this.run(
       RequestType.categoryList,
       {},
       async () => {

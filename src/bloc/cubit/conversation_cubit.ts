@@ -113,16 +113,16 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     search: string,
     filters: FilterOptions[],
     options: PageFetchOptions = {},
-  ): Promise<void> {
+  ): Promise<ConversationState> {
     const request: ConversationPageRequest = { category, page, search, filters };
     const keysLater = options.reportBeforeKeys === true;
-    await this.loadPage(request, CONVERSATION_PAGE_SIZE, loginIdentity, ResponseType.success, keysLater);
+    return this.loadPage(request, CONVERSATION_PAGE_SIZE, loginIdentity, ResponseType.success, keysLater);
   }
 
   /** Every conversation of a category (first page of 100); an empty reply is an error. */
-  async getConversations(category: string, loginIdentity: string): Promise<void> {
+  async getConversations(category: string, loginIdentity: string): Promise<ConversationState> {
     const request: ConversationPageRequest = { category, page: 1, search: "", filters: [] };
-    await this.loadPage(request, WHOLE_CATEGORY_PAGE_SIZE, loginIdentity, ResponseType.error, false);
+    return this.loadPage(request, WHOLE_CATEGORY_PAGE_SIZE, loginIdentity, ResponseType.error, false);
   }
 
   private async loadPage(
@@ -191,10 +191,10 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     label: string,
     loginIdentity: string,
     request?: ConversationPageRequest,
-  ): Promise<void> {
+  ): Promise<ConversationState> {
     const identities = keyIdentities(conversations, loginIdentity);
     const ids = conversations.map((c) => c.id);
-    await this.run(
+    return this.run(
       RequestType.conversationList,
       { ...request },
       async () => {
@@ -221,8 +221,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     label: string,
     loginIdentity: string,
     request?: ConversationPageRequest,
-  ): Promise<void> {
-    await this.run(
+  ): Promise<ConversationState> {
+    return this.run(
       RequestType.conversationList,
       { ...request },
       async () => {
@@ -254,8 +254,8 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     otherIdentity: string,
     creatorCategory: string,
     otherCategory: string,
-  ): Promise<void> {
-    await this.run(
+  ): Promise<ConversationState> {
+    return this.run(
       RequestType.conversationList,
       {},
       async () => {
@@ -273,8 +273,11 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     );
   }
 
-  async updateConversationStatus(conversationIds: string[], selectionType: SelectionType): Promise<void> {
-    await this.run(
+  async updateConversationStatus(
+    conversationIds: string[],
+    selectionType: SelectionType,
+  ): Promise<ConversationState> {
+    return this.run(
       RequestType.updateConversation,
       { conversationIds, selectionType },
       async () => {

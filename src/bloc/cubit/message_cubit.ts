@@ -30,8 +30,8 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
     return new MessageState(fields);
   }
 
-  async getMessages(conversationId: string, page: number): Promise<void> {
-    await this.run(
+  async getMessages(conversationId: string, page: number): Promise<MessageState> {
+    return this.run(
       RequestType.messageList,
       { conversationId, page },
       async () => ({
@@ -50,9 +50,9 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
     requestId: string,
     attachments: Attachmenet[],
     passphrase: string,
-  ): Promise<void> {
+  ): Promise<MessageState> {
     // Sealing never fails: a failure inside it leaves the text as typed.
-    await this.sendSealedMessage(conversation.id, sealText(text, passphrase), requestId, attachments);
+    return this.sendSealedMessage(conversation.id, sealText(text, passphrase), requestId, attachments);
   }
 
   /**
@@ -64,8 +64,8 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
     sealedContent: string,
     requestId: string,
     attachments: Attachmenet[],
-  ): Promise<void> {
-    await this.run(
+  ): Promise<MessageState> {
+    return this.run(
       RequestType.sendMessage,
       { requestId, conversationId },
       async () => {
@@ -83,8 +83,8 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
     );
   }
 
-  async uploadFile(file: File, options: UploadOptions = {}): Promise<void> {
-    await this.run(
+  async uploadFile(file: File, options: UploadOptions = {}): Promise<MessageState> {
+    return this.run(
       RequestType.uploadFIle,
       { uploadKey: options.uploadKey },
       async () => ({

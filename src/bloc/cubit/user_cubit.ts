@@ -16,8 +16,8 @@ export class UserCubit extends RecordHolder<UserState, UserStateFields> {
     return new UserState(fields);
   }
 
-  async getUsersbyCategory(category: string, search: string, page: number): Promise<void> {
-    await this.run(
+  async getUsersbyCategory(category: string, search: string, page: number): Promise<UserState> {
+    return this.run(
       RequestType.UserList,
       { category, search, page },
       async () => ({

@@ -1,6 +1,12 @@
 // A running session: the list's first requests, token lifetimes, late calls, retries with a fresh token, and the host's reporters.
 import { describe, expect, it, vi } from "vitest";
-import { CategoryState, RequestType, ResponseType, UserState } from "../../bloc/cubit/base_state";
+import {
+  CategoryState,
+  ConversationState,
+  RequestType,
+  ResponseType,
+  UserState,
+} from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { Message } from "../../bloc/models/message_model";
 import { whenTokenRenewed } from "../../core/token_expiry";
@@ -30,19 +36,21 @@ describe("the conversation list's first requests", () => {
     });
     vi.spyOn(home.category, "getCategories").mockImplementation(async () => {
       events.push(`categories asked, screens ${home.screens.length}`);
-      home.category.emit(
-        new CategoryState({
-          requestType: RequestType.categoryList,
-          responseType: ResponseType.success,
-          message: "Success",
-          categories: [
-            new CategoryObject({ id: "3", type: "c", code: "patients", unreadCount: 0 }),
-            new CategoryObject({ id: "1", type: "c", code: "doctors", unreadCount: 0 }),
-          ],
-        }),
-      );
+      const answer = new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories: [
+          new CategoryObject({ id: "3", type: "c", code: "patients", unreadCount: 0 }),
+          new CategoryObject({ id: "1", type: "c", code: "doctors", unreadCount: 0 }),
+        ],
+      });
+      home.category.emit(answer);
+      return answer;
     });
-    const fetchConversations = vi.spyOn(home.conversation, "fetchConversations").mockResolvedValue();
+    const fetchConversations = vi
+      .spyOn(home.conversation, "fetchConversations")
+      .mockResolvedValue(ConversationState.initial());
     await home.hostCall("fromHostToClient", handOver());
     await home.settle();
     expect(events.slice(-2)).toEqual([`stored ${TOKEN_EXPIRED_TIME}`, "categories asked, screens 0"]);
@@ -63,8 +71,8 @@ describe("the conversation list's first requests", () => {
     ["getUnreadCount", "getUnreadCount", {}],
   ])("are not asked for %s", async (_what, method, overrides) => {
     const home = makeHome();
-    const getCategories = vi.spyOn(home.category, "getCategories").mockResolvedValue();
-    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    const getCategories = vi.spyOn(home.category, "getCategories").mockResolvedValue(CategoryState.initial());
+    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
     await home.hostCall(method, handOver(overrides));
     await home.settle();
     expect(getCategories).not.toHaveBeenCalled();
@@ -74,7 +82,7 @@ describe("the conversation list's first requests", () => {
 
   it("of an earlier hand-over are dropped by a later one", async () => {
     const home = makeHome();
-    vi.spyOn(home.category, "getCategories").mockResolvedValue();
+    vi.spyOn(home.category, "getCategories").mockResolvedValue(CategoryState.initial());
     const start = vi.spyOn(ListHeadStart.prototype, "start");
     void home.hostCall("fromHostToClient", handOver({ access_token: "a" }));
     void home.hostCall("fromHostToClient", handOver({ access_token: "b" }));
@@ -86,8 +94,8 @@ describe("the conversation list's first requests", () => {
 
   it("every hand-over forgets the keys of the session before", async () => {
     const home = makeHome();
-    vi.spyOn(home.category, "getCategories").mockResolvedValue();
-    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    vi.spyOn(home.category, "getCategories").mockResolvedValue(CategoryState.initial());
+    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
     const forgetKeys = vi.spyOn(home.conversation, "forgetKeys");
     await home.hostCall("fromHostToClient", handOver());
     await home.settle();
@@ -121,7 +129,9 @@ describe("a late getUnreadCount over a running session", () => {
   it("for another person is refused with an error and changes nothing", async () => {
     const home = await startedSession();
     const write = vi.spyOn(SharedKeyStore, "write");
-    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    const createChatRoom = vi
+      .spyOn(home.conversation, "createChatRoom")
+      .mockResolvedValue(ConversationState.initial());
     const reply = await home.hostCall(
       "getUnreadCount",
       handOver({ access_token: "token-doc-2", region: "apac", loginUser: otherDoctor }),
@@ -140,7 +150,9 @@ describe("a late getUnreadCount over a running session", () => {
 
   it("for the same person stores it and asks for the pair's conversation, as before", async () => {
     const home = await startedSession();
-    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    const createChatRoom = vi
+      .spyOn(home.conversation, "createChatRoom")
+      .mockResolvedValue(ConversationState.initial());
     const reply = await home.hostCall("getUnreadCount", handOver({ access_token: "token-1b" }));
     await home.settle();
     expect(reply).toEqual({ kind: "reply" });
@@ -151,7 +163,7 @@ describe("a late getUnreadCount over a running session", () => {
 
   it("before any fromHostToClient, another person's getUnreadCount is taken", async () => {
     const home = makeHome();
-    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
     await home.hostCall("getUnreadCount", handOver());
     await home.settle();
     const reply = await home.hostCall(
@@ -187,7 +199,7 @@ describe("work waiting for a fresh token", () => {
     ],
   ])("runs once %s has stored the new token, and reads it", async (_what, call) => {
     const home = makeHome();
-    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
     const seen: (string | undefined)[] = [];
     whenTokenRenewed(() => void SharedKeyStore.getValue(USER_TOKEN).then((t) => seen.push(t)));
     await call(home);
@@ -324,7 +336,9 @@ describe("reporters", () => {
       ["a burst of pushes and read marks", [pushFrom("pat-1"), readMark, pushFrom("pat-2"), readMark], 1],
     ])("%s asks for the categories %s times, a second later", async (_what, changes, asks) => {
       const home = await startedSession();
-      const getCategories = vi.spyOn(home.category, "getCategories").mockResolvedValue();
+      const getCategories = vi
+        .spyOn(home.category, "getCategories")
+        .mockResolvedValue(CategoryState.initial());
       for (const change of changes) change(home);
       await vi.advanceTimersByTimeAsync(UNREAD_REFRESH_DELAY_MS - 1);
       expect(getCategories).not.toHaveBeenCalled();
@@ -334,16 +348,16 @@ describe("reporters", () => {
 
     it("the categories that come back reach the host as the new unread total", async () => {
       const home = await startedSession();
-      vi.spyOn(home.category, "getCategories").mockImplementation(async () =>
-        home.category.emit(
-          new CategoryState({
-            requestType: RequestType.categoryList,
-            responseType: ResponseType.success,
-            message: "Success",
-            categories: categories(3, 1),
-          }),
-        ),
-      );
+      vi.spyOn(home.category, "getCategories").mockImplementation(async () => {
+        const answer = new CategoryState({
+          requestType: RequestType.categoryList,
+          responseType: ResponseType.success,
+          message: "Success",
+          categories: categories(3, 1),
+        });
+        home.category.emit(answer);
+        return answer;
+      });
       pushFrom("pat-1")(home);
       await vi.advanceTimersByTimeAsync(UNREAD_REFRESH_DELAY_MS);
       expect(home.calls("unreadMessageCount").map((c) => c.arguments)).toEqual([{ unreadCount: 4 }]);
@@ -351,7 +365,9 @@ describe("reporters", () => {
 
     it("a steady stream of pushes still asks once a second", async () => {
       const home = await startedSession();
-      const getCategories = vi.spyOn(home.category, "getCategories").mockResolvedValue();
+      const getCategories = vi
+        .spyOn(home.category, "getCategories")
+        .mockResolvedValue(CategoryState.initial());
       for (let i = 0; i < 10; i++) {
         pushFrom("pat-1")(home);
         await vi.advanceTimersByTimeAsync(300);

@@ -1,5 +1,6 @@
 // The home screen opening, answering the host's calls and starting a session.
 import { describe, expect, it, vi } from "vitest";
+import { ConversationState } from "../../bloc/cubit/base_state";
 import {
   APP_ENVIRONMENT,
   APP_NAME,
@@ -56,7 +57,9 @@ describe("calls from the host", () => {
     for (const method of ["fromHostToClient", "getUnreadCount"]) {
       const home = makeHome();
       const write = vi.spyOn(SharedKeyStore, "write");
-      const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+      const createChatRoom = vi
+        .spyOn(home.conversation, "createChatRoom")
+        .mockResolvedValue(ConversationState.initial());
       const reply = await home.hostCall(method, argument);
       await home.settle();
       expect(reply.kind).toBe("error");
@@ -214,7 +217,7 @@ describe("session bootstrap", () => {
         askedBeforeFirstWrite ??= home.preloads.length;
         await realWrite(key, value);
       });
-      vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+      vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
       await home.hostCall("fromHostToClient", handOver({ routeName: route }));
       await home.settle();
       expect(askedBeforeFirstWrite).toBe(asks);
@@ -232,7 +235,9 @@ describe("session bootstrap", () => {
 
   it("getUnreadCount stores the session and asks for the pair's conversation, nothing else", async () => {
     const home = makeHome();
-    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    const createChatRoom = vi
+      .spyOn(home.conversation, "createChatRoom")
+      .mockResolvedValue(ConversationState.initial());
     expect(await home.hostCall("getUnreadCount", handOver())).toEqual({ kind: "reply" });
     await home.settle();
     expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("token-1");
@@ -243,7 +248,9 @@ describe("session bootstrap", () => {
 
   it.each(["loginUser", "receiver"])("getUnreadCount without %s stores and asks nothing", async (missing) => {
     const home = makeHome();
-    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue();
+    const createChatRoom = vi
+      .spyOn(home.conversation, "createChatRoom")
+      .mockResolvedValue(ConversationState.initial());
     await home.hostCall("getUnreadCount", handOver({ [missing]: undefined }));
     await home.settle();
     expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("token-1");

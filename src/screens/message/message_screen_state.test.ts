@@ -82,7 +82,7 @@ function page(count: number, prefix = "m"): Message[] {
 }
 
 interface Deferred {
-  resolve: () => void;
+  resolve: (record: MessageState) => void;
 }
 
 /** A holder that knows how many listeners follow it. */
@@ -153,7 +153,7 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
   uploadFile(
     file: File,
     options: { uploadKey?: string; onProgress?: (sent: number, total: number) => void } = {},
-  ): Promise<void> {
+  ): Promise<MessageState> {
     return new Promise((resolve) =>
       this.uploads.set(options.uploadKey ?? "", { file, onProgress: options.onProgress, done: { resolve } }),
     );
@@ -163,7 +163,7 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
     const upload = this.uploads.get(uploadKey);
     if (!upload) throw new Error(`no upload ${uploadKey}`);
     this.uploads.delete(uploadKey);
-    this.emit(
+    const record =
       attachmentId === "fail"
         ? new MessageState({
             requestType: RequestType.uploadFIle,
@@ -177,9 +177,9 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
             message: "Success",
             uploadKey,
             attachment: new Attachmenet({ id: attachmentId }),
-          }),
-    );
-    upload.done.resolve();
+          });
+    this.emit(record);
+    upload.done.resolve(record);
   }
 
   sendSealedMessage(
@@ -187,7 +187,7 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
     content: string,
     requestId: string,
     attachments: Attachmenet[],
-  ): Promise<void> {
+  ): Promise<MessageState> {
     this.sends.push({ conversationId, content, requestId, attachmentIds: attachments.map((a) => a.id) });
     return new Promise((resolve) => this.pendingSends.set(requestId, { resolve }));
   }
@@ -196,15 +196,14 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
     const pending = this.pendingSends.get(requestId);
     if (!pending) throw new Error(`no send ${requestId}`);
     this.pendingSends.delete(requestId);
-    this.emit(
-      new MessageState({
-        requestType: RequestType.sendMessage,
-        responseType: ok ? ResponseType.success : ResponseType.error,
-        message: ok ? "Success" : "Error",
-        requestId,
-      }),
-    );
-    pending.resolve();
+    const record = new MessageState({
+      requestType: RequestType.sendMessage,
+      responseType: ok ? ResponseType.success : ResponseType.error,
+      message: ok ? "Success" : "Error",
+      requestId,
+    });
+    this.emit(record);
+    pending.resolve(record);
   }
 
   async updateMessageReadStatus(conversationId: string): Promise<void> {
@@ -1084,7 +1083,9 @@ describe("closing and expired tokens", () => {
     screen.open();
     screen.sendTextMessage("just before closing");
     screen.close();
-    expect(messageCubit.listenerCount).toBe(1);
+    // The send awaits its own record: closing leaves no listener behind, even with it on its way.
+    expect(messageCubit.listenerCount).toBe(0);
+    expect(messageCubit.sends.map((s) => s.requestId)).toEqual(["1001"]);
     messageCubit.finishSend("1001", true);
     await settle();
     expect(messageCubit.listenerCount).toBe(0);

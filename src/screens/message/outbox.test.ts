@@ -27,15 +27,15 @@ class HeldSendHolder extends Cubit<MessageState> {
   }[] = [];
   readonly uploads = new Map<
     string,
-    { file: File; onProgress?: (sent: number, total: number) => void; done: () => void }
+    { file: File; onProgress?: (sent: number, total: number) => void; done: (record: MessageState) => void }
   >();
-  private readonly pendingSends = new Map<string, () => void>();
+  private readonly pendingSends = new Map<string, (record: MessageState) => void>();
 
   constructor() {
     super(MessageState.initial());
   }
 
-  uploadFile(file: File, options: UploadOptions = {}): Promise<void> {
+  uploadFile(file: File, options: UploadOptions = {}): Promise<MessageState> {
     return new Promise((done) =>
       this.uploads.set(options.uploadKey ?? "", { file, onProgress: options.onProgress, done }),
     );
@@ -46,7 +46,7 @@ class HeldSendHolder extends Cubit<MessageState> {
     if (!upload) throw new Error(`no upload ${uploadKey} on its way`);
     this.uploads.delete(uploadKey);
     const requestType = answer === "expired" ? RequestType.tokenExpired : RequestType.uploadFIle;
-    this.emit(
+    const record =
       typeof answer === "number"
         ? new MessageState({
             requestType,
@@ -55,9 +55,9 @@ class HeldSendHolder extends Cubit<MessageState> {
             uploadKey,
             attachment: new Attachmenet({ id: answer }),
           })
-        : new MessageState({ requestType, responseType: ResponseType.error, message: "Error", uploadKey }),
-    );
-    upload.done();
+        : new MessageState({ requestType, responseType: ResponseType.error, message: "Error", uploadKey });
+    this.emit(record);
+    upload.done(record);
   }
 
   sendSealedMessage(
@@ -65,7 +65,7 @@ class HeldSendHolder extends Cubit<MessageState> {
     content: string,
     requestId: string,
     attachments: Attachmenet[],
-  ): Promise<void> {
+  ): Promise<MessageState> {
     this.sends.push({ conversationId, content, requestId, attachmentIds: attachments.map((a) => a.id) });
     return new Promise((done) => this.pendingSends.set(requestId, done));
   }
@@ -76,15 +76,14 @@ class HeldSendHolder extends Cubit<MessageState> {
     this.pendingSends.delete(requestId);
     const requestType = answer === "expired" ? RequestType.tokenExpired : RequestType.sendMessage;
     const ok = answer === "stored";
-    this.emit(
-      new MessageState({
-        requestType,
-        responseType: ok ? ResponseType.success : ResponseType.error,
-        message: ok ? "Success" : "Error",
-        requestId,
-      }),
-    );
-    done();
+    const record = new MessageState({
+      requestType,
+      responseType: ok ? ResponseType.success : ResponseType.error,
+      message: ok ? "Success" : "Error",
+      requestId,
+    });
+    this.emit(record);
+    done(record);
   }
 
   get sendsOnTheirWay(): number {

@@ -20,14 +20,13 @@ export type { LocalCopyInfo, LocalSendStatus } from "./local_copy";
 
 /** The part of the message holder that sends. */
 export interface SendHolder {
-  stream(listener: (state: MessageState) => void): () => void;
   sendSealedMessage(
     conversationId: string,
     sealedContent: string,
     requestId: string,
     attachments: Attachmenet[],
-  ): Promise<void>;
-  uploadFile(file: File, options?: UploadOptions): Promise<void>;
+  ): Promise<MessageState>;
+  uploadFile(file: File, options?: UploadOptions): Promise<MessageState>;
 }
 
 /** Whether kept sends may go out by themselves now: the socket subscribed and the token fresh. */
@@ -451,18 +450,14 @@ export class Outbox {
     item.expiredMark = undefined;
     this.publish(job);
     const mark = this.deps.retries.mark;
-    const { outcome, record } = await this.watch(
-      () =>
-        this.deps.holder.uploadFile(item.file, {
-          uploadKey: item.uploadKey,
-          onProgress: (sent, total) => {
-            item.progress = total > 0 ? Math.min(1, sent / total) : undefined;
-            this.publish(job);
-          },
-        }),
-      (s) =>
-        (s.requestType === RequestType.uploadFIle || s.requestType === RequestType.tokenExpired) &&
-        s.uploadKey === item.uploadKey,
+    const { outcome, record } = await outcomeOf(() =>
+      this.deps.holder.uploadFile(item.file, {
+        uploadKey: item.uploadKey,
+        onProgress: (sent, total) => {
+          item.progress = total > 0 ? Math.min(1, sent / total) : undefined;
+          this.publish(job);
+        },
+      }),
     );
     if (outcome === "success" && record?.attachment) item.attachment = record.attachment;
     if (outcome === "expired") item.expiredMark = mark;
@@ -480,17 +475,8 @@ export class Outbox {
     if (isSent(job)) return;
     const attachments = job.items.flatMap((item) => (item.attachment ? [item.attachment] : []));
     const mark = this.deps.retries.mark;
-    const { outcome } = await this.watch(
-      () =>
-        this.deps.holder.sendSealedMessage(
-          job.target.conversation.id,
-          job.content,
-          job.requestId,
-          attachments,
-        ),
-      (s) =>
-        (s.requestType === RequestType.sendMessage || s.requestType === RequestType.tokenExpired) &&
-        s.requestId === job.requestId,
+    const { outcome } = await outcomeOf(() =>
+      this.deps.holder.sendSealedMessage(job.target.conversation.id, job.content, job.requestId, attachments),
     );
     // A socket echo may already have shown the message stored.
     if (isSent(job)) return;
@@ -558,27 +544,6 @@ export class Outbox {
     });
   }
 
-  /** Runs one holder request and answers how its own record came back. */
-  private async watch(
-    call: () => Promise<void>,
-    matches: (state: MessageState) => boolean,
-  ): Promise<{ outcome: Outcome; record?: MessageState }> {
-    let record: MessageState | undefined;
-    const stop = this.deps.holder.stream((state) => {
-      if (!record && matches(state)) record = state;
-    });
-    try {
-      await call();
-    } catch (error) {
-      debugLog("send failed ", error instanceof Error ? error.message : error);
-    } finally {
-      stop();
-    }
-    if (!record) return { outcome: "failed" };
-    if (record.requestType === RequestType.tokenExpired) return { outcome: "expired", record };
-    return { outcome: record.responseType === ResponseType.success ? "success" : "failed", record };
-  }
-
   private publish(job: SendJob): void {
     if (this.closed) return;
     const next = new Map(this.copies);
@@ -590,4 +555,19 @@ export class Outbox {
     this.copies = next;
     this.deps.onChange();
   }
+}
+
+/** Runs one holder request and answers how its record came back; a thrown error is a failure. */
+async function outcomeOf(
+  call: () => Promise<MessageState>,
+): Promise<{ outcome: Outcome; record?: MessageState }> {
+  let record: MessageState;
+  try {
+    record = await call();
+  } catch (error) {
+    debugLog("send failed ", error instanceof Error ? error.message : error);
+    return { outcome: "failed" };
+  }
+  if (record.requestType === RequestType.tokenExpired) return { outcome: "expired", record };
+  return { outcome: record.responseType === ResponseType.success ? "success" : "failed", record };
 }
