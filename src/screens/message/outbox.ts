@@ -11,7 +11,7 @@ import type { Conversation } from "../../bloc/models/conversation_model";
 import { Attributes, Message, type Attachmenet } from "../../bloc/models/message_model";
 import type { User } from "../../bloc/models/user_model";
 import { debugLog } from "../../utils/debug_log";
-import { getOnlyDate } from "../../utils/shared.pref.store";
+import { localDateTimeText } from "../../utils/shared.pref.store";
 import { AUTO_SEND_MAX_AGE_MS, type OutboxEntry, type OutboxPersistence } from "./persistent_outbox";
 
 import type { LocalCopyInfo, LocalSendStatus } from "./local_copy";
@@ -99,15 +99,6 @@ interface SendJob {
   deleted: boolean;
 }
 
-/** Local date-time text without zone, as `getLocalTime` writes it: 2024-01-05 16:03:00.000. */
-export function localDateTimeText(date: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, "0");
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 /** The copy shown while a text or file is on its way. */
 export function buildLocalCopy(
   text: string,
@@ -116,29 +107,18 @@ export function buildLocalCopy(
   author: User | undefined,
   now: Date,
 ): Message {
-  const createdAt = localDateTimeText(now);
   return new Message({
     id: "",
     type: "message",
     localFilePath: file ? file.name : "",
     isLocal: true,
     file,
-    attributes: new Attributes({
-      createdAt,
-      date: getOnlyDate(createdAt),
+    attributes: Attributes.blank({
+      createdAt: localDateTimeText(now),
       content: text,
       identity: author?.identity ?? "",
       sentByCategory: author?.category ?? "",
       requestId,
-      attachments: [],
-      text: "",
-      type: "",
-      alignerStage: 0,
-      groupId: "",
-      status: "",
-      alignerNumber: 0,
-      eventId: "",
-      parentGroupId: "",
     }),
   });
 }
@@ -540,7 +520,7 @@ export class Outbox {
     this.deps.onTokenExpired();
     if (this.closed) return;
     this.deps.retries.retry(retryKey(job), expiredMark, () => {
-      if (!this.closed && job.status === "failed") this.run(job);
+      if (!this.closed && job.status === "failed") void this.run(job);
     });
   }
 
