@@ -5,7 +5,7 @@
 // (in memory only); this class ties them to the two state holders.
 import type { Message } from "../../bloc/models/message_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import type { Conversation } from "../../bloc/models/conversation_model";
+import { conversationPassphrase, type Conversation } from "../../bloc/models/conversation_model";
 import type { User } from "../../bloc/models/user_model";
 import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import type { MessageCubit } from "../../bloc/cubit/message_cubit";
@@ -107,20 +107,6 @@ export const PATIENT_ALERT_DELAY_MS = 50;
 /** Work that a refusal for an expired token puts off until the host's next fresh token. */
 type RenewalKind = "page" | "refresh" | "creation";
 
-/** The conversation passphrase: key entry of the first member who is not the login user. */
-export function conversationPassphrase(conversation: Conversation, loginIdentity: string): string {
-  const others = conversation.members.filter((member) => member.identity !== loginIdentity);
-  debugLog(
-    "other members ",
-    others.map((member) => member.identity),
-  );
-  const first = others[0];
-  if (!first) return "";
-  const entries = conversation.dataKeys.filter((key) => key.identity === first.identity);
-  debugLog("key entries for ", first.identity, entries.length);
-  return entries[0]?.data ?? "";
-}
-
 function lowered(text: string | undefined): string {
   return (text ?? "").toLowerCase();
 }
@@ -145,8 +131,6 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   private readMarkOwed = false;
   private noticeTimer: unknown;
   private readonly retries = new RenewalRetries();
-  /** The token each kind of request last went out with. */
-  private readonly sentWith = new Map<RenewalKind, number>();
   /** The conversation, kept apart from the snapshot so that closing can forget it. */
   private conversationShown: Conversation | undefined;
   /** The conversation whose first page is in: kept sends wait for it, which may show them stored. */
@@ -295,8 +279,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
 
   /** A request of this kind goes out: it replaces any retry of its kind still waiting. */
   private sending(kind: RenewalKind): void {
-    this.retries.cancel(kind);
-    this.sentWith.set(kind, this.retries.mark);
+    this.retries.sending(kind);
   }
 
   /**
@@ -305,7 +288,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
    */
   private retryWhenRenewed(kind: RenewalKind, work: () => void): void {
     if (this.disposed) return;
-    this.retries.retry(kind, this.sentWith.get(kind) ?? this.retries.mark, () => {
+    this.retries.retrySent(kind, () => {
       if (!this.disposed) work();
     });
   }
@@ -317,7 +300,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   // ---- conversations -------------------------------------------------------------------------
 
   initilizeExistingConversation(conversation: Conversation): void {
-    this.showConversation(conversation, conversationPassphrase(conversation, this.loginIdentity));
+    this.showConversation(conversation, conversationPassphrase(conversation, this.loginIdentity) ?? "");
     this.restoreKept(conversation);
     this.getMessages();
   }
@@ -340,7 +323,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     void this.deps.conversationCubit.getConversations(this.inputs.receiverCategory, this.loginIdentity);
     this.cancelRenewal("creation");
     this.setState({ creationFailed: false });
-    this.showConversation(conversation, conversationPassphrase(conversation, this.loginIdentity));
+    this.showConversation(conversation, conversationPassphrase(conversation, this.loginIdentity) ?? "");
     this.restoreKept(conversation);
     this.getMessages();
   }
