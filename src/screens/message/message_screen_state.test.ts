@@ -49,22 +49,12 @@ function message(
   return new Message({
     id,
     type: "message",
-    attributes: new Attributes({
+    attributes: Attributes.blank({
       createdAt,
       date: new Date(),
       content: `text ${id}`,
       identity: "pat-1",
       sentByCategory: "patients",
-      requestId: undefined,
-      attachments: [],
-      text: "",
-      type: "",
-      alignerStage: 0,
-      groupId: "",
-      status: "",
-      alignerNumber: 0,
-      eventId: "",
-      parentGroupId: "",
       ...extra,
     }),
   });

@@ -14,22 +14,14 @@ function m(spec: string, minute: number | "" = 0, kind = "message"): Message {
     id: local ? "" : id,
     type: kind,
     isLocal: local,
-    attributes: new Attributes({
+    attributes: Attributes.blank({
       createdAt,
       date: new Date(2024, 0, 5),
       content: spec,
       identity: "doc-1",
       sentByCategory: "doctors",
       requestId: requestId || undefined,
-      attachments: [],
-      text: "",
       type: kind,
-      alignerStage: 0,
-      groupId: "",
-      status: "",
-      alignerNumber: 0,
-      eventId: "",
-      parentGroupId: "",
     }),
   });
 }
