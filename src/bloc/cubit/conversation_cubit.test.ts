@@ -41,8 +41,11 @@ class FakeConversationManager extends ConversationManager {
     if (this.keys instanceof Error) throw this.keys;
     return this.keys;
   }
+  /** When set, the creation answers only once it settles. */
+  creationHeld?: Promise<void>;
   override async createChatRoom(request: ConversationRequest) {
     this.asked.push(["createChatRoom", request.toJson()]);
+    await this.creationHeld;
     if (this.created instanceof Error) throw this.created;
     return this.created;
   }
@@ -182,6 +185,67 @@ describe("ConversationCubit.createChatRoom", () => {
     manager.created = new BadRequestException("members invalid");
     await cubit.createChatRoom("A", "B", "doctors", "patients");
     expect(summary()).toEqual([[RequestType.conversationList, ResponseType.error, ""]]);
+  });
+
+  it("asks for the two people's keys while the conversation is still being created", async () => {
+    const { manager, cubit, records } = setUp();
+    let answer = () => {};
+    manager.creationHeld = new Promise((resolve) => (answer = resolve));
+    manager.created = conversation("c9", "A", "B");
+    manager.keys = [new DataKeys("B", "kb")];
+    const created = cubit.createChatRoom("A", "B", "doctors", "patients");
+    await Promise.resolve();
+    expect(manager.asked.map((call) => call[0])).toEqual(["createChatRoom", "fetchKeys"]);
+    expect(records).toEqual([]);
+    answer();
+    const record = await created;
+    expect(records).toEqual([record]);
+    expect(record.conversations?.[0].dataKeys).toEqual([new DataKeys("B", "kb")]);
+  });
+
+  it.each([
+    [
+      "a refused creation, whatever the keys",
+      new BadRequestException("no"),
+      expired(),
+      RequestType.conversationList,
+      "",
+    ],
+    [
+      "keys refused for an expired token",
+      conversation("c9", "A", "B"),
+      expired(),
+      RequestType.tokenExpired,
+      "Error",
+    ],
+    ["an expired token at creation", expired(), [], RequestType.tokenExpired, "Error"],
+  ])("reports one error record for %s", async (_case, created, keys, requestType, message) => {
+    const { manager, cubit, summary } = setUp();
+    manager.created = created;
+    manager.keys = keys;
+    await cubit.createChatRoom("A", "B", "doctors", "patients");
+    expect(summary()).toEqual([[requestType, ResponseType.error, message]]);
+  });
+
+  it("reports the new conversation without keys when the key service fails", async () => {
+    const { manager, cubit, summary, records } = setUp();
+    manager.created = conversation("c9", "A", "B");
+    manager.keys = new FetchDataException("down");
+    await cubit.createChatRoom("A", "B", "doctors", "patients");
+    expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, NEW_CHANNEL_LABEL]]);
+    expect(records[0].conversations?.[0].dataKeys).toEqual([]);
+  });
+
+  it("asks again for the people of a created conversation that are not the two asked for", async () => {
+    const { manager, cubit, records } = setUp();
+    manager.created = conversation("c9", "A", "C");
+    manager.keys = [];
+    await cubit.createChatRoom("A", "B", "doctors", "patients");
+    expect(manager.asked.filter((call) => call[0] === "fetchKeys")).toEqual([
+      ["fetchKeys", ["A", "B"]],
+      ["fetchKeys", ["A", "C"]],
+    ]);
+    expect(records).toHaveLength(1);
   });
 });
 

@@ -259,10 +259,21 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
       RequestType.conversationList,
       {},
       async () => {
-        const conversation = await this.manager.createChatRoom(
+        const creation = this.manager.createChatRoom(
           prepareRequest(creatorIdentity, otherIdentity, creatorCategory, otherCategory),
         );
-        await this.attachKeysOf([conversation], creatorIdentity);
+        // The two people are known before the conversation is: their keys are asked alongside it.
+        const early =
+          otherIdentity === ""
+            ? undefined
+            : this.keysAhead([creatorIdentity, otherIdentity], creatorIdentity);
+        const conversation = await creation;
+        const identities = keyIdentities([conversation], creatorIdentity);
+        if (early && sameMembers(identities, early.identities)) {
+          await keepGoingWithoutKeys(async () => attachKeys([conversation], await early.keys));
+        } else {
+          await this.attachKeysOf([conversation], creatorIdentity);
+        }
         return {
           responseType: ResponseType.success,
           message: NEW_CHANNEL_LABEL,
@@ -271,6 +282,26 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
       },
       { failureMessage: "" },
     );
+  }
+
+  /**
+   * The keys of `identities` as `attachKeysOf` would give them, asked now: the known ones when none
+   * is new, else the key service's reply (also noted in the key ring). Its failure is met only by
+   * the one who awaits `keys`, so a creation that fails first reports its own failure.
+   */
+  private keysAhead(
+    identities: string[],
+    loginIdentity: string,
+  ): { identities: string[]; keys: Promise<DataKeys[]> } {
+    const { known, missing } = this.keyRing.lookup(identities, loginIdentity);
+    if (missing.length === 0) return { identities, keys: Promise.resolve(known) };
+    const keys = this.manager.fetchKeys(identities).then((reply) => {
+      this.keyRing.add(identities, reply, loginIdentity);
+      return reply;
+    });
+    // Awaited later, or never when the creation failed: no unhandled rejection either way.
+    keys.catch(() => undefined);
+    return { identities, keys };
   }
 
   async updateConversationStatus(
@@ -328,4 +359,10 @@ async function keepGoingWithoutKeys(fetch: () => Promise<void>): Promise<void> {
 function attachKeys(conversations: readonly Conversation[], keys: DataKeys[]): void {
   if (keys.length === 0) return;
   for (const conversation of conversations) conversation.dataKeys = keys;
+}
+
+/** Whether two identity lists name the same people. */
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((identity) => set.has(identity));
 }
