@@ -56,6 +56,30 @@ function setUp() {
 }
 
 describe("MessageCubit", () => {
+  // The outbox reads a send's or an upload's outcome from what the call hands back.
+  it.each<[string, (cubit: MessageCubit) => Promise<MessageState>, (manager: FakeMessageManager) => void]>([
+    ["a page", (c) => c.getMessages("42", 1), () => {}],
+    ["a refused page", (c) => c.getMessages("42", 1), (m) => (m.page = new BadRequestException("no"))],
+    ["a send", (c) => c.sendSealedMessage("7", "x", "r-1", []), () => {}],
+    [
+      "a refused send",
+      (c) => c.sendSealedMessage("7", "x", "r-1", []),
+      (m) => (m.sent = new BadRequestException("no")),
+    ],
+    ["an upload", (c) => c.uploadFile(new File(["x"], "a.png"), { uploadKey: "u1" }), () => {}],
+    [
+      "an upload refused for an expired token",
+      (c) => c.uploadFile(new File(["x"], "a.png"), { uploadKey: "u1" }),
+      (m) => (m.upload = new BadRequestException("Signature has expired")),
+    ],
+  ])("hands back the one record it emits for %s", async (_case, operate, script) => {
+    const { manager, cubit, records } = setUp();
+    script(manager);
+    const record = await operate(cubit);
+    expect(records).toEqual([record]);
+    expect(records[0]).toBe(record);
+  });
+
   it("reports a page with its conversation and page number, empty pages included", async () => {
     const { manager, cubit, records, summary } = setUp();
     manager.page = [new Message({ type: "message" })];
