@@ -28,15 +28,6 @@ export default tseslint.config(
     },
   },
   {
-    // Temporary: these files still hold unmarked promises and are being reworked now; each entry goes
-    // once its file is clean.
-    files: ["bench/server.ts", "src/screens/message/outbox.ts"],
-    rules: {
-      "@typescript-eslint/no-floating-promises": "off",
-      "@typescript-eslint/no-misused-promises": "off",
-    },
-  },
-  {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
