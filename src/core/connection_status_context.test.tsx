@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useContext, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ConnectionStatus } from "../screens/home/user_channel_connection";
-import { ConnectionStatusContext, type ConnectionStatusSource } from "./connection_status_context";
+import type { ConnectionStatus, ConnectionStatusSource } from "./connection_status";
+import { ConnectionStatusContext } from "./connection_status_context";
 import { MyApp } from "./module_start";
 import { navigator } from "./navigation/navigator";
 

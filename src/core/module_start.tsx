@@ -8,7 +8,7 @@ import { NavigatorView } from "./navigation/navigator_view";
 import { registerService } from "./service_provider";
 import type { MethodChannel } from "../platform/method_channel";
 import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/home/home_screen";
-import type { ConnectionStatusSource } from "../screens/home/user_channel_connection";
+import type { ConnectionStatusSource } from "./connection_status";
 import { ConnectionNotice } from "../widgets/connection_notice";
 import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
 import "../utils/theme/app_theme_provider";

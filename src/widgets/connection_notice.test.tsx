@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConnectionStatus, ConnectionStatusSource } from "../screens/home/user_channel_connection";
+import type { ConnectionStatus, ConnectionStatusSource } from "../core/connection_status";
 import { CONNECTION_NOTICE_DELAY_MS, ConnectionNotice } from "./connection_notice";
 
 /** A status the test sets by hand. */

@@ -4,11 +4,8 @@ import { setDebugLogSink } from "../../utils/debug_log";
 import { FakeSocket } from "./home_test_fixture";
 import { maxReconnectDelayMs } from "./reconnect_delay";
 import { STALE_SOCKET_MS } from "./stale_socket_monitor";
-import {
-  STABLE_SUBSCRIPTION_MS,
-  UserChannelConnection,
-  type ConnectionStatus,
-} from "./user_channel_connection";
+import type { ConnectionStatus } from "../../core/connection_status";
+import { STABLE_SUBSCRIPTION_MS, UserChannelConnection } from "./user_channel_connection";
 import type { JsonObject } from "./socket_frames";
 
 const IDENTIFIER = '{"channel":"UserChannel"}';

@@ -2,6 +2,7 @@
 // a refused, dropped or silent connection and opens the next one after a growing, jittered wait. The
 // home screen's state owns it and decides what the token checks and the pushes do.
 import { subscriptionFrame } from "../../bloc/models/channel_subscribe_model";
+import type { ConnectionStatus, ConnectionStatusSource } from "../../core/connection_status";
 import type { SocketHandle, SocketOpener } from "../../platform/web_socket";
 import { debugLog } from "../../utils/debug_log";
 import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
@@ -13,14 +14,6 @@ import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_mon
  * reconnects at once; one that drops sooner (a service accepting and then closing) keeps backing off.
  */
 export const STABLE_SUBSCRIPTION_MS = 10_000;
-
-/** "idle" until a session opens the socket; "subscribed" while the service confirms the channel. */
-export type ConnectionStatus = "idle" | "connecting" | "subscribed";
-
-export interface ConnectionStatusSource {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): ConnectionStatus;
-}
 
 class StatusStore implements ConnectionStatusSource {
   private value: ConnectionStatus = "idle";

@@ -2,7 +2,8 @@
 import { useContext, useEffect, useState, type PointerEvent } from "react";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
 import { MessageCubit } from "../../bloc/cubit/message_cubit";
-import { ConnectionStatusContext, type ConnectionStatusSource } from "../../core/connection_status_context";
+import type { ConnectionStatusSource } from "../../core/connection_status";
+import { ConnectionStatusContext } from "../../core/connection_status_context";
 import { useHolder } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
 import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";

@@ -3,7 +3,7 @@
 // stored expiry (a send with an expired one would only be refused).
 import { whenTokenRenewed } from "../../core/token_expiry";
 import { isAccessTokenExpired } from "../../utils/shared.pref.store";
-import type { ConnectionStatusSource } from "../home/user_channel_connection";
+import type { ConnectionStatusSource } from "../../core/connection_status";
 import type { SendReadiness } from "./outbox";
 
 export interface ReadinessSource extends SendReadiness {

@@ -55,6 +55,7 @@ const values = {
   black54: 0x8a000000,
   black60: 0x99000000,
   black70: 0xb3000000,
+  black93: 0xed000000,
   white40: 0x66ffffff,
   white85: 0xd9ffffff,
 } as const;
