@@ -2,9 +2,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MdArrowBackIosNew } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
+import { onDocumentKeyDown } from "../platform/dom_root";
 import { afterNextFrame } from "../platform/frame";
 import type { DecodeSize } from "../platform/image_cache";
 import { useWindowSize } from "../platform/use_window_size";
+import { devicePixelRatio } from "../platform/window_size";
 import { debugLog } from "../utils/debug_log";
 import { paletteVar } from "../utils/theme/palette_properties";
 import { IconButton } from "./icon_button";
@@ -100,11 +102,7 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
     else return;
     event.preventDefault();
   };
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => keys.current(event);
-    document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, []);
+  useEffect(() => onDocumentKeyDown((event) => keys.current(event)), []);
 
   const onScroll = () => {
     const element = pager.current;
@@ -121,8 +119,7 @@ export function ImagePreview({ imageUrls, initialIndex }: ImagePreviewProps) {
       (error: unknown) => debugLog("share failed", error instanceof Error ? error.message : error),
     );
 
-  const decodeSize =
-    pageSize && previewDecodeSize(pageSize, typeof window === "undefined" ? 1 : window.devicePixelRatio);
+  const decodeSize = pageSize && previewDecodeSize(pageSize, devicePixelRatio());
   const near = (index: number) =>
     Math.abs(index - currentIndex) <= PRELOAD_PAGES || Math.abs(index - startIndex) <= PRELOAD_PAGES;
 

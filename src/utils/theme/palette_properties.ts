@@ -1,5 +1,6 @@
 // The palette as CSS custom properties on the document root, so that style sheets read the very
 // colours the code reads: `var(--palette-text-primary)` is `colors().textPrimary`.
+import { documentRoot } from "../../platform/dom_root";
 import { appBarBGColor, icon_link } from "../colors_extensions";
 import { appColorsFieldNames, type AppColors } from "./app_colors";
 import {
@@ -64,9 +65,6 @@ export function paletteProperties(palette: AppColors): Map<string, string> {
 }
 
 /** Writes the palette's (and the text styles') custom properties on `root` (the document's root element by default). */
-export function applyPaletteProperties(
-  palette: AppColors,
-  root: HTMLElement = document.documentElement,
-): void {
+export function applyPaletteProperties(palette: AppColors, root: HTMLElement = documentRoot()): void {
   for (const [property, value] of paletteProperties(palette)) root.style.setProperty(property, value);
 }
