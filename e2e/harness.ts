@@ -174,6 +174,16 @@ export async function newPage(browser: Browser, options: BrowserContextOptions =
   return context.newPage();
 }
 
+/** Runs `run` on a page of its own context, closed afterwards whatever happens. */
+export async function withPage(browser: Browser, run: (page: Page) => Promise<void>): Promise<void> {
+  const page = await newPage(browser);
+  try {
+    await run(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Demo host
 

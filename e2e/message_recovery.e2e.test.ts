@@ -5,7 +5,7 @@
 // the host has refreshed it; pages the module cannot read, or that repeat and mix up messages.
 import type { Frame, Page, Request, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hostLog, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
+import { hostLog, openDemo, waitForHostCall, withPage, type DeviceFrame } from "./harness";
 import { failRequests } from "./support/failing_routes";
 import { ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
 import { setUpWorld } from "./support/world";
@@ -29,15 +29,6 @@ const scroller = (module: Frame) => module.locator("[data-virtuoso-scroller]");
 const retryButton = (module: Frame) =>
   module.locator('[data-testid="message-screen"] [data-testid="retryPage"]');
 const loadMoreRow = (module: Frame) => module.locator('[data-testid="loadMoreRow"]');
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const page = await newPage(world.browser);
-  try {
-    await run(page);
-  } finally {
-    await page.context().close();
-  }
-}
 
 /** Every GET of a message page the page (its frames included) makes from now on. */
 function watchPageRequests(page: Page): { pages: () => number[] } {
@@ -135,7 +126,7 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
       },
     ],
   ])("an older page that fails shows Retry at the oldest end and loads on %s", async (_how, recover) => {
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const asked = watchPageRequests(page);
       const failing = await failRequests(page, pageUrl(2), { method: "GET" });
       const module = await openLoaded(page, doctor(), longPatient(), frame);
@@ -186,7 +177,7 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
   ])(
     "a first page that fails because %s shows Retry in the empty screen under the app bar",
     async (_why, breakIt) => {
-      await withPage(async (page) => {
+      await withPage(world.browser, async (page) => {
         const heal = await breakIt(page);
         const module = await open(page, doctor(), longPatient(), frame);
         await retryButton(module).waitFor({ timeout: 20_000 });
@@ -207,7 +198,7 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
   );
 
   it("a failed creation keeps the app bar with the receiver and creates the conversation on Retry", async () => {
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const failing = await failRequests(page, /\/api\/v1\/conversations$/, { method: "POST" });
       const receiver = ofCategory(world.people, "patients", 2);
       const module = await open(page, doctor(), receiver, frame);
@@ -233,7 +224,7 @@ describe.each(FRAMES)("paging only at the oldest end, in the %s frame", (frame) 
   it("a one-message conversation asks for no older page until the reader moves at its oldest end", async () => {
     const patient = ofCategory(world.people, "patients", 1);
     expect(await storedMessages(world.services, doctor(), patient)).toHaveLength(1);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const asked = watchPageRequests(page);
       const module = await openLoaded(page, doctor(), patient, frame);
       await new Promise((r) => setTimeout(r, QUIET_MS));
@@ -252,7 +243,7 @@ describe.each(FRAMES)("paging only at the oldest end, in the %s frame", (frame) 
   });
 
   it("a long conversation asks for page 2 only once the list is at its very top", async () => {
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const asked = watchPageRequests(page);
       const module = await openLoaded(page, doctor(), longPatient(), frame);
       await scrollTo(module, 250);
@@ -272,7 +263,7 @@ describe("read marks", () => {
     "a push while scrolled up sends no read mark; back at the newest end sends one (%s)",
     async (frame) => {
       const patient = longPatient();
-      await withPage(async (page) => {
+      await withPage(world.browser, async (page) => {
         const marks = watchReadMarks(page);
         const module = await openLoaded(page, doctor(), patient, frame);
         // The opening mark.
@@ -306,7 +297,7 @@ describe("expired tokens", () => {
     (await hostLog(page)).filter((c) => c.method === "tokenExpired").length;
 
   it("a page refused for a token that expired on its way loads by itself with the token the host gave meanwhile", async () => {
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       // The request leaves with the token of the moment and is held until the host has replaced it.
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
@@ -346,7 +337,7 @@ describe("expired tokens", () => {
   });
 
   it("a page refused for an expired token loads by itself once the host answers tokenExpired with a fresh one", async () => {
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       let asked = 0;
       await page.route(pageUrl(2), async (route) => {
         if (route.request().method() !== "GET" || asked++ > 0) return route.fallback();
@@ -378,7 +369,7 @@ describe("pages that repeat, mix up or bring unknown messages", () => {
   it.each(FRAMES)(
     "lists each message once, newest at the bottom, and draws what it cannot read as a card (%s)",
     async (frame) => {
-      await withPage(async (page) => {
+      await withPage(world.browser, async (page) => {
         const unknownId = "990001";
         let expected: string[] = [];
         await page.route(pageUrl(1), async (route) => {

@@ -8,7 +8,7 @@
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { encodePng, hsl } from "../server/media/png";
-import { launchBrowser, newPage, openDemo, saveScreenshot, type DeviceFrame } from "./harness";
+import { launchBrowser, openDemo, saveScreenshot, withPage, type DeviceFrame } from "./harness";
 import { failRequests, type FailingRoute } from "./support/failing_routes";
 import { ofCategory, pairOf, storedMessages, type Person } from "./support/services_api";
 import { relaySockets, type SocketRelay } from "./support/socket_relay";
@@ -46,15 +46,6 @@ const QUIET_MS = 2500;
 const SERVICE_HOSTS = /^https?:\/\/(api|keys)[a-z]+-[a-z]+\.localhost:\d+\//;
 /** Every field an entry may hold. */
 const ENTRY_FIELDS = ["content", "conversationId", "createdAt", "files", "owner", "requestId", "version"];
-
-async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
-  const page = await newPage(world.browser);
-  try {
-    await run(page);
-  } finally {
-    await page.context().close();
-  }
-}
 
 /** Hands over to a fresh module as `who`, opening the conversation with `other`. */
 function openChat(page: Page, who: Person, other: Person, frame: DeviceFrame): Promise<Frame> {
@@ -248,7 +239,7 @@ const keptIdsOf = (records: KeptRecord[]) => records.map((r) => String(r.value.r
 describe("sends kept on the device", () => {
   it("a text and two pictures sent into an outage survive the frame being taken away, and go out once each, in order", async () => {
     const patient = ofCategory(world.people, "patients", 12);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const tokens = watchTokens(page);
       let module = await openChat(page, doctor(), patient, "phone");
       await composer(module).waitFor({ timeout: 20_000 });
@@ -282,7 +273,7 @@ describe("sends kept on the device", () => {
 
   it("a module reloaded before the services come back shows them at once and sends them once they are back", async () => {
     const patient = ofCategory(world.people, "patients", 13);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "tablet");
       await composer(module).waitFor({ timeout: 20_000 });
@@ -314,7 +305,7 @@ describe("sends kept on the device", () => {
 
   it("another person on the same browser profile sees, sends and removes none of them", async () => {
     const patient = ofCategory(world.people, "patients", 14);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "phone");
       await composer(module).waitFor({ timeout: 20_000 });
@@ -345,7 +336,7 @@ describe("sends kept on the device", () => {
 
   it("Delete removes an unsent copy for good, from the keyboard too", async () => {
     const patient = ofCategory(world.people, "patients", 15);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "tablet");
       await composer(module).waitFor({ timeout: 20_000 });
@@ -390,7 +381,7 @@ describe("sends kept on the device", () => {
 
   it("damaged and foreign entries on the device are dropped without holding up the others or the screen", async () => {
     const patient = ofCategory(world.people, "patients", 17);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const relay = await relaySockets(page);
       let module = await openChat(page, doctor(), patient, "phone");
       await composer(module).waitFor({ timeout: 20_000 });
@@ -436,7 +427,7 @@ describe("sends kept on the device", () => {
     // A doctor with a short list: three patients and a prospect.
     const owner = ofCategory(world.people, "doctors", 10);
     const patient = ofCategory(world.people, "patients", 16);
-    await withPage(async (page) => {
+    await withPage(world.browser, async (page) => {
       const relay = await relaySockets(page);
       const module = await openChat(page, owner, patient, "phone");
       await composer(module).waitFor({ timeout: 20_000 });
