@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 
 // The config imports nothing of the repository's own, so that Vite can load it natively.
 
@@ -143,11 +145,44 @@ export function contentSecurityPolicyPlugin(): Plugin {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Every chunk is loaded just before its code runs: at the start, when the session arrives, or when
+// a screen or menu opens. Unmarked, V8 compiles each function on the main thread at its first call,
+// which was about a third of the time from the hand-over to the first row; marked, a chunk is
+// compiled whole while it loads, off the main thread.
+
+export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+
+/**
+ * The hint counts only for the functions after it, and Vite puts a line of its own (the table of
+ * on-demand chunks) first in the chunk that loads them: the hint goes back to the very top.
+ */
+export function eagerCompileHintFirst(): Plugin {
+  return {
+    name: "eager-compile-hint-first",
+    apply: "build",
+    enforce: "post",
+    // After Vite has added its line, which happens as the files are written.
+    async writeBundle(options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk" || !options.dir) continue;
+        const file = join(options.dir, output.fileName);
+        const lines = (await readFile(file, "utf8")).split("\n");
+        const at = lines.indexOf(EAGER_COMPILE_HINT);
+        if (at <= 0) continue;
+        // Neither line carries a mapping (the table is generated), so swapping them keeps the map.
+        [lines[0], lines[at]] = [lines[at], lines[0]];
+        await writeFile(file, lines.join("\n"));
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 // The module is built with `--mode loopback` for `npm start` and the tests; a deployment builds
 // with its own mode and env file.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), eagerCompileHintFirst()],
   base: "./",
   build: {
     outDir: "dist",
@@ -159,6 +194,7 @@ export default defineConfig(({ mode }) => ({
       preserveEntrySignatures: "exports-only",
       output: {
         entryFileNames: (chunk) => (chunk.name === "embed" ? "embed.js" : "assets/[name]-[hash].js"),
+        postBanner: EAGER_COMPILE_HINT,
       },
     },
   },

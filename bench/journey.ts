@@ -20,7 +20,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+} from "playwright-core";
 import { request } from "undici";
 import { WebSocketServer, type WebSocket } from "ws";
 import { buildModule, freePort } from "../e2e/global_setup";
@@ -34,6 +41,7 @@ import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper"
 import { chromiumPath, median, percentile } from "./lib/browser";
 import { printProfile, startProfile } from "./lib/cpu_profile";
 import { printResult, type ResultRow } from "./lib/result";
+import { printTrace, startTrace } from "./lib/trace";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -160,14 +168,20 @@ const WATCH_SCRIPT = `(() => {
   const check = () => {
     if (!row && document.querySelector("[data-conversation-row]")) {
       row = true;
-      afterPaint((t) => (seen.rowAt = t));
+      afterPaint((t) => {
+        seen.rowAt = t;
+        performance.mark("rowAt");
+      });
     }
     if (!bubble || watched.size > 0) {
       for (const b of document.querySelectorAll('[data-testid="text-bubble"]')) {
         const text = b.textContent || "";
         if (!bubble && text.trim() !== "") {
           bubble = true;
-          afterPaint((t) => (seen.bubbleAt = t));
+          afterPaint((t) => {
+            seen.bubbleAt = t;
+            performance.mark("bubbleAt");
+          });
         }
         for (const w of watched) {
           if (text.includes(w)) {
@@ -207,6 +221,7 @@ function hostPage(moduleOrigin: string): string {
   });
   window.__handOver = (record, id) => {
     const at = performance.timeOrigin + performance.now();
+    performance.mark("handOver");
     frame.contentWindow.postMessage({ channel, kind: "call", id, method: "fromHostToClient", arguments: record }, ${JSON.stringify(moduleOrigin)});
     return at;
   };
@@ -272,12 +287,23 @@ async function openHost(j: Journey): Promise<{ context: BrowserContext; page: Pa
     );
   // Its script has run by the load event; a moment more for anything it starts on its own.
   await page.waitForTimeout(500);
+  // Playwright's own script is set up in a frame at its first evaluation: done now, it is not counted
+  // in the module's time (the floor's pages have theirs by the time they are watched).
+  await module.waitForFunction(() => true);
   return { context, page, module };
 }
 
 /** Hands the session over once, and gives the time the call left the host. */
-async function handOver(j: Journey, page: Page, person: PersonRow, receiver?: PersonRow): Promise<number> {
+async function handOver(
+  j: Journey,
+  page: Page,
+  person: PersonRow,
+  receiver?: PersonRow,
+  /** Runs after the login, just before the call (to start a profile or trace then). */
+  beforeCall?: () => Promise<void>,
+): Promise<number> {
   const tokens = await j.login(person.identity);
+  await beforeCall?.();
   const record = JSON.stringify({
     ...tokens,
     environment: "prod",
@@ -684,10 +710,16 @@ async function main(): Promise<void> {
       const captured = capture(host.context);
       try {
         // BENCH_PROFILE=rowAt or bubbleAt: where the module's time goes from the hand-over to that paint.
-        const profiled = process.env.BENCH_PROFILE === key ? await startProfile(host.module) : undefined;
-        const at = await handOver(j, host.page, person, receiver);
+        // BENCH_TRACE=rowAt or bubbleAt: what the renderers did meanwhile (style, layout, paint, script).
+        let profiled: CDPSession | undefined;
+        const traced = process.env.BENCH_TRACE === key;
+        const at = await handOver(j, host.page, person, receiver, async () => {
+          if (process.env.BENCH_PROFILE === key) profiled = await startProfile(host.module);
+          if (traced) await startTrace(j.browser, host.page);
+        });
         const painted = await seenAt(host.module, key);
         if (profiled) await printProfile(profiled, j.dist, key, 40);
+        if (traced) await printTrace(j.browser, "handOver", key);
         if (process.env.BENCH_DEBUG)
           console.error(key, Math.round(painted - at), await resourceSpans(host.module, at));
         return { ms: painted - at, requestMs: await requestTime(host.module, at, painted), captured };

@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config, configure, settingsFromEnv, type ModuleSettings } from "../src/config";
 import { MemoryPreferences, setPreferences } from "../src/platform/preferences";
@@ -10,7 +13,9 @@ import {
   USER_REGION,
 } from "../src/utils/shared.pref.store";
 import {
+  EAGER_COMPILE_HINT,
   contentSecurityPolicy,
+  eagerCompileHintFirst,
   policyDirectives,
   policySettings,
   withPolicyMeta,
@@ -177,5 +182,47 @@ describe("withPolicyMeta", () => {
   it("escapes what would end the attribute", () => {
     const html = withPolicyMeta(page('<meta charset="UTF-8">'), 'a"b&c');
     expect(html).toContain('content="a&quot;b&amp;c"');
+  });
+});
+
+describe("eagerCompileHintFirst", () => {
+  const TABLE = "const __vite__mapDeps=(i)=>i;";
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "hint-"));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  async function written(files: Record<string, string>): Promise<Record<string, string>> {
+    const bundle: Record<string, { type: "chunk" | "asset"; fileName: string }> = {};
+    for (const [name, text] of Object.entries(files)) {
+      await writeFile(join(dir, name), text);
+      bundle[name] = { type: name.endsWith(".js") ? "chunk" : "asset", fileName: name };
+    }
+    const hook = eagerCompileHintFirst().writeBundle as (
+      options: { dir: string },
+      out: unknown,
+    ) => Promise<void>;
+    await hook({ dir }, bundle);
+    const out: Record<string, string> = {};
+    for (const name of Object.keys(files)) out[name] = await readFile(join(dir, name), "utf8");
+    return out;
+  }
+
+  it.each([
+    [
+      "under a table of chunks: moved to the top",
+      `${TABLE}\n${EAGER_COMPILE_HINT}\ncode();`,
+      `${EAGER_COMPILE_HINT}\n${TABLE}\ncode();`,
+    ],
+    ["at the top already: left", `${EAGER_COMPILE_HINT}\ncode();`, `${EAGER_COMPILE_HINT}\ncode();`],
+    ["absent: nothing added", `${TABLE}\ncode();`, `${TABLE}\ncode();`],
+  ])("a chunk with the hint %s", async (_case, before, after) => {
+    expect((await written({ "a.js": before }))["a.js"]).toBe(after);
+  });
+
+  it("touches no asset", async () => {
+    const text = `${TABLE}\n${EAGER_COMPILE_HINT}\n`;
+    expect((await written({ "a.css": text }))["a.css"]).toBe(text);
   });
 });

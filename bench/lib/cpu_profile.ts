@@ -75,6 +75,35 @@ export async function printProfile(
     for (const [name, ms] of [...table].sort((a, b) => b[1] - a[1]).slice(0, top))
       console.error(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
   };
+  if (process.env.BENCH_TIMELINE) {
+    // Where the time went, 4 ms at a time from the profile's start: each slice's outermost module
+    // function (or, outside the module's code, its leaf), by samples.
+    const slices = new Map<number, Map<string, number>>();
+    let clock = 0;
+    profile.samples.forEach((id, index) => {
+      clock += (profile.timeDeltas[index] ?? 0) / 1000;
+      let label = nameOf.get(id) ?? "?";
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const n = nameOf.get(at) ?? "";
+        if (n.includes(" src/")) label = n;
+      }
+      const slice = Math.floor(clock / 4) * 4;
+      const counts = slices.get(slice) ?? new Map<string, number>();
+      counts.set(label, (counts.get(label) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+      slices.set(slice, counts);
+    });
+    console.error(`\n${label}: timeline`);
+    for (const [slice, counts] of slices) {
+      const busy = [...counts].filter(([n]) => n !== "(idle)");
+      if (busy.reduce((sum, [, ms]) => sum + ms, 0) < 0.5) continue;
+      const top = busy
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([n, ms]) => `${n} ${ms.toFixed(1)}`)
+        .join(" | ");
+      console.error(`${String(slice).padStart(5)} ms  ${top}`);
+    }
+  }
   show("self time", self);
   show("time with callees", total);
   show(

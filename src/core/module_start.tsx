@@ -6,13 +6,25 @@ import { HoldersProvider } from "./holders";
 import { navigator } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/navigator_view";
 import { registerService } from "./service_provider";
+import { warmFontFaces } from "../platform/fonts";
+import { whenIdle } from "../platform/idle";
 import type { MethodChannel } from "../platform/method_channel";
 import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/home/home_screen";
 import type { ConnectionStatusSource } from "./connection_status";
 import { ConnectionNotice } from "../widgets/connection_notice";
 import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
+import { themeTextFaces } from "../utils/theme/palette_properties";
+import { prepareDateFormats } from "../utils/shared.pref.store";
 import "../utils/theme/app_theme_provider";
 import styles from "./module_start.module.css";
+
+// Made ready before the session arrives (the host hands it over once the module has loaded): the
+// theme's text styles, the root's own size and the bold label beside the list's tabs.
+const FIRST_SCREEN_FACES = [
+  ...themeTextFaces(),
+  `400 16px ${getAppTheme().fontFamily}`,
+  `700 14px ${getAppTheme().fontFamily}`,
+];
 
 // The theme's family; the rest of the root's look is in its style sheet.
 const rootFont = { fontFamily: getAppTheme().fontFamily } as const;
@@ -59,6 +71,8 @@ let drawnInto: { element: HTMLElement; root: Root } | undefined;
  */
 export function startChatModule(element: HTMLElement | null, channel?: MethodChannel): StartedChatModule {
   registerService();
+  void warmFontFaces(FIRST_SCREEN_FACES);
+  whenIdle(prepareDateFormats);
   const home = homeScreenState(channel);
   if (channel && home.channel !== channel)
     throw new Error("the chat module is already running with another channel");

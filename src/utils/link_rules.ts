@@ -15,6 +15,14 @@ linkify.add("ftp:", null).add("//", null);
 const WEB_PREFIX = /^https?:\/\//i;
 const WWW_PREFIX = /^www\./i;
 
+/**
+ * Runs the rules once. V8 compiles a regular expression at its first use, and these are large: the
+ * first text drawn would otherwise pay for it (about 8 ms).
+ */
+export function prepareLinkRules(): void {
+  linkify.match("www.example.com name@example.com https://example.com");
+}
+
 /** Splits text into plain runs and links, in order; the parts joined give the visible text. */
 export function splitLinks(text: string): TextPart[] {
   const matches = text ? linkify.match(text) : null;

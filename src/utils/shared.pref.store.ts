@@ -271,6 +271,18 @@ export function isSameDate(a: Date, b: Date): boolean {
 // Building a formatter costs far more than formatting with one, and rows format on every draw.
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+const MONTH_NAME: Intl.DateTimeFormatOptions = { month: "long" };
+const CLOCK_TIME: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit", hour12: true };
+const SHORT_DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "short", day: "numeric" };
+
+/**
+ * Builds the formatters the screens use. The page's first one loads the locale's data, about 20 ms,
+ * which would otherwise fall on the first screen's first draw.
+ */
+export function prepareDateFormats(): void {
+  for (const options of [MONTH_NAME, CLOCK_TIME, SHORT_DATE]) formatter(options).formatToParts(0);
+}
+
 function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const key = JSON.stringify(options);
   let format = formats.get(key);
@@ -290,14 +302,14 @@ function parts(date: Date, options: Intl.DateTimeFormatOptions): Record<string, 
 /** Message-screen date header: "Today", or "January 05, 2024". */
 export function getFormattedDate(date: Date, now: Now = currentDate): string {
   if (isSameDate(date, now())) return "Today";
-  const { month } = parts(date, { month: "long" });
+  const { month } = parts(date, MONTH_NAME);
   return `${month} ${pad(date.getDate(), 2)}, ${pad(date.getFullYear(), 4)}`;
 }
 
 /** "02:03 PM": 12-hour clock, two-digit hour and minute. Throws when the text is unreadable. */
 export function getTimeFromDate(localText: string): string {
   const date = parseDateTime(localText);
-  const { hour, minute, dayPeriod } = parts(date, { hour: "2-digit", minute: "2-digit", hour12: true });
+  const { hour, minute, dayPeriod } = parts(date, CLOCK_TIME);
   return `${hour}:${minute} ${dayPeriod}`;
 }
 
@@ -308,5 +320,5 @@ export function groupMessageDateAndTime(localText: string, now: Now = currentDat
   if (isSameDate(date, today)) return getTimeFromDate(localText);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (isSameDate(date, yesterday)) return "Yesterday";
-  return formatter({ year: "numeric", month: "short", day: "numeric" }).format(date);
+  return formatter(SHORT_DATE).format(date);
 }

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 // The list pane drawn from a plain snapshot: what it shows and which callback each control calls.
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { ClientDetailsModel, type ClientDetailsFields } from "../../bloc/models/client_details_model";
 import { Conversation } from "../../bloc/models/conversation_model";
 import { ConversationListBody } from "./conversation_list_body";
 import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
+
+// Drawn rows fetch the message screen's code after their frame, which would outlive these tests.
+vi.mock("./message_screen_on_demand", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./message_screen_on_demand")>()),
+  preloadMessageScreen: () => {},
+}));
 
 /** Records the name of every callback the view calls, in order. */
 function recordingActions(): ConversationListActions & { calls: string[] } {

@@ -3,6 +3,7 @@
 import { forwardRef, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { Virtuoso, type Components, type ItemProps, type ListProps } from "react-virtuoso";
 import { useWindowSize } from "../../platform/use_window_size";
+import { afterNextFrame } from "../../platform/frame";
 import { ConversationItem, createPaneCloser } from "../../widgets/conversation_item";
 import { ProgressRow } from "../../widgets/progress_row";
 import { RetryRow } from "../../widgets/retry_row";
@@ -44,8 +45,9 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
   const failed = view.shownPageFailed;
   const hasRows = shown.length > 0;
   useEffect(() => {
-    // Once rows are drawn, a tap on one should find the message screen's code here.
-    if (hasRows) preloadMessageScreen();
+    // Once rows are drawn, a tap on one should find the message screen's code here; asked after
+    // the frame that shows them, so that fetching it does not hold that frame back.
+    if (hasRows) afterNextFrame(preloadMessageScreen);
   }, [hasRows]);
   const rows = useMemo(() => {
     const list: ListRow[] = shown.map((_, index) => ({ kind: "conversation", index }));

@@ -15,6 +15,7 @@ async function loaderFailing(failures: number) {
     if (attempts <= failures) throw new Error("chunk not fetched");
     return {
       MessageScreen: (p: MessageScreenProps) => <div data-testid="message-screen">{p.receiverIdentity}</div>,
+      prepareMessageScreen: () => {},
     };
   });
   // The fresh copy logs through its own fresh logger: the expected failures stay quiet.

@@ -2,6 +2,7 @@
 // or ahead of that once the first screen is up, rather than with the first screen.
 import { useEffect, useState } from "react";
 import type { MessageScreen as MessageScreenView, MessageScreenProps } from "../message/message_screen";
+import { whenIdle } from "../../platform/idle";
 import { debugLog } from "../../utils/debug_log";
 import { ScreenLoading } from "../../widgets/lazy_screens";
 import { RetryRow } from "../../widgets/retry_row";
@@ -14,7 +15,11 @@ let loading: Promise<Screen> | undefined;
 /** The screen's code, fetched once; a failed fetch is tried again at the next need. */
 export function loadMessageScreen(): Promise<Screen> {
   loading ??= import("../message/message_screen").then(
-    (unit) => (loaded = unit.MessageScreen),
+    (unit) => {
+      // While its first page is on the way, or long before a conversation is opened.
+      whenIdle(unit.prepareMessageScreen);
+      return (loaded = unit.MessageScreen);
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;

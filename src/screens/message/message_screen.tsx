@@ -29,6 +29,7 @@ import styles from "./message_screen.module.css";
 
 export { MessageListWidget } from "./message_list";
 export { PATIENT_ALERT_TEXT } from "./patient_alert";
+export { prepareLinkRules as prepareMessageScreen } from "../../utils/link_rules";
 
 export interface MessageScreenProps extends MessageScreenArgs {
   /** The navigator the screen pops and opens dialogs on; the module's by default. */

@@ -47,6 +47,11 @@ export function fontShorthand(style: TextStyle): string {
   return `${style.fontStyle} ${style.fontWeight} ${style.fontSize}px/${style.lineHeight} ${style.fontFamily}`;
 }
 
+/** Every text style of the theme, as `font` shorthands. */
+export function themeTextFaces(): string[] {
+  return Object.values(textStyles).map(fontShorthand);
+}
+
 /** The custom properties and their CSS values for this palette, and the text styles beside them. */
 export function paletteProperties(palette: AppColors): Map<string, string> {
   const colorsByName: [PaletteColorName, Color][] = [
