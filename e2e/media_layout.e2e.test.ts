@@ -132,6 +132,19 @@ async function openConversation(page: Page, who: Person, other: Person, frame: D
     switches: { isShowTEVFirstTimePopup: false },
   });
   await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+  // As a reader finds it: the list has placed itself at the newest end and holds still.
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const top = await scroller(module).evaluate((el) => el.scrollTop);
+        const still = top === last;
+        last = top;
+        return still;
+      },
+      { interval: 300, timeout: 10_000 },
+    )
+    .toBe(true);
   return module;
 }
 
