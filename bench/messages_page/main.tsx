@@ -303,7 +303,9 @@ async function show(variant: MessagesVariant, first: Message[]) {
   if (variant === "module") moduleCubit!.answer(first, 1);
   else if (variant === "tanstack") drawTanstack(first);
   else box.innerHTML = markup;
-  while (rowCount() === 0) await paint();
+  // Until the screen is filled: the module's list draws its newest row first and the rest of the
+  // page a moment later, and every page here holds more than one message.
+  while (rowCount() < 2) await paint();
   await paint();
   const firstPageMs = performance.now() - started;
   return {
