@@ -101,14 +101,15 @@ export function MessageListWidget({
   useEffect(() => {
     if (whole || !hasRows) return;
     const generation = s.listGeneration;
-    // After the frame that shows the first row has been drawn and handed on, not in its wake.
+    // Two frames on, so that drawing the rest never holds back the frame that shows the first row.
     afterNextFrame(() => afterNextFrame(() => setWholeFor(generation)));
   }, [whole, hasRows, s.listGeneration]);
   const shown = useMemo(
     () => (whole ? chronological : chronological.slice(-FIRST_FRAME_ROWS)),
     [whole, chronological],
   );
-  const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount + (chronological.length - shown.length);
+  const notShown = chronological.length - shown.length;
+  const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount + notShown;
   const context = useMemo<ListContext>(
     () => ({
       hasMoreMessages: s.hasMoreMessages,
@@ -149,8 +150,8 @@ export function MessageListWidget({
         increaseViewportBy={{ top: 200, bottom: 200 }}
         components={listComponents}
         itemContent={(index, message) => {
-          const position = index - firstItemIndex;
-          const older = shown[position - 1];
+          // The date header follows the day of the message before, drawn yet or not.
+          const older = chronological[index - firstItemIndex + notShown - 1];
           return (
             <MessageRow
               message={message}
