@@ -1,14 +1,13 @@
 // The bottom-up message list: the conversation's messages oldest first with the newest at the
 // bottom, a date header where the day changes, the older page's spinner or Retry at the top, and
 // the "new messages" jump while the reader is away from the newest end.
-import { memo, useEffect, useMemo, useState } from "react";
+import { memo, useMemo } from "react";
 import { MdKeyboardArrowDown } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import type { Message } from "../../bloc/models/message_model";
 import type { HostCalls } from "../../core/host/host_calls";
-import { afterNextFrame } from "../../platform/frame";
 import type { MethodChannel } from "../../platform/method_channel";
 import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
@@ -21,14 +20,6 @@ import styles from "./message_list.module.css";
 
 /** Absolute index of the newest-first list's oldest row before anything was prepended. */
 const FIRST_ITEM_INDEX = 1_000_000_000;
-
-/**
- * Rows a list draws in its first frames: the newest only, which sits at the newest end by itself
- * (the list aligns to its bottom). The rest come two frames later as a prepend, which keeps that
- * end in place. Asked to start at its last row instead, the list stays hidden for four frames
- * while it measures its way there.
- */
-const FIRST_FRAME_ROWS = 1;
 
 /** What the list asks of the screen. */
 export interface MessageListActions extends ScrollFollowTarget {
@@ -95,21 +86,7 @@ export function MessageListWidget({
   const { list, handlers } = useScrollFollow(state, s);
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
   const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
-  const [wholeFor, setWholeFor] = useState<number>();
-  const whole = wholeFor === s.listGeneration;
-  const hasRows = chronological.length > 0;
-  useEffect(() => {
-    if (whole || !hasRows) return;
-    const generation = s.listGeneration;
-    // Two frames on, so that drawing the rest never holds back the frame that shows the first row.
-    afterNextFrame(() => afterNextFrame(() => setWholeFor(generation)));
-  }, [whole, hasRows, s.listGeneration]);
-  const shown = useMemo(
-    () => (whole ? chronological : chronological.slice(-FIRST_FRAME_ROWS)),
-    [whole, chronological],
-  );
-  const notShown = chronological.length - shown.length;
-  const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount + notShown;
+  const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
   const context = useMemo<ListContext>(
     () => ({
       hasMoreMessages: s.hasMoreMessages,
@@ -140,18 +117,18 @@ export function MessageListWidget({
         {...handlers}
         data-testid="messageList"
         className={styles.list}
-        data={shown}
+        data={chronological}
         context={context}
         firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: Math.max(0, chronological.length - 1), align: "end" }}
         alignToBottom
-        skipAnimationFrameInResizeObserver
         computeItemKey={(_index, message) => rowKey(message)}
         defaultItemHeight={72}
         increaseViewportBy={{ top: 200, bottom: 200 }}
         components={listComponents}
         itemContent={(index, message) => {
-          // The date header follows the day of the message before, drawn yet or not.
-          const older = chronological[index - firstItemIndex + notShown - 1];
+          const position = index - firstItemIndex;
+          const older = chronological[position - 1];
           return (
             <MessageRow
               message={message}
