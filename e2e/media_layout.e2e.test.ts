@@ -17,7 +17,7 @@ import { makeMp4 } from "../server/media/mp4";
 import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
 import { launchBrowser, newPage, openDemo, repoRoot, type DeviceFrame, type Services } from "./harness";
 import { listPeople, login, ofCategory, pairOf, rest, sendAs, type Person } from "./support/services_api";
-import { waitUntil } from "./support/wait";
+import { waitUntil, waitUntilScrollHoldsStill } from "./support/wait";
 import { setUpScratchFolder, setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
@@ -132,19 +132,7 @@ async function openConversation(page: Page, who: Person, other: Person, frame: D
     switches: { isShowTEVFirstTimePopup: false },
   });
   await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
-  // As a reader finds it: the list has placed itself at the newest end and holds still.
-  let last = -1;
-  await expect
-    .poll(
-      async () => {
-        const top = await scroller(module).evaluate((el) => el.scrollTop);
-        const still = top === last;
-        last = top;
-        return still;
-      },
-      { interval: 300, timeout: 10_000 },
-    )
-    .toBe(true);
+  await waitUntilScrollHoldsStill(scroller(module));
   return module;
 }
 

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { hostLog, openDemo, waitForHostCall, withPage, type DeviceFrame } from "./harness";
 import { failRequests } from "./support/failing_routes";
 import { ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
+import { waitUntilScrollHoldsStill } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
@@ -69,18 +70,7 @@ const scrollTop = (module: Frame) => scroller(module).evaluate((el) => el.scroll
 async function openLoaded(page: Page, who: Person, other: Person, frame: DeviceFrame): Promise<Frame> {
   const module = await open(page, who, other, frame);
   await items(module).first().waitFor({ timeout: 20_000 });
-  let last = -1;
-  await expect
-    .poll(
-      async () => {
-        const top = await scrollTop(module);
-        const still = top === last;
-        last = top;
-        return still;
-      },
-      { interval: 300, timeout: 10_000 },
-    )
-    .toBe(true);
+  await waitUntilScrollHoldsStill(scroller(module));
   return module;
 }
 

@@ -303,8 +303,8 @@ async function show(variant: MessagesVariant, first: Message[]) {
   if (variant === "module") moduleCubit!.answer(first, 1);
   else if (variant === "tanstack") drawTanstack(first);
   else box.innerHTML = markup;
-  // Until the screen is filled: the module's list draws its newest row first and the rest of the
-  // page a moment later, and every page here holds more than one message.
+  // Until the screen is filled, whichever way a list draws its first rows: every page here holds
+  // more than one message.
   while (rowCount() < 2) await paint();
   await paint();
   const firstPageMs = performance.now() - started;
