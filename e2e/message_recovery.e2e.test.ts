@@ -210,6 +210,36 @@ describe.each(FRAMES)("a failed page in the %s frame", (frame) => {
   });
 });
 
+describe("the screen's own code", () => {
+  it("that fails to come is offered again by Retry, which shows the conversation the session asked for, asked once", async () => {
+    await withPage(world.browser, async (page) => {
+      const code = await failRequests(page, /\/assets\/message_screen-[^/]*\.js$/, { status: "network" });
+      const pages = watchPageRequests(page);
+      const creations: string[] = [];
+      page.on("request", (request) => {
+        if (request.method() === "POST" && /\/api\/v1\/conversations$/.test(request.url()))
+          creations.push(request.url());
+      });
+      const patient = ofCategory(world.people, "patients", 1);
+      const module = await open(page, doctor(), patient, "phone");
+      const retry = module.locator('[data-testid="retryPage"]');
+      await retry.waitFor({ timeout: 20_000 });
+      expect(await module.getByText("Couldn't open the conversation.").count()).toBe(1);
+      // Asked while the code was on its way.
+      await expect.poll(() => pages.pages()).toEqual([1]);
+
+      code.heal();
+      await retry.click();
+      await items(module).first().waitFor({ timeout: 15_000 });
+      const stored = await storedMessages(world.services, doctor(), patient);
+      await expect.poll(() => items(module).count()).toBe(stored.length);
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+      expect(creations).toHaveLength(1);
+      expect(pages.pages()).toEqual([1]);
+    });
+  });
+});
+
 describe.each(FRAMES)("paging only at the oldest end, in the %s frame", (frame) => {
   it("a one-message conversation asks for no older page until the reader moves at its oldest end", async () => {
     const patient = ofCategory(world.people, "patients", 1);

@@ -1,6 +1,6 @@
 // What one screen hands another when it opens it, and the parts of the holders a screen state uses.
 // States depend on these narrow shapes, never on a view's file, so a test fake needs no cast.
-import type { CategoryState, ConversationState, UserState } from "../bloc/cubit/base_state";
+import type { CategoryState, ConversationState, MessageState, UserState } from "../bloc/cubit/base_state";
 import type { ConversationPageRequest, PageFetchOptions } from "../bloc/cubit/conversation_cubit";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation, FilterOptions } from "../bloc/models/conversation_model";
@@ -8,6 +8,7 @@ import type { User } from "../bloc/models/user_model";
 import type { MethodChannel } from "../platform/method_channel";
 import type { SelectionType } from "../utils/selection_type_enum";
 import type { ListHeadStart } from "./conversation/list_head_start";
+import type { MessageHeadStart } from "./message/message_head_start";
 
 /** What opens the message screen: an existing conversation, or a person to start one with. */
 export interface MessageScreenArgs {
@@ -20,6 +21,8 @@ export interface MessageScreenArgs {
   isInTabletLayout?: boolean;
   /** The person a conversation is created with (named in the app bar until it exists). */
   receiver?: User;
+  /** The creation and first page, asked by the home screen as soon as the session was stored. */
+  headStart?: MessageHeadStart;
 }
 
 /** What opens the conversation list. */
@@ -67,6 +70,11 @@ export interface ConversationSource extends RecordStream<ConversationState> {
     otherCategory: string,
   ): Promise<unknown>;
   updateConversationStatus(conversationIds: string[], selectionType: SelectionType): Promise<unknown>;
+}
+
+/** The messages holder as the message screen's head start uses it. */
+export interface MessagePageSource extends RecordStream<MessageState> {
+  getMessages(conversationId: string, page: number): Promise<unknown>;
 }
 
 /** The users holder as the contacts screen uses it. */

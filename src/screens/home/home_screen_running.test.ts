@@ -3,21 +3,26 @@ import { describe, expect, it, vi } from "vitest";
 import {
   CategoryState,
   ConversationState,
+  MessageState,
   RequestType,
   ResponseType,
   UserState,
 } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
+import { Conversation } from "../../bloc/models/conversation_model";
 import { Message } from "../../bloc/models/message_model";
+import { User } from "../../bloc/models/user_model";
 import { whenTokenRenewed } from "../../core/token_expiry";
 import { SharedKeyStore, TOKEN_EXPIRED_TIME, USER_REGION, USER_TOKEN } from "../../utils/shared.pref.store";
 import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
 import { ListHeadStart } from "../conversation/list_head_start";
+import type { MessageScreenProps } from "../message/message_screen";
 import { UNREAD_REFRESH_DELAY_MS } from "./home_screen_state";
 import {
   handOver,
   loginUser,
   makeHome,
+  receiver,
   SOCKET_BASE,
   startedSession,
   withHomeClock,
@@ -76,8 +81,43 @@ describe("the conversation list's first requests", () => {
     await home.hostCall(method, handOver(overrides));
     await home.settle();
     expect(getCategories).not.toHaveBeenCalled();
-    for (const screen of home.screens)
-      expect("headStart" in screen.props && screen.props.headStart).toBeFalsy();
+    for (const screen of home.screens) expect(screen.props.headStart).not.toBeInstanceOf(ListHeadStart);
+  });
+
+  it("of the message screen go out before it is drawn: the conversation with the receiver, then its newest page", async () => {
+    const home = makeHome();
+    const asked: string[] = [];
+    vi.spyOn(home.conversation, "createChatRoom").mockImplementation(async (...people) => {
+      asked.push(`creation ${people.join(" ")}, screens ${home.screens.length}`);
+      const created = new ConversationState({
+        requestType: RequestType.conversationList,
+        responseType: ResponseType.success,
+        message: "new_channel",
+        conversations: [new Conversation({ id: "c-9", members: [new User(loginUser), new User(receiver)] })],
+      });
+      home.conversation.emit(created);
+      return created;
+    });
+    vi.spyOn(home.message, "getMessages").mockImplementation(async (conversationId, page) => {
+      asked.push(`page ${conversationId} ${page}, screens ${home.screens.length}`);
+      return MessageState.initial();
+    });
+    await home.hostCall("fromHostToClient", handOver({ routeName: "chatdetailpage" }));
+    await home.settle();
+    expect(asked).toEqual(["creation doc-1 pat-1 doctors patients, screens 0", "page c-9 1, screens 0"]);
+    const props = home.screens[0].props as MessageScreenProps;
+    expect(props.headStart?.take()).toMatchObject({ askedPage: { conversationId: "c-9", page: 1 } });
+  });
+
+  it("of the message screen are not asked without a receiver, as the screen asks nothing then", async () => {
+    const home = makeHome();
+    const createChatRoom = vi.spyOn(home.conversation, "createChatRoom");
+    await home.hostCall("fromHostToClient", handOver({ routeName: "chatdetailpage", receiver: undefined }));
+    await home.settle();
+    expect(createChatRoom).not.toHaveBeenCalled();
+    expect(home.screens.map((screen) => [screen.name, screen.props.headStart])).toEqual([
+      ["message", undefined],
+    ]);
   });
 
   it("of an earlier hand-over are dropped by a later one", async () => {

@@ -41,6 +41,7 @@ import {
   USER_TOKEN,
 } from "../../utils/shared.pref.store";
 import { ListHeadStart } from "../conversation/list_head_start";
+import { MessageHeadStart } from "../message/message_head_start";
 import type { ConversationListArgs, MessageScreenArgs } from "../screen_inputs";
 import { readJsonObjectText } from "./host_arguments";
 import { readPush, type JsonObject } from "./socket_frames";
@@ -101,7 +102,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
   private serial: Promise<unknown> = Promise.resolve();
   private unreadRefreshTimer?: ReturnType<typeof setTimeout>;
   /** The first list's requests, started when its session is stored; taken by that list. */
-  private headStart?: ListHeadStart;
+  private headStart?: ListHeadStart | MessageHeadStart;
 
   constructor(deps: HomeScreenDeps) {
     super({ isLoading: false });
@@ -234,24 +235,40 @@ export class HomeScreenState extends ScreenState<HomeView> {
     tokenRenewed();
     // Keys belong to the session's person and services; a new session asks for them again.
     this.conversationCubit.forgetKeys();
-    if (navigate) await this._navigateToNext(details, handOver, this.startListHeadStart(details));
+    if (navigate) await this._navigateToNext(details, handOver, this.startHeadStart(details));
     else this.getUnreadCountFromConversation(details);
   }
 
   /**
-   * A session that opens on the conversation list starts the list's first requests now, while the
-   * socket opens and the list is drawn; the list takes their answers when it opens.
+   * A session starts its first screen's requests now, while the socket opens and the screen's code
+   * comes and draws: the list's categories and first page, or the conversation with the receiver
+   * and its newest page. The screen takes their answers when it opens.
    */
-  private startListHeadStart(details: ClientDetailsModel): ListHeadStart | undefined {
+  private startHeadStart(details: ClientDetailsModel): ListHeadStart | MessageHeadStart | undefined {
     this.headStart?.stop();
     this.headStart = undefined;
-    const identity = details.loginUser?.identity;
-    if (identity === undefined || details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE) return undefined;
-    const headStart = new ListHeadStart({
-      categoryCubit: this.categoryCubit,
-      conversationCubit: this.conversationCubit,
-      loginIdentity: identity,
-    });
+    const loginUser = details.loginUser;
+    if (loginUser?.identity === undefined) return undefined;
+    let headStart: ListHeadStart | MessageHeadStart;
+    if (details.routeName.toLowerCase() !== CHAT_DETAIL_ROUTE) {
+      headStart = new ListHeadStart({
+        categoryCubit: this.categoryCubit,
+        conversationCubit: this.conversationCubit,
+        loginIdentity: loginUser.identity,
+      });
+    } else {
+      // The screen asks nothing without both; neither does its head start.
+      const receiver = details.receiver;
+      if (!receiver?.identity || !receiver.category) return undefined;
+      headStart = new MessageHeadStart({
+        conversationCubit: this.conversationCubit,
+        messageCubit: this.lookup(MessageCubit),
+        loginIdentity: loginUser.identity,
+        loginCategory: loginUser.category,
+        receiverIdentity: receiver.identity,
+        receiverCategory: receiver.category,
+      });
+    }
     this.headStart = headStart;
     headStart.start();
     return headStart;
@@ -260,15 +277,20 @@ export class HomeScreenState extends ScreenState<HomeView> {
   async _navigateToNext(
     details = this.clientDetails,
     handOver = this.handOvers,
-    headStart?: ListHeadStart,
+    headStart?: ListHeadStart | MessageHeadStart,
   ): Promise<void> {
     await this.connectSocket();
     if (!details) return;
     this.afterFrame(() => {
       // A newer hand-over has its own first screen on the way.
       if (handOver !== this.handOvers) return;
-      if (details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE) this.navigateMessageScreen(details);
-      else this.navigateConversationListScreen(details, headStart);
+      if (details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE)
+        this.navigateMessageScreen(details, headStart instanceof MessageHeadStart ? headStart : undefined);
+      else
+        this.navigateConversationListScreen(
+          details,
+          headStart instanceof ListHeadStart ? headStart : undefined,
+        );
     });
   }
 
@@ -288,7 +310,10 @@ export class HomeScreenState extends ScreenState<HomeView> {
     );
   }
 
-  navigateMessageScreen(details = this.clientDetails ?? new ClientDetailsModel()): void {
+  navigateMessageScreen(
+    details = this.clientDetails ?? new ClientDetailsModel(),
+    headStart?: MessageHeadStart,
+  ): void {
     this.replaceWith(
       () =>
         this.firstScreens.message({
@@ -297,6 +322,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
           receiverCategory: details.receiver?.category ?? "",
           methodChannel: this.channel,
           loginUserInfo: details.loginUser,
+          headStart,
         }),
       "message",
     );

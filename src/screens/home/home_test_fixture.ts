@@ -157,6 +157,7 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
     settle,
     category: holders.get(CategoryCubit) as CategoryCubit,
     conversation: holders.get(ConversationCubit) as ConversationCubit,
+    message: holders.get(MessageCubit) as MessageCubit,
     user: holders.get(UserCubit) as UserCubit,
   };
 }

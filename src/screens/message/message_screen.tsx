@@ -55,6 +55,7 @@ export function MessageScreen(props: MessageScreenProps) {
           receiverCategory: props.receiverCategory,
           loginUserInfo: props.loginUserInfo,
           receiver: props.receiver,
+          headStart: props.headStart,
         },
         {
           messageCubit,

@@ -22,6 +22,7 @@ import {
   type MessageScreenInputs,
 } from "./message_screen_state";
 import { MemoryOutboxStore } from "../../platform/outbox_store";
+import { MessageHeadStart } from "./message_head_start";
 import { PersistentOutbox } from "./persistent_outbox";
 
 // ---- fixtures ------------------------------------------------------------------------------------
@@ -295,13 +296,19 @@ const settle = async () => {
   for (let step = 0; step < 20; step++) await Promise.resolve();
 };
 
+interface FakeHolders {
+  messageCubit: FakeMessageCubit;
+  conversationCubit: FakeConversationCubit;
+}
+
 function setup(
-  inputs: Partial<MessageScreenInputs> = {},
+  given: Partial<MessageScreenInputs> | ((holders: FakeHolders) => Partial<MessageScreenInputs>) = {},
   session: ConstructorParameters<typeof ClientDetailsModel>[0] = {},
   moreDeps: Partial<MessageScreenDeps> = {},
 ) {
   const messageCubit = new FakeMessageCubit();
   const conversationCubit = new FakeConversationCubit();
+  const inputs = typeof given === "function" ? given({ messageCubit, conversationCubit }) : given;
   const hostLog: [string, unknown][] = [];
   const hostCalls = new HostCalls({ invokeMethod: (method, args) => hostLog.push([method, args]) });
   const navigator = { pop: vi.fn(() => true), showDialog: vi.fn(async () => undefined) };
@@ -473,6 +480,75 @@ describe("opening", () => {
     screen.open();
     conversationCubit.newChannel(conversation("other", [doctor, prospect]));
     expect(screen.state.currentConversation?.id).toBe("c1");
+  });
+
+  describe("with the home screen's head start", () => {
+    type Holders = FakeHolders & { headStart: MessageHeadStart };
+    function headStarted(receiverIdentity = "pat-1") {
+      let headStart: MessageHeadStart | undefined;
+      const env = setup(({ messageCubit, conversationCubit }) => {
+        headStart = new MessageHeadStart({
+          conversationCubit: conversationCubit as unknown as ConversationCubit,
+          messageCubit: messageCubit as unknown as MessageCubit,
+          loginIdentity: "doc-1",
+          loginCategory: "doctors",
+          receiverIdentity,
+          receiverCategory: "patients",
+        });
+        return { receiverIdentity: "pat-1", receiverCategory: "patients", headStart };
+      });
+      headStart!.start();
+      return { ...env, headStart: headStart! };
+    }
+    const created = (h: Holders) => h.conversationCubit.newChannel(conversation("new"));
+    const paged = (h: Holders) => h.messageCubit.answerPage(page(3), "new", 1);
+    const pushed = (h: Holders) => h.conversationCubit.push("new", message("pushed"));
+
+    it.each([
+      ["both answers came before it opened", [created, paged], [], ["m2", "m1", "m0"]],
+      ["the page came after it opened", [created], [paged], ["m2", "m1", "m0"]],
+      ["a push came between the two", [created, pushed, paged], [], ["m2", "m1", "m0", "pushed"]],
+    ])("asks nothing again when %s", (_case, before, after, shown) => {
+      const env = headStarted();
+      for (const step of before) step(env);
+      env.screen.open();
+      for (const step of after) step(env);
+      expect(env.conversationCubit.created).toHaveLength(1);
+      expect(env.messageCubit.pageRequests).toEqual([["new", 1]]);
+      expect(ids(env.screen)).toEqual(shown);
+      expect(env.screen.state.isLoading).toBe(false);
+      expect(env.screen.state.currentConversation?.id).toBe("new");
+    });
+
+    it("asks for the page itself when the conversation came only after it opened", () => {
+      const env = headStarted();
+      env.screen.open();
+      expect(env.screen.state.isCreatingConversation).toBe(true);
+      created(env);
+      paged(env);
+      expect(env.conversationCubit.created).toHaveLength(1);
+      expect(env.messageCubit.pageRequests).toEqual([["new", 1]]);
+      expect(ids(env.screen)).toEqual(["m2", "m1", "m0"]);
+    });
+
+    it.each([
+      ["was refused", (h: Holders) => h.conversationCubit.failCreation(), 0],
+      ["met an expired token", (h: Holders) => h.conversationCubit.expireCreation(), 1],
+    ])("offers Retry when the creation %s before it opened", (_case, fail, expiries) => {
+      const env = headStarted();
+      fail(env);
+      env.screen.open();
+      expect(env.screen.state).toMatchObject({ isCreatingConversation: false, creationFailed: true });
+      expect(env.hostCallsOf("tokenExpired")).toBe(expiries);
+      env.screen.createNewConversation();
+      expect(env.conversationCubit.created).toHaveLength(2);
+    });
+
+    it("asks for itself when the head start was for another receiver", () => {
+      const env = headStarted("pro-1");
+      env.screen.open();
+      expect(env.conversationCubit.created.map((asked) => asked[1])).toEqual(["pro-1", "pat-1"]);
+    });
   });
 
   it("loads and creates nothing without a conversation or receiver", () => {

@@ -31,6 +31,12 @@ import type { PersistentOutbox } from "./persistent_outbox";
 import { placeRestored } from "./restored_copies";
 import type { ReadinessSource } from "./send_readiness";
 import { addLocalCopies, insertPushed, mergePage, replaceRecords } from "./timeline";
+import {
+  createdWith,
+  isCreationFailure,
+  type MessageHeadStart,
+  type MessageHeadStartPage,
+} from "./message_head_start";
 
 export type { LocalCopyInfo, LocalSendStatus } from "./outbox";
 
@@ -42,6 +48,8 @@ export interface MessageScreenInputs {
   loginUserInfo?: User;
   /** The person a conversation is created with, named in the app bar until it exists. */
   receiver?: User;
+  /** The creation and first page, asked ahead by the home screen: taken over at opening. */
+  headStart?: MessageHeadStart;
 }
 
 export interface MessageScreenDeps {
@@ -137,6 +145,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   private pageLoadedFor: string | undefined;
   /** A send is being started: its copies are shown once its first step is under way. */
   private startingSend = false;
+  /** The first page the head start asked for: not asked again, its answer is merged as our own. */
+  private headStartPage: MessageHeadStartPage | undefined;
 
   constructor(inputs: MessageScreenInputs, deps: MessageScreenDeps) {
     super({
@@ -223,7 +233,9 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.deps.hostCalls.messagePage();
     this.initilizeListners();
     if (this.inputs.conversation) this.initilizeExistingConversation(this.inputs.conversation);
-    else if (this.inputs.receiverCategory && this.inputs.receiverIdentity) this.createNewConversation();
+    else if (this.inputs.receiverCategory && this.inputs.receiverIdentity) {
+      if (!this.takeHeadStart()) this.createNewConversation();
+    }
     if (this.inputs.clientDetails.isShowTEVFirstTimePopup) {
       const setTimer = this.deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
       this.noticeTimer = setTimer(() => this.showPatientAlertDailoge(), PATIENT_ALERT_DELAY_MS);
@@ -305,6 +317,25 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     this.getMessages();
   }
 
+  /**
+   * Takes over the creation the home screen asked for this receiver: its records so far are met as
+   * if they had just come, the later ones come to this screen's own listeners.
+   */
+  private takeHeadStart(): boolean {
+    const headStart = this.inputs.headStart;
+    if (headStart?.receiverIdentity !== this.inputs.receiverIdentity) return false;
+    const taken = headStart.take();
+    if (!taken) return false;
+    this.sending("creation");
+    this.setState({ isCreatingConversation: true, creationFailed: false });
+    this.headStartPage = taken.askedPage;
+    for (const kept of taken.records) {
+      if (kept.holder === "conversation") this.converstionManagerListener(kept.record);
+      else this.messageManagerListener(kept.record);
+    }
+    return true;
+  }
+
   /** Asks for the conversation with the receiver (again, after a failure). */
   createNewConversation(): void {
     if (this.disposed) return;
@@ -363,6 +394,10 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     const page = this.state.currentPage;
     this.pendingPage = { conversationId: conversation.id, page };
     this.setState({ isLoading: true, pageFailed: false });
+    const early = this.headStartPage;
+    this.headStartPage = undefined;
+    // Asked already by the head start: its answer is kept for us or on its way.
+    if (early?.conversationId === conversation.id && early.page === page) return;
     void this.deps.messageCubit.getMessages(conversation.id, page);
   }
 
@@ -524,12 +559,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     if (state.responseType === ResponseType.error) {
       const expired = state.requestType === RequestType.tokenExpired;
       if (expired) reportTokenExpired(this.deps.hostCalls);
-      // A creation's failure names no category and no conversations.
-      const creationFailed =
-        state.category === undefined &&
-        state.conversationIds === undefined &&
-        (expired || (state.requestType === RequestType.conversationList && state.message === ""));
-      if (creationFailed && this.isCreating()) {
+      if (isCreationFailure(state) && this.isCreating()) {
         this.setState({ isCreatingConversation: false, creationFailed: true });
         if (expired) this.retryWhenRenewed("creation", () => this.createNewConversation());
       }
@@ -537,10 +567,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     }
     switch (state.requestType) {
       case RequestType.conversationList: {
-        const created = state.conversations?.[0];
-        if (state.message === "new_channel" && created && this.isAwaitingConversation(created)) {
-          this.updateNewChannel(created);
-        }
+        const created = createdWith(state, this.inputs.receiverIdentity);
+        if (created && this.isAwaitingConversation()) this.updateNewChannel(created);
         return;
       }
       case RequestType.updateNewMessage: {
@@ -566,13 +594,12 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   }
 
   /**
-   * A created conversation is taken over only by the screen that is waiting for one with this
-   * receiver: conversations created elsewhere (another screen, a host's unread-count request) must
+   * A created conversation with this receiver is taken over only by a screen waiting for one:
+   * conversations created elsewhere (another screen, a host's unread-count request) must
    * not replace what the user is looking at.
    */
-  private isAwaitingConversation(conversation: Conversation): boolean {
-    if (this.disposed || !this.isCreating()) return false;
-    return conversation.members.some((member) => member.identity === this.inputs.receiverIdentity);
+  private isAwaitingConversation(): boolean {
+    return !this.disposed && this.isCreating();
   }
 
   /** Inserts a pushed message; answers whether it was inserted. */
