@@ -98,6 +98,8 @@ function prefixRange(prefix: readonly string[]): IDBKeyRange {
 export class IndexedDbOutboxStore implements OutboxStore {
   private readonly factory: IDBFactory;
   private database?: Promise<IDBDatabase>;
+  /** The database once open, so that a write can start within the call that asks for it. */
+  private openDatabase?: IDBDatabase;
   /** Where records go once the database cannot be opened (storage switched off, say). */
   private fallback?: MemoryOutboxStore;
 
@@ -118,7 +120,9 @@ export class IndexedDbOutboxStore implements OutboxStore {
         database.onversionchange = () => {
           database.close();
           this.database = undefined;
+          this.openDatabase = undefined;
         };
+        this.openDatabase = database;
         resolve(database);
       };
       request.onerror = () => reject(request.error ?? new Error("outbox database not opened"));
@@ -185,11 +189,23 @@ export class IndexedDbOutboxStore implements OutboxStore {
     return records;
   }
 
-  async put(key: OutboxKey, value: unknown): Promise<void> {
-    const target = await this.target();
-    if (target instanceof MemoryOutboxStore) return target.put(key, value);
-    const transaction = target.transaction(OBJECT_STORE, "readwrite");
+  /**
+   * Once the database is open the write starts within this call, not a promise step later: a send
+   * waits for it, and it then runs beside whatever the caller does next (drawing the send, say).
+   */
+  put(key: OutboxKey, value: unknown): Promise<void> {
+    const open = this.openDatabase;
+    if (open && !this.fallback) return this.write(open, key, value);
+    return this.target().then((target) =>
+      target instanceof MemoryOutboxStore ? target.put(key, value) : this.write(target, key, value),
+    );
+  }
+
+  private async write(database: IDBDatabase, key: OutboxKey, value: unknown): Promise<void> {
+    const transaction = database.transaction(OBJECT_STORE, "readwrite");
     transaction.objectStore(OBJECT_STORE).put(value, [...key]);
+    // Nothing else goes into it: commit now rather than when this task ends.
+    transaction.commit?.();
     await transactionDone(transaction);
   }
 

@@ -246,4 +246,29 @@ describe("a text's entry", () => {
     expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0]);
     expect([outbox.hasUnsent("doc-1", "c2"), outbox.hasUnsent("doc-1", "c1")]).toEqual([true, false]);
   });
+
+  it("starts its write within the call when nothing waits, else after what was asked before it", async () => {
+    const { store, doc1 } = setup();
+    const order: string[] = [];
+    const slowWrite = { finish: () => {} };
+    const put = store.put.bind(store);
+    vi.spyOn(store, "put").mockImplementation((key, stored) => {
+      order.push(`write ${key[2]}`);
+      if (key[2] !== "1") return put(key, stored);
+      return new Promise<void>((resolve) => (slowWrite.finish = () => void put(key, stored).then(resolve)));
+    });
+    vi.spyOn(store, "delete").mockImplementation(async (key) => void order.push(`remove ${String(key)}`));
+    const first = doc1.keep(entry("1", 1));
+    expect(order).toEqual(["write 1"]);
+    const removal = doc1.remove("c1", "0");
+    const second = doc1.keep(entry("2", 2));
+    await Promise.resolve();
+    expect(order).toEqual(["write 1"]);
+    slowWrite.finish();
+    expect(await Promise.all([first, removal, second])).toEqual([true, undefined, true]);
+    expect(order).toEqual(["write 1", "remove doc-1,c1,0", "write 2"]);
+    const third = doc1.keep(entry("3", 3));
+    expect(order.at(-1)).toBe("write 3");
+    expect(await third).toBe(true);
+  });
 });

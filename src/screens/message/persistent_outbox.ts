@@ -148,6 +148,8 @@ export class PersistentOutbox {
   private readonly notices: NoticeTarget;
   /** Every change and read in turn, so that a removal never overtakes the write it undoes. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Work in the queue that has not settled yet. */
+  private queued = 0;
   /** Per owner, once asked for: the conversations that have entries (the list's marks). */
   private readonly marks = new Map<string, ReadonlySet<string>>();
   private readonly listeners = new Set<() => void>();
@@ -170,9 +172,14 @@ export class PersistentOutbox {
     };
   }
 
+  /** Runs `work` after everything queued before it; at once, within this call, when nothing is. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work);
-    this.queue = next.catch(() => undefined);
+    this.queued += 1;
+    const next = this.queued === 1 ? work() : this.queue.then(work);
+    this.queue = next.then(
+      () => void (this.queued -= 1),
+      () => void (this.queued -= 1),
+    );
     return next;
   }
 
