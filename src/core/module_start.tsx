@@ -10,6 +10,7 @@ import { warmFontFaces } from "../platform/fonts";
 import { whenIdle } from "../platform/idle";
 import type { MethodChannel } from "../platform/method_channel";
 import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/home/home_screen";
+import { preloadMessageScreen } from "../screens/conversation/message_screen_on_demand";
 import type { ConnectionStatusSource } from "./connection_status";
 import { ConnectionNotice } from "../widgets/connection_notice";
 import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
@@ -73,6 +74,9 @@ export function startChatModule(element: HTMLElement | null, channel?: MethodCha
   registerService();
   void warmFontFaces(FIRST_SCREEN_FACES);
   whenIdle(prepareDateFormats);
+  // While the module waits for its session: a session that opens on a conversation then finds
+  // the screen's code here, and a list's first tap on a row does too.
+  whenIdle(preloadMessageScreen);
   const home = homeScreenState(channel);
   if (channel && home.channel !== channel)
     throw new Error("the chat module is already running with another channel");

@@ -1,5 +1,5 @@
-// The message screen with its bubbles, composer and link rules is fetched when it is first needed,
-// or ahead of that once the first screen is up, rather than with the first screen.
+// The message screen with its bubbles, composer and link rules is fetched apart from the first
+// screen: when the page is first idle, or at once when it is needed sooner.
 import { useEffect, useState } from "react";
 import type { MessageScreen as MessageScreenView, MessageScreenProps } from "../message/message_screen";
 import { whenIdle } from "../../platform/idle";

@@ -101,7 +101,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
   /** Hand-overs and token refreshes write the same keys; they run one after another. */
   private serial: Promise<unknown> = Promise.resolve();
   private unreadRefreshTimer?: ReturnType<typeof setTimeout>;
-  /** The first list's requests, started when its session is stored; taken by that list. */
+  /** The first screen's requests, started when its session is stored; taken by that screen. */
   private headStart?: ListHeadStart | MessageHeadStart;
 
   constructor(deps: HomeScreenDeps) {
