@@ -47,6 +47,9 @@ export class ListHeadStart {
   private askedPage?: HeadStartPage;
   private pageCame = false;
   private stopped = false;
+  private answered!: () => void;
+  /** Settles once the categories' answer came (or the head start stopped). */
+  readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   constructor(inputs: ListHeadStartInputs) {
     this.inputs = inputs;
@@ -88,6 +91,7 @@ export class ListHeadStart {
     if (this.stopped) return;
     this.stopped = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.answered();
   }
 
   private onCategoryRecord(record: CategoryState): void {
@@ -95,6 +99,7 @@ export class ListHeadStart {
     if (this.categoriesCame) return;
     this.categoriesCame = true;
     this.records.push({ holder: "category", record });
+    this.answered();
     if (record.responseType !== ResponseType.success || record.requestType !== RequestType.categoryList)
       return;
     // The list's first tab: the lowest id, compared as text.

@@ -17,7 +17,7 @@ import { SharedKeyStore, TOKEN_EXPIRED_TIME, USER_REGION, USER_TOKEN } from "../
 import type { ConversationListScreenProps } from "../conversation/conversation_list_screen";
 import { ListHeadStart } from "../conversation/list_head_start";
 import type { MessageScreenProps } from "../message/message_screen";
-import { UNREAD_REFRESH_DELAY_MS } from "./home_screen_state";
+import { FIRST_ANSWER_WAIT_MS, UNREAD_REFRESH_DELAY_MS } from "./home_screen_state";
 import {
   handOver,
   loginUser,
@@ -69,6 +69,40 @@ describe("the conversation list's first requests", () => {
       askedPage: { category: "doctors", page: 1 },
     });
   });
+
+  it.each([
+    ["the list", {}],
+    ["the message screen", { routeName: "chatdetailpage" }],
+  ])(
+    "let %s be drawn once their first answer came, or without it once it is late",
+    async (_screen, overrides) => {
+      const late = makeHome();
+      vi.spyOn(late.category, "getCategories").mockResolvedValue(CategoryState.initial());
+      vi.spyOn(late.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
+      await late.hostCall("fromHostToClient", handOver(overrides));
+      await late.settle();
+      expect(late.screens).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(FIRST_ANSWER_WAIT_MS);
+      await late.settle();
+      expect(late.screens).toHaveLength(1);
+
+      const answered = makeHome();
+      const failed = { responseType: ResponseType.error, message: "" };
+      vi.spyOn(answered.category, "getCategories").mockImplementation(async () => {
+        const record = new CategoryState({ requestType: RequestType.categoryList, ...failed });
+        answered.category.emit(record);
+        return record;
+      });
+      vi.spyOn(answered.conversation, "createChatRoom").mockImplementation(async () => {
+        const record = new ConversationState({ requestType: RequestType.conversationList, ...failed });
+        answered.conversation.emit(record);
+        return record;
+      });
+      await answered.hostCall("fromHostToClient", handOver(overrides));
+      await answered.settle();
+      expect(answered.screens).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["a session that opens on the message screen", "fromHostToClient", { routeName: "chatdetailpage" }],
@@ -126,6 +160,8 @@ describe("the conversation list's first requests", () => {
     const start = vi.spyOn(ListHeadStart.prototype, "start");
     void home.hostCall("fromHostToClient", handOver({ access_token: "a" }));
     void home.hostCall("fromHostToClient", handOver({ access_token: "b" }));
+    // No categories come: the list is drawn without them.
+    await vi.advanceTimersByTimeAsync(FIRST_ANSWER_WAIT_MS);
     await home.settle();
     const [earlier, later] = start.mock.contexts as ListHeadStart[];
     expect(earlier.take()).toBeUndefined();
@@ -138,6 +174,7 @@ describe("the conversation list's first requests", () => {
     vi.spyOn(home.conversation, "createChatRoom").mockResolvedValue(ConversationState.initial());
     const forgetKeys = vi.spyOn(home.conversation, "forgetKeys");
     await home.hostCall("fromHostToClient", handOver());
+    await vi.advanceTimersByTimeAsync(FIRST_ANSWER_WAIT_MS);
     await home.settle();
     await home.hostCall("getUnreadCount", handOver());
     await home.settle();

@@ -72,6 +72,19 @@ export interface HomeScreenDeps {
 
 export const CHAT_DETAIL_ROUTE = "chatdetailpage";
 
+/** The longest the first screen waits for its head start's first answer: on a slow network it shows sooner. */
+export const FIRST_ANSWER_WAIT_MS = 150;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** A burst of pushes or read marks asks for the categories (and so the host's badge) once. */
 export const UNREAD_REFRESH_DELAY_MS = 1_000;
 
@@ -189,6 +202,8 @@ export class HomeScreenState extends ScreenState<HomeView> {
     if (navigate && details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE)
       this.firstScreens.preloadMessage?.();
     this.clientDetails = details;
+    // The earlier session's first screen is not drawn now: its head start need not be waited for.
+    if (navigate) this.headStart?.stop();
     if (navigate) this.runningSession = details;
     const handOver = ++this.handOvers;
     void this.runInTurn(() => this.getUserProfile(navigate, handOver)).catch((error: unknown) =>
@@ -281,6 +296,10 @@ export class HomeScreenState extends ScreenState<HomeView> {
   ): Promise<void> {
     await this.connectSocket();
     if (!details) return;
+    // Drawing the first screen holds the page for a few frames; its head start's first answer
+    // comes soon and asks for the next request, which then travels while the screen draws.
+    if (headStart && handOver === this.handOvers)
+      await settledWithin(headStart.firstAnswer, FIRST_ANSWER_WAIT_MS);
     this.afterFrame(() => {
       // A newer hand-over has its own first screen on the way.
       if (handOver !== this.handOvers) return;

@@ -67,6 +67,9 @@ export class MessageHeadStart {
   private askedPage?: MessageHeadStartPage;
   private pageCame = false;
   private stopped = false;
+  private answered!: () => void;
+  /** Settles once the creation's answer came (or the head start stopped). */
+  readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   constructor(inputs: MessageHeadStartInputs) {
     this.inputs = inputs;
@@ -99,6 +102,7 @@ export class MessageHeadStart {
     if (this.stopped) return;
     this.stopped = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.answered();
   }
 
   private onConversationRecord(record: ConversationState): void {
@@ -107,6 +111,7 @@ export class MessageHeadStart {
       if (!created && !isCreationFailure(record)) return;
       this.creationCame = true;
       this.records.push({ holder: "conversation", record });
+      this.answered();
       if (!created) return;
       this.askedPage = { conversationId: created.id, page: 1 };
       void this.inputs.messageCubit.getMessages(created.id, 1);
