@@ -8,6 +8,7 @@ import {
   type ConversationState,
 } from "../../bloc/cubit/base_state";
 import type { CategorySource, ConversationSource } from "../screen_inputs";
+import { HeadStart } from "../head_start";
 import { compareText, drawBeforeKeys } from "./conversation_page_fields";
 
 /** A record the head start's requests brought, in the order the holders emitted them. */
@@ -37,21 +38,17 @@ export interface ListHeadStartInputs {
   loginIdentity: string;
 }
 
-export class ListHeadStart {
+/** Its first answer is the categories'. */
+export class ListHeadStart extends HeadStart<HeadStartRecord> {
   readonly loginIdentity: string;
   private readonly inputs: ListHeadStartInputs;
-  private readonly records: HeadStartRecord[] = [];
-  private readonly unsubscribers: (() => void)[] = [];
   private askedCategories = false;
   private categoriesCame = false;
   private askedPage?: HeadStartPage;
   private pageCame = false;
-  private stopped = false;
-  private answered!: () => void;
-  /** Settles once the categories' answer came (or the head start stopped). */
-  readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   constructor(inputs: ListHeadStartInputs) {
+    super();
     this.inputs = inputs;
     this.loginIdentity = inputs.loginIdentity;
   }
@@ -59,7 +56,7 @@ export class ListHeadStart {
   /** Asks for the categories; their answer asks for the first tab's first page. Once only. */
   start(): void {
     if (this.stopped || this.askedCategories) return;
-    this.unsubscribers.push(
+    this.follow(
       this.inputs.categoryCubit.stream((record) => this.onCategoryRecord(record)),
       this.inputs.conversationCubit.stream((record) => this.onConversationRecord(record)),
     );
@@ -86,20 +83,12 @@ export class ListHeadStart {
     return taken;
   }
 
-  /** A newer session, or the list opened without it: nothing more is kept or asked. */
-  stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.answered();
-  }
-
   private onCategoryRecord(record: CategoryState): void {
     // The first categories record answers the request (another asker's would bring the same).
     if (this.categoriesCame) return;
     this.categoriesCame = true;
     this.records.push({ holder: "category", record });
-    this.answered();
+    this.firstAnswerCame();
     if (record.responseType !== ResponseType.success || record.requestType !== RequestType.categoryList)
       return;
     // The list's first tab: the lowest id, compared as text.

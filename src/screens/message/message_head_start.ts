@@ -11,6 +11,7 @@ import {
 } from "../../bloc/cubit/base_state";
 import { NEW_CHANNEL_LABEL } from "../../bloc/cubit/conversation_cubit";
 import type { Conversation } from "../../bloc/models/conversation_model";
+import { HeadStart } from "../head_start";
 import type { ConversationSource, MessagePageSource } from "../screen_inputs";
 
 export type MessageHeadStartRecord =
@@ -57,21 +58,17 @@ export function createdWith(record: ConversationState, receiverIdentity: string)
   return created.members.some((member) => member.identity === receiverIdentity) ? created : undefined;
 }
 
-export class MessageHeadStart {
+/** Its first answer is the creation's. */
+export class MessageHeadStart extends HeadStart<MessageHeadStartRecord> {
   readonly receiverIdentity: string;
   private readonly inputs: MessageHeadStartInputs;
-  private readonly records: MessageHeadStartRecord[] = [];
-  private readonly unsubscribers: (() => void)[] = [];
   private started = false;
   private creationCame = false;
   private askedPage?: MessageHeadStartPage;
   private pageCame = false;
-  private stopped = false;
-  private answered!: () => void;
-  /** Settles once the creation's answer came (or the head start stopped). */
-  readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   constructor(inputs: MessageHeadStartInputs) {
+    super();
     this.inputs = inputs;
     this.receiverIdentity = inputs.receiverIdentity;
   }
@@ -81,7 +78,7 @@ export class MessageHeadStart {
     if (this.stopped || this.started) return;
     this.started = true;
     const { conversationCubit, messageCubit } = this.inputs;
-    this.unsubscribers.push(
+    this.follow(
       conversationCubit.stream((record) => this.onConversationRecord(record)),
       messageCubit.stream((record) => this.onMessageRecord(record)),
     );
@@ -97,21 +94,13 @@ export class MessageHeadStart {
     return taken;
   }
 
-  /** A newer session, or the screen opened without it: nothing more is kept or asked. */
-  stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.answered();
-  }
-
   private onConversationRecord(record: ConversationState): void {
     if (!this.creationCame) {
       const created = createdWith(record, this.receiverIdentity);
       if (!created && !isCreationFailure(record)) return;
       this.creationCame = true;
       this.records.push({ holder: "conversation", record });
-      this.answered();
+      this.firstAnswerCame();
       if (!created) return;
       this.askedPage = { conversationId: created.id, page: 1 };
       void this.inputs.messageCubit.getMessages(created.id, 1);

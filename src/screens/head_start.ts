@@ -1,0 +1,29 @@
+// What the first screens' head starts share: the records their requests bring, kept in order until
+// the screen takes them; the holders they follow meanwhile; and their first answer, which the first
+// screen's drawing waits for.
+
+export abstract class HeadStart<R> {
+  protected readonly records: R[] = [];
+  protected stopped = false;
+  private readonly unsubscribers: (() => void)[] = [];
+  private answered!: () => void;
+  /** Settles once the first request's answer came (or the head start stopped). */
+  readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
+
+  /** Follows holders until the head start stops. */
+  protected follow(...unsubscribers: (() => void)[]): void {
+    this.unsubscribers.push(...unsubscribers);
+  }
+
+  protected firstAnswerCame(): void {
+    this.answered();
+  }
+
+  /** A newer session, or the screen opened without it: nothing more is kept or asked. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.answered();
+  }
+}
