@@ -202,9 +202,11 @@ export class HomeScreenState extends ScreenState<HomeView> {
     if (navigate && details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE)
       this.firstScreens.preloadMessage?.();
     this.clientDetails = details;
-    // The earlier session's first screen is not drawn now: its head start need not be waited for.
-    if (navigate) this.headStart?.stop();
-    if (navigate) this.runningSession = details;
+    if (navigate) {
+      // The earlier session's first screen is not drawn now: its head start need not be waited for.
+      this.headStart?.stop();
+      this.runningSession = details;
+    }
     const handOver = ++this.handOvers;
     void this.runInTurn(() => this.getUserProfile(navigate, handOver)).catch((error: unknown) =>
       debugLog("session bootstrap stopped: ", error),
