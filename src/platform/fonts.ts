@@ -2,6 +2,7 @@
 // is otherwise fetched only when the first text set in it is laid out (the screen is then laid out
 // again when it arrives), and each face and size is then looked up in the system's font settings
 // for the first time, which made the first list's layouts 10 to 25 ms where later ones take 1.
+import { settledWithin } from "../utils/settled_within";
 
 /** How long the warm-up waits for the faces before laying out with whatever has arrived. */
 const FACES_WAIT_MS = 3_000;
@@ -15,12 +16,7 @@ export function warmFontFaces(faces: readonly string[], sample = "Aa 09"): Promi
   if (typeof document === "undefined" || !("fonts" in document) || faces.length === 0)
     return Promise.resolve();
   const loads = Promise.allSettled(faces.map((face) => document.fonts.load(face, sample)));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise((resolve) => (timer = setTimeout(resolve, FACES_WAIT_MS)));
-  return Promise.race([loads, waited]).then(() => {
-    clearTimeout(timer);
-    layOutSamples(faces, sample);
-  });
+  return settledWithin(loads, FACES_WAIT_MS).then(() => layOutSamples(faces, sample));
 }
 
 function layOutSamples(faces: readonly string[], sample: string): void {

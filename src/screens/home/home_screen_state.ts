@@ -40,6 +40,7 @@ import {
   USER_REGION,
   USER_TOKEN,
 } from "../../utils/shared.pref.store";
+import { settledWithin } from "../../utils/settled_within";
 import { ListHeadStart } from "../conversation/list_head_start";
 import { MessageHeadStart } from "../message/message_head_start";
 import type { ConversationListArgs, MessageScreenArgs } from "../screen_inputs";
@@ -74,16 +75,6 @@ export const CHAT_DETAIL_ROUTE = "chatdetailpage";
 
 /** The longest the first screen waits for its head start's first answer: on a slow network it shows sooner. */
 export const FIRST_ANSWER_WAIT_MS = 150;
-
-function settledWithin(work: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void work.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 /** A burst of pushes or read marks asks for the categories (and so the host's badge) once. */
 export const UNREAD_REFRESH_DELAY_MS = 1_000;
