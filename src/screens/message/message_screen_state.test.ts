@@ -544,6 +544,16 @@ describe("opening", () => {
       expect(env.conversationCubit.created).toHaveLength(2);
     });
 
+    it("asks again by itself once the host handed over a fresh token for a creation it took refused", () => {
+      const env = headStarted();
+      env.conversationCubit.expireCreation();
+      env.screen.open();
+      expect(env.conversationCubit.created).toHaveLength(1);
+      tokenRenewed();
+      expect(env.conversationCubit.created).toHaveLength(2);
+      expect(env.screen.state).toMatchObject({ isCreatingConversation: true, creationFailed: false });
+    });
+
     it("asks for itself when the head start was for another receiver", () => {
       const env = headStarted("pro-1");
       env.screen.open();
