@@ -18,11 +18,17 @@ export function isAtOldestEnd(scroller: HTMLElement): boolean {
 export function watchOldestEnd(scroller: HTMLElement, reached: () => void): () => void {
   // A list starts at its top until it is placed at its newest end; only a later return counts.
   let wasAtEnd = true;
+  let lastHeight = scroller.scrollHeight;
   let touchY = 0;
   const onScroll = () => {
     const atEnd = isAtOldestEnd(scroller);
-    if (atEnd && !wasAtEnd) reached();
+    const height = scroller.scrollHeight;
+    // Rows that came in above move the list down to keep its rows in place; a move back up within
+    // the same frame reaches the browser as one event at the top, which is a return all the same.
+    const movedAwayAndBack = wasAtEnd && height !== lastHeight;
+    if (atEnd && (!wasAtEnd || movedAwayAndBack)) reached();
     wasAtEnd = atEnd;
+    lastHeight = height;
   };
   const ifAtEnd = () => {
     if (isAtOldestEnd(scroller)) reached();
