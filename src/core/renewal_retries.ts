@@ -53,6 +53,11 @@ export class RenewalRetries {
     this.retry(key, this.sentMarks.get(key) ?? this.renewals, work);
   }
 
+  /** Whether work of this kind waits for a fresh token: asking it before then is refused again. */
+  waits(key: string): boolean {
+    return this.waiting.has(key);
+  }
+
   /** The work was asked again by other means (Retry, the reader, a newer answer). */
   cancel(key: string): void {
     this.waiting.delete(key);

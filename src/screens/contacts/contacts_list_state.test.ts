@@ -268,6 +268,15 @@ describe("a failed page", () => {
     expect(t.userCubit.asks.map((a) => a.page)).toEqual([1, 2, 2]);
   });
 
+  it("a page refused for an expired token is not asked again from the list's end before the fresh token", () => {
+    const t = onPageTwo();
+    t.userCubit.fail("tokenExpired");
+    for (const offset of [20, 100]) t.state.handleScrolling(offset, 100);
+    expect(t.userCubit.asks.map((a) => a.page)).toEqual([1, 2]);
+    tokenRenewed();
+    expect(t.userCubit.asks.map((a) => a.page)).toEqual([1, 2, 2]);
+  });
+
   it.each([
     ["the reader retries first", (t: ReturnType<typeof onPageTwo>) => t.state.retryPage()],
     ["the screen closes", (t: ReturnType<typeof onPageTwo>) => t.state.dispose()],

@@ -203,7 +203,12 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
   handleScrolling(offset: number, maxOffset: number): void {
     const atEnd = this.listEnd.scrolled(offset, maxOffset, this.shownPageFailed);
     if (atEnd === "nothing" || this.state.isLoading || this.disposed || !this.moreMayCome) return;
-    this.askNextPage(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
+    const target: UsersTarget = this.isSearchMode
+      ? { kind: "search" }
+      : { kind: "category", code: this.selectedCode };
+    // A page refused for an expired token is asked by itself once the fresh token is stored.
+    if (atEnd === "retry" && this.retries?.waits(retryKey(target))) return;
+    this.askNextPage(target);
   }
 
   /** Retry: the shown list's failed page. */

@@ -284,6 +284,18 @@ describe("an expired token", () => {
     expect(t.state.shownConversations).toHaveLength(55);
   });
 
+  it("the refused page is not asked again from the list's end before the fresh token, which asks it once", () => {
+    const t = loaded();
+    t.state.handleScrolling(100, 100);
+    t.conversationCubit.fail("tokenExpired");
+    // Away from the end and back, as the list's own shifts after a swapped row may read.
+    t.state.handleScrolling(20, 100);
+    t.state.handleScrolling(100, 100);
+    expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2]);
+    tokenRenewed();
+    expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2, 2]);
+  });
+
   it("a page that went out with the old token and is refused after the fresh one came is asked again at once", () => {
     const t = loaded();
     t.state.handleScrolling(100, 100);

@@ -507,8 +507,15 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     const shown = this.shownPages;
     const atEnd = this.listEnd.scrolled(offset, maxOffset, shown?.isFailed ?? false);
     if (atEnd === "nothing" || this.isLoading || !shown?.hasMore) return;
-    if (atEnd === "retry") this.retryPage();
-    else this.fetchConversations();
+    if (atEnd === "next") {
+      this.fetchConversations();
+      return;
+    }
+    // A page refused for an expired token is asked by itself once the fresh token is stored.
+    const target: PagesTarget = this.isSearchMode
+      ? { kind: "search" }
+      : { kind: "category", code: this.selectedCode };
+    if (!this.retries?.waits(renewalKey(target))) this.retryPage();
   }
 
   /** Retry: the categories when none could be loaded, otherwise the shown list's failed page. */
