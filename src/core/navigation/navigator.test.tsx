@@ -52,7 +52,7 @@ describe("AppNavigator", () => {
     act(() => void nav.push(() => <Counter label="chat" />, { name: "chat" }));
     const below = screen.getByText("list 1").closest("[data-route]") as HTMLElement;
     expect(below.hasAttribute("inert")).toBe(true);
-    expect(below.style.display).toBe("none");
+    expect(below.style.visibility).toBe("hidden");
     const top = screen.getByText("chat 0").closest("[data-route]") as HTMLElement;
     expect(top.hasAttribute("inert")).toBe(false);
     act(() => void nav.pop());

@@ -5,8 +5,9 @@ import { moveFocusInto } from "../../platform/focus";
 import { navigator, type AppNavigator, type Route } from "./navigator";
 import styles from "./navigator.module.css";
 
-// A route below the top stays mounted (with its state) but is not drawn.
-const hiddenRoute = { display: "none" } as const;
+// A route below the top stays mounted (with its state) but is not drawn. It keeps its layout: a
+// list taken out of it would lose its scroll position and take itself for being at its end.
+const hiddenRoute = { visibility: "hidden" } as const;
 
 interface LayerFocus {
   /** The element that takes focus when the route comes to the top. */
