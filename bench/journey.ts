@@ -648,6 +648,50 @@ async function relayPushes(j: Journey, port: number, mode: "socket" | "post"): P
   }
 }
 
+/**
+ * A bare page's device write started in a click, as the outbox's write is: from the click to the
+ * write's commit. Started by a click that Playwright gives, the same write takes several times what
+ * it takes from a timer, so this is the floor of window A's click to POST, not 0.
+ */
+async function writesInClick(j: Journey, port: number, clicks: number): Promise<number[]> {
+  const bare = await openBare(j, "/__journey_relay", relayPage(port));
+  try {
+    await bare.page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const opening = indexedDB.open("bench-writes", 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore("entries");
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error as Error);
+      });
+      const times: number[] = [];
+      (window as unknown as { __writes: number[] }).__writes = times;
+      const button = document.createElement("button");
+      button.id = "write";
+      button.textContent = "write";
+      button.onclick = () => {
+        const started = performance.now();
+        const transaction = db.transaction("entries", "readwrite");
+        transaction
+          .objectStore("entries")
+          .put({ text: "a text", at: Date.now() }, ["owner", String(times.length)]);
+        transaction.commit();
+        transaction.oncomplete = () => times.push(performance.now() - started);
+      };
+      document.body.append(button);
+    });
+    for (let i = 0; i < clicks; i++) {
+      await bare.page.click("#write");
+      await bare.page.waitForFunction(
+        (n) => (window as unknown as { __writes: number[] }).__writes.length > n,
+        i,
+      );
+    }
+    return await bare.page.evaluate(() => (window as unknown as { __writes: number[] }).__writes);
+  } finally {
+    await bare.context.close();
+  }
+}
+
 // ---- the run ---------------------------------------------------------------------------------
 
 function startRelay(): Promise<{ child: ChildProcess; port: number }> {
@@ -805,6 +849,7 @@ async function main(): Promise<void> {
     const modulePush = await modulePushes(j, people);
     const socketPush = await relayPushes(j, relay.port, "socket");
     const postPush = await relayPushes(j, relay.port, "post");
+    const clickWrites = await writesInClick(j, relay.port, 40);
     const line = (label: string, values: number[]) =>
       console.log(
         `${label.padEnd(46)} p50 ${percentile(values, 50).toFixed(1).padStart(6)} ms   p99 ${percentile(values, 99).toFixed(1).padStart(6)} ms`,
@@ -816,6 +861,7 @@ async function main(): Promise<void> {
     console.log("\nwhere it goes: the page's own time on each side (the rest is the wire and the services)");
     line("module: A's click to its POST leaving", modulePush.sendSide);
     line("POST relay: A's click to its POST leaving", postPush.sendSide);
+    line("bare page: a device write started in a click", clickWrites);
     line("module: B's frame to its paint", modulePush.receiveSide);
     line("POST relay: B's frame to its paint", postPush.receiveSide);
     for (const [side, measure] of [
@@ -829,6 +875,12 @@ async function main(): Promise<void> {
         baseline: { label: "POST to WebSocket relay pages", figure: percentile(postPush[side], 50) },
       });
     }
+    summary.push({
+      measure: "window A: click to its POST leaving, p50",
+      figure: percentile(modulePush.sendSide, 50),
+      unit: "ms",
+      baseline: { label: "bare page's device write in a click", figure: percentile(clickWrites, 50) },
+    });
     for (const p of [50, 99]) {
       summary.push(
         {
