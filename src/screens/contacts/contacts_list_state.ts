@@ -203,18 +203,21 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
   handleScrolling(offset: number, maxOffset: number): void {
     const atEnd = this.listEnd.scrolled(offset, maxOffset, this.shownPageFailed);
     if (atEnd === "nothing" || this.state.isLoading || this.disposed || !this.moreMayCome) return;
-    const target: UsersTarget = this.isSearchMode
-      ? { kind: "search" }
-      : { kind: "category", code: this.selectedCode };
+    const target = this.shownTarget;
     // A page refused for an expired token is asked by itself once the fresh token is stored.
     if (atEnd === "retry" && this.retries?.waits(retryKey(target))) return;
     this.askNextPage(target);
   }
 
+  /** The list on screen: the search's results, or the selected tab's people. */
+  private get shownTarget(): UsersTarget {
+    return this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode };
+  }
+
   /** Retry: the shown list's failed page. */
   retryPage(): void {
     if (this.disposed || !this.shownPageFailed) return;
-    this.askNextPage(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
+    this.askNextPage(this.shownTarget);
   }
 
   private askNextPage(target: UsersTarget): void {
@@ -283,7 +286,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     if (record.search === undefined) {
       if (record.requestType !== RequestType.UserList && record.requestType !== RequestType.tokenExpired)
         return undefined;
-      return this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode };
+      return this.shownTarget;
     }
     if (record.search === "") {
       const code = record.category ?? this.selectedCode;

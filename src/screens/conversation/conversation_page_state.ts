@@ -512,10 +512,12 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       return;
     }
     // A page refused for an expired token is asked by itself once the fresh token is stored.
-    const target: PagesTarget = this.isSearchMode
-      ? { kind: "search" }
-      : { kind: "category", code: this.selectedCode };
-    if (!this.retries?.waits(renewalKey(target))) this.retryPage();
+    if (!this.retries?.waits(renewalKey(this.shownTarget))) this.retryPage();
+  }
+
+  /** The list on screen: the search's results, or the selected tab's conversations. */
+  private get shownTarget(): PagesTarget {
+    return this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode };
   }
 
   /** Retry: the categories when none could be loaded, otherwise the shown list's failed page. */
@@ -524,7 +526,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       this.getCategories();
       return;
     }
-    this.retryPages(this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode });
+    this.retryPages(this.shownTarget);
   }
 
   private retryPages(target: PagesTarget): void {
