@@ -8,8 +8,8 @@
 //   asks for the conversation and the keys at once, then the newest messages, and paints one bubble;
 // - a text sent in window A to painted in window B, both on the message screen, over 200 sends,
 //   beside a bare WebSocket relay and a POST-to-WebSocket relay between two bare pages.
-// Every time is taken in the pages themselves (the click, and the frame after a row or bubble first
-// appears), as performance.timeOrigin + performance.now(), which every renderer reads from the same
+// Every time is taken in the pages themselves (the click, and the frame after a row or bubble is first
+// visible), as performance.timeOrigin + performance.now(), which every renderer reads from the same
 // clock. The host page is the benchmark's own, at the demo host's origin, so that nothing but the
 // module runs beside it.
 // Run: npx tsx bench/journey.ts
@@ -115,8 +115,8 @@ function addPeople(dataDir: string): BenchPeople {
 
 /**
  * Runs in every frame of every page. In frames at the module's origin it notes, as absolute times,
- * the frame after the first conversation row and the first text bubble appeared, after watched
- * texts appeared in a bubble, and every click.
+ * the frame after the first conversation row and the first text bubble could be seen, after watched
+ * texts could be seen in a bubble, and every click.
  */
 const WATCH_SCRIPT = `(() => {
   if (!location.host.startsWith("chat.")) return;
@@ -163,30 +163,46 @@ const WATCH_SCRIPT = `(() => {
       channel.port1.onmessage = () => done(stamp());
       channel.port2.postMessage(null);
     });
+  // A row or bubble counts once the reader can see it: a list may hold its rows hidden while it
+  // places them, so being in the document is not enough. Polled each frame, as a list reveals its
+  // rows with a style change, which a childList observer does not see.
+  const shown = (el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  const whenShown = (find, done) => {
+    const poll = () => (find() ? afterPaint(done) : realFrame(poll));
+    poll();
+  };
+  const bubbles = () => document.querySelectorAll('[data-testid="text-bubble"]');
+  const shownBubble = (accept) => [...bubbles()].some((b) => accept(b.textContent || "") && shown(b));
   let row = false;
   let bubble = false;
   const check = () => {
     if (!row && document.querySelector("[data-conversation-row]")) {
       row = true;
-      afterPaint((t) => {
-        seen.rowAt = t;
-        performance.mark("rowAt");
-      });
+      whenShown(
+        () => [...document.querySelectorAll("[data-conversation-row]")].some(shown),
+        (t) => {
+          seen.rowAt = t;
+          performance.mark("rowAt");
+        },
+      );
     }
     if (!bubble || watched.size > 0) {
-      for (const b of document.querySelectorAll('[data-testid="text-bubble"]')) {
+      for (const b of bubbles()) {
         const text = b.textContent || "";
         if (!bubble && text.trim() !== "") {
           bubble = true;
-          afterPaint((t) => {
-            seen.bubbleAt = t;
-            performance.mark("bubbleAt");
-          });
+          whenShown(
+            () => shownBubble((t) => t.trim() !== ""),
+            (t) => {
+              seen.bubbleAt = t;
+              performance.mark("bubbleAt");
+            },
+          );
         }
         for (const w of watched) {
           if (text.includes(w)) {
             watched.delete(w);
-            afterPaint((t) => (seen.texts[w] = t));
+            whenShown(() => shownBubble((t) => t.includes(w)), (t) => (seen.texts[w] = t));
           }
         }
       }

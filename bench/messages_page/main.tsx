@@ -220,8 +220,21 @@ function stage(): HTMLElement {
   return element;
 }
 
-function rowCount(): number {
+function rowsInDocument(): number {
   return stage().querySelectorAll('[data-testid="message-item"]').length;
+}
+
+/**
+ * The messages a reader can see rows of: a list may hold its rows hidden while it places them, and
+ * draw the same message twice meanwhile (its rows and a cover over them).
+ */
+function rowsShown(): number {
+  const shown = new Set<string>();
+  for (const row of stage().querySelectorAll<HTMLElement>("[data-row], [data-covered-row]")) {
+    if (row.checkVisibility({ visibilityProperty: true }))
+      shown.add(row.dataset.row ?? row.dataset.coveredRow ?? "");
+  }
+  return shown.size;
 }
 
 function scroller(): HTMLElement {
@@ -305,13 +318,13 @@ async function show(variant: MessagesVariant, first: Message[]) {
   else box.innerHTML = markup;
   // Until the screen is filled, whichever way a list draws its first rows: every page here holds
   // more than one message.
-  while (rowCount() < 2) await paint();
+  while (rowsShown() < 2) await paint();
   await paint();
   const firstPageMs = performance.now() - started;
   return {
     firstPageMs,
     opensFirstPage: envelopesOpened() - opensBefore,
-    rowsFirstPage: rowCount(),
+    rowsFirstPage: rowsInDocument(),
     newestShown: stage().querySelector('[data-row="id:1000000"]') !== null,
     prepend: (older: Message[], n: number) => {
       if (variant === "module") {
@@ -339,7 +352,7 @@ async function run(variant: MessagesVariant): Promise<MessagesBenchResult> {
   await paint();
   const prependTenMs = performance.now() - started;
   const shiftPx = shiftOf(before);
-  const rowsAt1100 = rowCount();
+  const rowsAt1100 = rowsInDocument();
 
   // Reading on from the oldest end, then back over the same rows.
   await scrollToEnd(scroller(), true);
@@ -362,7 +375,7 @@ async function tenThousand(): Promise<number> {
   }
   await paint();
   await paint();
-  return rowCount();
+  return rowsInDocument();
 }
 
 /** A thousand messages at once (ten pages that came as one), drawn until painted. */
