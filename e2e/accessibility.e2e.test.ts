@@ -123,7 +123,7 @@ async function openMessageScreen(page: Page, frame: DeviceFrame): Promise<Frame>
     receiverIdentity: patient().identity,
     switches: SWITCHES,
   });
-  await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+  await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
   return module;
 }
 
@@ -354,7 +354,7 @@ describe("a conversation opened from the list on a phone", () => {
       await row.waitFor({ timeout: 20_000 });
       await row.click();
       await module
-        .locator('[data-testid="message-screen"] [data-testid="message-item"]')
+        .locator('[data-testid="message-screen"] [data-row] [data-testid="message-item"]')
         .first()
         .waitFor({ timeout: 20_000 });
       await expectFocusIn(module);

@@ -248,7 +248,7 @@ describe("embedding", () => {
       receiverIdentity: patient.identity,
       environment: "qas",
     });
-    await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+    await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
     await waitForHostCall(page, "messagePage");
     const scroller = module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
     const tile = module.locator('[data-testid="gridTile"]');

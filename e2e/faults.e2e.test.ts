@@ -32,7 +32,7 @@ async function openWindow(who: Person, other: Person, frame: DeviceFrame = "phon
     route: "chatdetailpage",
     receiverIdentity: other.identity,
   });
-  await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+  await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
   await expect.poll(() => sockets.subscribed().length, { timeout: 15_000 }).toBe(1);
   return { page, module, sockets };
 }
@@ -256,7 +256,7 @@ describe("the services stop and come back", () => {
         route: "chatdetailpage",
         receiverIdentity: patient.identity,
       });
-      await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+      await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
       await expect.poll(isOpen, { timeout: 15_000 }).toBe(1);
 
       let hold!: (route: Route) => void;

@@ -154,7 +154,7 @@ async function openConversation(
   await module
     .locator('[data-testid="message-screen"] [data-testid="conversationName"]')
     .waitFor({ timeout: 20_000 });
-  await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+  await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
   return module;
 }
 

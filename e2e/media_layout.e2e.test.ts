@@ -131,7 +131,7 @@ async function openConversation(page: Page, who: Person, other: Person, frame: D
     environment: "qas",
     switches: { isShowTEVFirstTimePopup: false },
   });
-  await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+  await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
   await waitUntilScrollHoldsStill(scroller(module));
   return module;
 }

@@ -25,7 +25,7 @@ const longPatient = () => ofCategory(world.people, "patients");
 
 const pageUrl = (page: number) => new RegExp(`/conversations/\\d+/messages\\?limit=100&page=${page}$`);
 const items = (module: Frame) =>
-  module.locator('[data-testid="message-screen"] [data-testid="message-item"]');
+  module.locator('[data-testid="message-screen"] [data-row] [data-testid="message-item"]');
 const scroller = (module: Frame) => module.locator("[data-virtuoso-scroller]");
 const retryButton = (module: Frame) =>
   module.locator('[data-testid="message-screen"] [data-testid="retryPage"]');

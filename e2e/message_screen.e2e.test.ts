@@ -45,7 +45,7 @@ async function openConversation(
     .locator('[data-testid="message-screen"] [data-testid="conversationName"]')
     .waitFor({ timeout: 20_000 });
   try {
-    await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 15_000 });
+    await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 15_000 });
   } catch (error) {
     await saveScreenshot(page, `failed-open-${frame}`);
     throw error;
@@ -189,6 +189,76 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     await saveScreenshot(page, `message-screen-${frame}`);
   });
 
+  it("draws the newest messages in the first frame that has any, and keeps them still when the list takes over", async () => {
+    const watched = await newPage(world.browser);
+    try {
+      // Each painted frame of the module, from the first that shows a message: where each row in
+      // the list's box stands (the newest rows' cover draws them under the same keys) and whether
+      // the cover is up.
+      await watched.context().addInitScript(() => {
+        // The module's frame, not the demo host around it.
+        if (window === window.top) return;
+        type Painted = { cover: boolean; rows: Record<string, { top: number; bottom: number }> };
+        const painted: Painted[] = [];
+        Object.assign(window, { __painted: painted });
+        let framesUncovered = 0;
+        const read = () => {
+          const rows: Painted["rows"] = {};
+          const box = document
+            .querySelector('[data-testid="message-screen"] [data-virtuoso-scroller]')
+            ?.getBoundingClientRect();
+          for (const row of document.querySelectorAll<HTMLElement>("[data-row], [data-covered-row]")) {
+            if (!box || !row.checkVisibility({ visibilityProperty: true })) continue;
+            const { top, bottom } = row.getBoundingClientRect();
+            if (bottom > box.top && top < box.bottom)
+              rows[row.dataset.row ?? row.dataset.coveredRow ?? ""] = { top, bottom };
+          }
+          const cover = document.querySelector('[data-testid="newestRowsCover"]') !== null;
+          if (painted.length > 0 || Object.keys(rows).length > 0) painted.push({ cover, rows });
+          if (painted.length > 0 && !cover) framesUncovered++;
+          if (framesUncovered < 20) afterPaint();
+        };
+        const afterPaint = () =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = read;
+            channel.port2.postMessage(null);
+          });
+        afterPaint();
+      });
+      const module = await openConversation(watched, doctor(), patient(), frame);
+      await module.waitForFunction(
+        () =>
+          (window as unknown as { __painted: { cover: boolean }[] }).__painted.filter((p) => !p.cover)
+            .length >= 20,
+      );
+      const painted = (await module.evaluate("window.__painted")) as {
+        cover: boolean;
+        rows: Record<string, { top: number; bottom: number }>;
+      }[];
+      expect(painted[0]!.cover).toBe(true);
+      for (const [i, { rows }] of painted.entries())
+        expect(Object.keys(rows).length, `frame ${i}`).toBeGreaterThan(0);
+      // The newest row stands at the bottom from the first frame on (a picture that loads above it
+      // may still push older rows up).
+      const [newest, first] = Object.entries(painted[0]!.rows).sort(
+        ([, a], [, b]) => b.bottom - a.bottom,
+      )[0]!;
+      for (const [i, { rows }] of painted.entries())
+        expect(Math.abs(rows[newest]!.bottom - first.bottom), `the newest row in frame ${i}`).toBeLessThan(1);
+      // Where the list takes over from the cover, every row stays where it was.
+      const takeover = painted.findIndex((p) => !p.cover);
+      const [before, after] = [painted[takeover - 1]!.rows, painted[takeover]!.rows];
+      expect(Object.keys(after).length).toBeGreaterThan(0);
+      for (const [key, { top }] of Object.entries(after)) {
+        if (key in before) expect(Math.abs(top - before[key]!.top), key).toBeLessThan(1);
+      }
+      expect(await module.locator('[data-testid="newestRowsCover"]').count()).toBe(0);
+    } finally {
+      await watched.context().close();
+    }
+  });
+
   it("shows only the loading row while the first page is on its way", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -208,7 +278,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
       expect(await module.locator('[data-testid="message-item"]').count()).toBe(0);
       await saveScreenshot(page, `message-screen-loading-${frame}`);
       release();
-      await module.locator('[data-testid="message-item"]').first().waitFor();
+      await module.locator('[data-row] [data-testid="message-item"]').first().waitFor();
     } finally {
       release();
       await page.unrouteAll({ behavior: "wait" });
@@ -519,13 +589,13 @@ describe("from the conversation list", () => {
     expect(
       await module.locator('[data-pane="message"] [data-testid="appBar"]').getAttribute("data-variant"),
     ).toBe("tablet");
-    await module.locator('[data-pane="message"] [data-testid="message-item"]').first().waitFor();
+    await module.locator('[data-pane="message"] [data-row] [data-testid="message-item"]').first().waitFor();
     await input.fill("A draft for the first patient");
 
     await row(module, second.id).click();
     const secondPatient = ofCategory("patients", 2);
     await expect.poll(() => name.innerText()).toBe(`${secondPatient.first_name} ${secondPatient.last_name}`);
-    await module.locator('[data-pane="message"] [data-testid="message-item"]').first().waitFor();
+    await module.locator('[data-pane="message"] [data-row] [data-testid="message-item"]').first().waitFor();
     expect(await input.inputValue()).toBe("");
     // Only the second conversation's messages are listed now.
     const stored = storedMessages(second.id).map((m) => opensslOpen(m.content, second.passphrase));
@@ -544,7 +614,10 @@ describe("from the conversation list", () => {
     const module = await openList("phone");
     const { id } = await pairConversation(doctor(), ofCategory("patients"));
     await row(module, id).click();
-    await module.locator('[data-testid="message-screen"] [data-testid="message-item"]').first().waitFor();
+    await module
+      .locator('[data-testid="message-screen"] [data-row] [data-testid="message-item"]')
+      .first()
+      .waitFor();
     const before = (await hostLog(page)).filter((c) => c.method === "chatListPage").length;
     await module.locator('[data-key="closeButton"]').click();
     await waitForHostCall(page, "chatListPage", { count: before + 1 });

@@ -317,7 +317,7 @@ describe("sends kept on the device", () => {
 
       // The other member of that very conversation logs in on the same profile.
       module = await openChat(page, patient, doctor(), "phone");
-      await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+      await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
       await new Promise((r) => setTimeout(r, QUIET_MS));
       expect(await textCopies(module, text).count()).toBe(0);
       expect(await module.locator("[data-local]").count()).toBe(0);

@@ -155,7 +155,7 @@ describe("hostile message texts", () => {
       route: "chatdetailpage",
       receiverIdentity: patient().identity,
     });
-    await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+    await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
     scripts = await module.evaluate(() => document.scripts.length);
   });
 
@@ -366,7 +366,7 @@ describe("calls posted to the module by anyone but its host", () => {
       route: "chatdetailpage",
       receiverIdentity: patient().identity,
     });
-    await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+    await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
     await waitUntil("the socket subscribed", () => sockets.subscribed().length === 1);
     await recordArrivals(module);
     observed = { page, module, sockets };
@@ -564,7 +564,7 @@ describe("secrets in the console", () => {
         receiverIdentity: patient.identity,
       });
       const pane = module.locator('[data-testid="message-screen"]');
-      await pane.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+      await pane.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
       const text = `Journey ${Date.now()}`;
       await pane.locator('[data-key="inputTextField"]').fill(text);
       await pane.locator('[data-key="sendMessageButton"]').click();
@@ -617,7 +617,7 @@ describe("secrets in the console", () => {
       await module.locator('[role="tab"][data-tab="patients"]').click();
       await module.locator("[data-conversation-row]").first().click({ timeout: 20_000 });
       await module
-        .locator('[data-pane="message"] [data-testid="message-item"]')
+        .locator('[data-pane="message"] [data-row] [data-testid="message-item"]')
         .first()
         .waitFor({ timeout: 20_000 });
       module = await openDemo(page, {
@@ -627,7 +627,7 @@ describe("secrets in the console", () => {
         route: "chatdetailpage",
         receiverIdentity: me.identity,
       });
-      await module.locator('[data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+      await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
       module = await openDemo(page, { identity: me.identity, frame: "phone", origin });
       await module.getByRole("button", { name: "New conversation" }).click();
       await module.locator("[data-contact-row]").first().waitFor({ timeout: 20_000 });

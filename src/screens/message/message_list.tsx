@@ -1,7 +1,7 @@
 // The bottom-up message list: the conversation's messages oldest first with the newest at the
 // bottom, a date header where the day changes, the older page's spinner or Retry at the top, and
 // the "new messages" jump while the reader is away from the newest end.
-import { memo, useMemo } from "react";
+import { memo, useMemo, useRef } from "react";
 import { MdKeyboardArrowDown } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
@@ -9,17 +9,30 @@ import type { Conversation } from "../../bloc/models/conversation_model";
 import type { Message } from "../../bloc/models/message_model";
 import type { HostCalls } from "../../core/host/host_calls";
 import type { MethodChannel } from "../../platform/method_channel";
+import { useWindowSize } from "../../platform/use_window_size";
 import { CircularProgressIndicator } from "../../widgets/circular_progress";
 import { MessageItem } from "../../widgets/message_item";
 import { RetryRow } from "../../widgets/retry_row";
 import { headerDateText, needsDateHeader } from "./date_headers";
 import type { LocalCopyInfo } from "./local_copy";
 import type { MessageScreenSnapshot } from "./message_screen_state";
+import { useListPlaced } from "./list_placing";
 import { useScrollFollow, type ScrollFollowTarget } from "./use_scroll_follow";
 import styles from "./message_list.module.css";
 
 /** Absolute index of the newest-first list's oldest row before anything was prepended. */
 const FIRST_ITEM_INDEX = 1_000_000_000;
+
+/** A one-line text's row, the shortest there is: enough newest rows to fill the screen are covered. */
+const SMALLEST_ROW_PX = 40;
+
+/** The positions of the newest `count` rows of `length`, newest first. */
+function newestPositions(length: number, count: number): number[] {
+  const positions: number[] = [];
+  for (let position = length - 1; position >= Math.max(0, length - count); position--)
+    positions.push(position);
+  return positions;
+}
 
 /** What the list asks of the screen. */
 export interface MessageListActions extends ScrollFollowTarget {
@@ -83,7 +96,10 @@ export function MessageListWidget({
   /** What a workflow card's "View" calls; built on `methodChannel` by each card when not given. */
   hostCalls?: Pick<HostCalls, "openVCIDEMessage">;
 }) {
-  const { list, handlers } = useScrollFollow(state, s);
+  const { list, scroller, handlers } = useScrollFollow(state, s);
+  const placed = useListPlaced(scroller, s.listGeneration);
+  const { height: windowHeight } = useWindowSize();
+  const coveredRef = useRef<{ generation: number; rows: readonly Message[] } | null>(null);
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
   const chronological = useMemo(() => [...s.messagesList].reverse(), [s.messagesList]);
   const firstItemIndex = FIRST_ITEM_INDEX - s.prependedCount;
@@ -99,6 +115,26 @@ export function MessageListWidget({
   const loginIdentity = state.loginIdentity;
   const retry = useMemo(() => (message: Message) => state.retrySend(message), [state]);
   const deleteUnsent = useMemo(() => (message: Message) => state.deleteUnsent(message), [state]);
+  const messageRow = (rows: readonly Message[], position: number, covering = false) => {
+    const message = rows[position]!;
+    return (
+      <MessageRow
+        key={rowKey(message)}
+        covering={covering}
+        message={message}
+        header={needsDateHeader(message, rows[position - 1]) ? headerDateText(message) : undefined}
+        loginIdentity={loginIdentity}
+        conversation={s.currentConversation}
+        passphrase={s.passphrase}
+        clientDetails={clientDetails}
+        methodChannel={methodChannel}
+        hostCalls={hostCalls}
+        localCopy={s.localCopies.get(message)}
+        onRetry={retry}
+        onDelete={deleteUnsent}
+      />
+    );
+  };
 
   if (chronological.length === 0 && s.pageFailed && !s.isLoading) {
     return <RetryRow fill text="Couldn't load messages." onRetry={() => state.retryPage()} />;
@@ -108,6 +144,12 @@ export function MessageListWidget({
   if (s.isLoading && chronological.length === 0) {
     return <div className={styles.firstPage}>{loadMoreProgressWidget({ context })}</div>;
   }
+
+  // The rows the list starts with are the ones it places; rows that come while it does (a send, a
+  // push) wait for it, so that the cover never shows what the list does not hold yet.
+  if (coveredRef.current?.generation !== s.listGeneration)
+    coveredRef.current = { generation: s.listGeneration, rows: chronological };
+  const covered = coveredRef.current;
 
   return (
     <>
@@ -126,26 +168,22 @@ export function MessageListWidget({
         defaultItemHeight={72}
         increaseViewportBy={{ top: 200, bottom: 200 }}
         components={listComponents}
-        itemContent={(index, message) => {
-          const position = index - firstItemIndex;
-          const older = chronological[position - 1];
-          return (
-            <MessageRow
-              message={message}
-              header={needsDateHeader(message, older) ? headerDateText(message) : undefined}
-              loginIdentity={loginIdentity}
-              conversation={s.currentConversation}
-              passphrase={s.passphrase}
-              clientDetails={clientDetails}
-              methodChannel={methodChannel}
-              hostCalls={hostCalls}
-              localCopy={s.localCopies.get(message)}
-              onRetry={retry}
-              onDelete={deleteUnsent}
-            />
-          );
-        }}
+        itemContent={(index) => messageRow(chronological, index - firstItemIndex)}
       />
+      {placed || covered.rows.length === 0 ? null : (
+        // The newest rows as the list will show them, newest first from the bottom up; not the list
+        // itself, so hidden from assistive technology and input.
+        <div data-testid="newestRowsCover" className={styles.cover} aria-hidden inert>
+          {newestPositions(covered.rows.length, Math.ceil(windowHeight / SMALLEST_ROW_PX)).map((position) =>
+            messageRow(covered.rows, position, true),
+          )}
+          {s.hasMoreMessages ? (
+            <div className={styles.loadMore}>
+              <div className={styles.spinnerBox} />
+            </div>
+          ) : null}
+        </div>
+      )}
       {s.newMessagesBelow > 0 ? (
         <button
           type="button"
@@ -162,6 +200,8 @@ export function MessageListWidget({
 }
 
 interface MessageRowProps {
+  /** Drawn in the cover, not in the list: not one of the list's rows. */
+  covering?: boolean;
   message: Message;
   header?: string;
   loginIdentity: string;
@@ -178,7 +218,10 @@ interface MessageRowProps {
 /** messageItem: the date header when the day changes, then the row. */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   return (
-    <div data-row={rowKey(props.message)} className={styles.row}>
+    <div
+      {...{ [props.covering ? "data-covered-row" : "data-row"]: rowKey(props.message) }}
+      className={styles.row}
+    >
       {props.header !== undefined ? headerDateLabel(props.header) : null}
       <MessageItem
         message={props.message}

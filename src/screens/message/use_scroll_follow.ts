@@ -29,6 +29,8 @@ export interface ScrollFollowInputs {
 /** The list's handlers, spread on the list. */
 export interface ScrollFollow {
   list: RefObject<VirtuosoHandle | null>;
+  /** The list's scrolling element, once drawn. */
+  scroller: HTMLElement | null;
   handlers: {
     scrollerRef: (element: HTMLElement | Window | null) => void;
     followOutput: (atBottom: boolean) => "auto" | false;
@@ -143,5 +145,5 @@ export function useScrollFollow(target: ScrollFollowTarget, inputs: ScrollFollow
     };
   }, [scrollerRef, target]);
 
-  return { list, handlers };
+  return { list, scroller, handlers };
 }
