@@ -228,13 +228,13 @@ function rowsInDocument(): number {
  * The messages a reader can see rows of: a list may hold its rows hidden while it places them, and
  * draw the same message twice meanwhile (its rows and a cover over them).
  */
-function rowsShown(): number {
+function shownRows(): Set<string> {
   const shown = new Set<string>();
   for (const row of stage().querySelectorAll<HTMLElement>("[data-row], [data-covered-row]")) {
     if (row.checkVisibility({ visibilityProperty: true }))
       shown.add(row.dataset.row ?? row.dataset.coveredRow ?? "");
   }
-  return shown.size;
+  return shown;
 }
 
 function scroller(): HTMLElement {
@@ -318,14 +318,14 @@ async function show(variant: MessagesVariant, first: Message[]) {
   else box.innerHTML = markup;
   // Until the screen is filled, whichever way a list draws its first rows: every page here holds
   // more than one message.
-  while (rowsShown() < 2) await paint();
+  while (shownRows().size < 2) await paint();
   await paint();
   const firstPageMs = performance.now() - started;
   return {
     firstPageMs,
     opensFirstPage: envelopesOpened() - opensBefore,
     rowsFirstPage: rowsInDocument(),
-    newestShown: stage().querySelector('[data-row="id:1000000"]') !== null,
+    newestShown: shownRows().has("id:1000000"),
     prepend: (older: Message[], n: number) => {
       if (variant === "module") {
         moduleState!.handleScrolling(true);
