@@ -259,6 +259,61 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     }
   });
 
+  it("shows the first send of a conversation with no messages yet in the frame that draws it", async () => {
+    // A patient no other test talks to, with no conversation with the doctor yet.
+    let other: Person | undefined;
+    for (let index = frame === "phone" ? 50 : 60; !other; index++) {
+      const candidate = ofCategory("patients", index);
+      const reply = await fetch(
+        `${world.services.origin}/dev/conversation?a=${doctor().identity}&b=${candidate.identity}`,
+      );
+      if (reply.status === 404) other = candidate;
+    }
+    const watched = await newPage(world.browser);
+    try {
+      // Each painted frame of the module: how many of the list's rows are in the document, and how
+      // many of them can be seen.
+      await watched.context().addInitScript(() => {
+        if (window === window.top) return;
+        const painted: { drawn: number; shown: number }[] = [];
+        Object.assign(window, { __painted: painted });
+        const read = () => {
+          const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")];
+          const shown = rows.filter((row) => row.checkVisibility({ visibilityProperty: true }));
+          painted.push({ drawn: rows.length, shown: shown.length });
+          afterPaint();
+        };
+        const afterPaint = () =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = read;
+            channel.port2.postMessage(null);
+          });
+        afterPaint();
+      });
+      const module = await openDemo(watched, {
+        identity: doctor().identity,
+        frame,
+        route: "chatdetailpage",
+        receiverIdentity: other.identity,
+      });
+      await module
+        .locator('[data-testid="message-screen"] [data-virtuoso-scroller]')
+        .waitFor({ timeout: 20_000 });
+      const text = `First words ${Date.now()}`;
+      await typeAndSend(module, text);
+      await module.locator('[data-row] [data-testid="text-bubble"]', { hasText: text }).waitFor();
+      await module.waitForFunction(
+        () => (window as unknown as { __painted: unknown[] }).__painted.length > 0,
+      );
+      const painted = (await module.evaluate("window.__painted")) as { drawn: number; shown: number }[];
+      expect(painted.some((p) => p.drawn > 0)).toBe(true);
+      for (const [i, { drawn, shown }] of painted.entries()) expect(shown, `frame ${i}`).toBe(drawn);
+    } finally {
+      await watched.context().close();
+    }
+  });
+
   it("shows only the loading row while the first page is on its way", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

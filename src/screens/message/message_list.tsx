@@ -162,7 +162,11 @@ export function MessageListWidget({
         data={chronological}
         context={context}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: Math.max(0, chronological.length - 1), align: "end" }}
+        // Asked for its last row, the list holds its rows hidden until it has measured its way
+        // there; started empty it has nothing to place, and its first row shows as it comes.
+        initialTopMostItemIndex={
+          chronological.length === 0 ? 0 : { index: chronological.length - 1, align: "end" }
+        }
         alignToBottom
         computeItemKey={(_index, message) => rowKey(message)}
         defaultItemHeight={72}
