@@ -23,8 +23,11 @@ import styles from "./message_list.module.css";
 /** Absolute index of the newest-first list's oldest row before anything was prepended. */
 const FIRST_ITEM_INDEX = 1_000_000_000;
 
-/** A one-line text's row, the shortest there is: enough newest rows to fill the screen are covered. */
-const SMALLEST_ROW_PX = 40;
+/**
+ * Below the shortest row there is (a one-line text's, 65.5 px), so that the newest rows covered
+ * always fill the screen.
+ */
+const SMALLEST_ROW_PX = 56;
 
 /** The positions of the newest `count` rows of `length`, newest first. */
 function newestPositions(length: number, count: number): number[] {
