@@ -3,8 +3,8 @@
 export const isHiddenByStyle = (element: HTMLElement): boolean => element.style.visibility === "hidden";
 
 /**
- * Calls `shown` once, as soon as `element` no longer hides itself, or after `latestMs` in case it
- * never does. Returns a function that stops waiting without calling it.
+ * For an element that hides itself now: calls `shown` once, as soon as it no longer does, or after
+ * `latestMs` in case it never does. Returns a function that stops waiting without calling it.
  */
 export function whenStyleShown(element: HTMLElement, shown: () => void, latestMs: number): () => void {
   let waiting = true;
@@ -23,6 +23,5 @@ export function whenStyleShown(element: HTMLElement, shown: () => void, latestMs
   });
   observer.observe(element, { attributes: true, attributeFilter: ["style"] });
   const timer = setTimeout(finish, latestMs);
-  if (!isHiddenByStyle(element)) queueMicrotask(finish);
   return stop;
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { Conversation } from "../../bloc/models/conversation_model";
 import { Attributes, Message } from "../../bloc/models/message_model";
-import { MethodChannel } from "../../platform/method_channel";
+import { CHAT_CHANNEL_NAME, createMemoryChannelPair, MethodChannel } from "../../platform/method_channel";
 import { LATEST_PLACED_MS } from "./list_placing";
 import { MessageListWidget, type MessageListActions } from "./message_list";
 import type { MessageScreenSnapshot } from "./message_screen_state";
@@ -61,7 +61,7 @@ const actions: MessageListActions = {
   setAtNewestEnd() {},
 };
 const clientDetails = new ClientDetailsModel();
-const channel = new MethodChannel("test", { send: () => {}, listen: () => () => {} } as never);
+const channel = new MethodChannel(CHAT_CHANNEL_NAME, createMemoryChannelPair().module);
 
 function draw(s: MessageScreenSnapshot) {
   return <MessageListWidget state={actions} s={s} clientDetails={clientDetails} methodChannel={channel} />;
