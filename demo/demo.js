@@ -362,6 +362,13 @@ async function logInAndHandOver() {
       receiver,
       switches: form.switches,
     });
+    state.session.handOver = {
+      environment: form.environment,
+      region: form.region,
+      appName: form.appName,
+      routeName: form.routeName,
+      switches: form.switches,
+    };
     setHandOverState("pending");
     if ($("fresh-module").checked || !frame.getAttribute("src")) await loadModule();
     await logCall(
@@ -409,6 +416,49 @@ async function doRefresh(reason) {
   await logCall("refreshToken", args, channel.invoke("refreshToken", args));
 }
 
+/** The app comes back to the foreground: the session goes again, with a fresh token. */
+async function resendSession() {
+  const session = state.session;
+  if (!session) return;
+  // A host fetches its fresh token itself and hands it over with the session, no refresh call.
+  const tokens = await devApi.refresh(session.tokens.refresh_token, REFRESHED_LIFETIME_S);
+  if (state.session !== session) return;
+  session.tokens = {
+    access_token: tokens.access_token,
+    refresh_token: tokens.refresh_token ?? session.tokens.refresh_token,
+    expires_in: tokens.expires_in,
+  };
+  session.expiresAt = Date.now() + tokens.expires_in * 1000;
+  session.serverExpired = false;
+  updateTokenPill();
+  const record = buildSession({
+    tokens: session.tokens,
+    ...session.handOver,
+    loginUser: session.loginUser,
+    receiver: session.receiver,
+  });
+  const text = JSON.stringify(record);
+  await logCall(
+    "fromHostToClient",
+    text,
+    channel.invokeUntilAnswered("fromHostToClient", text, {
+      intervalMs: HAND_OVER_RETRY_MS,
+      totalMs: HAND_OVER_GIVE_UP_MS,
+    }),
+  );
+}
+
+/** The person signs out of the host app: the module forgets the session and what it kept for them. */
+async function signOut() {
+  const session = state.session;
+  if (!session) return;
+  state.session = undefined;
+  updateSessionButtons();
+  for (const id of ["status-user", "status-token", "status-screen", "status-unread"]) $(id).hidden = true;
+  document.title = "chat demo host";
+  await logCall("signOut", null, channel.invoke("signOut", null));
+}
+
 async function expireToken() {
   const session = state.session;
   if (!session) return;
@@ -444,6 +494,8 @@ function updateSessionButtons() {
   const loggedIn = Boolean(state.session);
   $("refresh-now").disabled = !loggedIn;
   $("expire-token").disabled = !loggedIn;
+  $("resend-session").disabled = !loggedIn;
+  $("sign-out").disabled = !loggedIn;
   $("post-workflow").disabled = !state.session?.receiver;
 }
 
@@ -524,6 +576,8 @@ async function start() {
   });
   $("refresh-now").addEventListener("click", () => refreshSessionToken("asked in the demo").catch(fail));
   $("expire-token").addEventListener("click", () => expireToken().catch(fail));
+  $("resend-session").addEventListener("click", () => resendSession().catch(fail));
+  $("sign-out").addEventListener("click", () => signOut().catch(fail));
   $("post-workflow").addEventListener("click", () => postWorkflow().catch(fail));
   $("second-window").addEventListener("click", openSecondWindow);
   $("log-clear").addEventListener("click", () => $("log").replaceChildren());

@@ -8,36 +8,14 @@
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { encodePng, hsl } from "../server/media/png";
-import { launchBrowser, openDemo, saveScreenshot, withPage, type DeviceFrame } from "./harness";
+import { openDemo, saveScreenshot, withPage, type DeviceFrame } from "./harness";
 import { failRequests, type FailingRoute } from "./support/failing_routes";
+import { keptRecords, launchWithFrameStorage, type KeptRecord } from "./support/kept_records";
 import { ofCategory, pairOf, storedMessages, type Person } from "./support/services_api";
 import { relaySockets, type SocketRelay } from "./support/socket_relay";
 import { setUpWorld } from "./support/world";
 
-/**
- * Playwright turns off the partitioned storage that browsers give a frame of another site, which
- * leaves the demo host's module frame with no storage at all; this list is Playwright's own without
- * that one, so the frame keeps its IndexedDB as in a browser people use.
- */
-const DISABLED_FEATURES = [
-  "AvoidUnnecessaryBeforeUnloadCheckSync",
-  "DestroyProfileOnBrowserClose",
-  "HttpsUpgrades",
-  "HttpsFirstBalancedModeAutoEnable",
-  "LensOverlay",
-  "MediaRouter",
-  "PaintHolding",
-  "SuppressFullscreenFromUnfocusedView",
-  "AvoidCorsURLLoaderRestartOnRedirect",
-  "OptimizationHints",
-  "NetworkTimeServiceQuerying",
-  "AimEnabled",
-  "PreconnectToSearch",
-];
-
-const world = setUpWorld({
-  launch: () => launchBrowser([`--disable-features=${DISABLED_FEATURES.join(",")}`]),
-});
+const world = setUpWorld({ launch: launchWithFrameStorage });
 
 const doctor = () => ofCategory(world.people, "doctors");
 /** Long enough for a send the module should not make to have shown up. */
@@ -99,53 +77,6 @@ function watchTokens(page: Page): string[] {
       .catch(() => undefined);
   });
   return tokens;
-}
-
-interface KeptRecord {
-  key: unknown;
-  value: Record<string, unknown>;
-  files: { name: string; type: string; size: number; readable: boolean }[];
-}
-
-/** What the module's frame keeps in IndexedDB, read back as stored, files by name, type, size and readability. */
-function keptRecords(module: Frame): Promise<KeptRecord[]> {
-  return module.evaluate(async () => {
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes("chat-outbox")) return [];
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("chat-outbox");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const store = database.transaction("entries", "readonly").objectStore("entries");
-      const read = <T>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
-      const records = [];
-      for (const [index, key] of keys.entries()) {
-        // Damaged records are read back as they are.
-        type Stored = { files?: { blob: Blob; name: string; type: string }[]; raw?: unknown };
-        const raw = values[index] as unknown;
-        const value: Stored = typeof raw === "object" && raw !== null ? (raw as Stored) : { raw };
-        const files = [];
-        for (const file of Array.isArray(value.files) ? value.files : []) {
-          const readable = await file.blob.arrayBuffer().then(
-            (bytes) => bytes.byteLength === file.blob.size,
-            () => false,
-          );
-          files.push({ name: file.name, type: file.type, size: file.blob.size, readable });
-        }
-        records.push({ key, value: { ...value, files: files.map((f) => f.name) }, files });
-      }
-      return records;
-    } finally {
-      database.close();
-    }
-  });
 }
 
 /** Nothing kept holds a secret or the typed text, and no field beyond what it takes to send again. */

@@ -37,7 +37,8 @@ export function buildModule({
     "--logLevel",
     logLevel,
   ];
-  if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
+  // A build into a folder of its own may run beside another build of the project (two test runs).
+  if (outDir) args.push("--outDir", outDir, "--emptyOutDir", "--bypass-lock");
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,

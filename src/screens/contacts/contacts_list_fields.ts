@@ -10,11 +10,12 @@ import type { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import type { MethodChannel } from "../../platform/method_channel";
 import type { DeviceType } from "../../utils/device_utils";
+import { closedByOwnBack } from "../list_shown_again";
 import type { MessageScreenArgs, UserSource } from "../screen_inputs";
 
 export const contactsPageSize = 30;
 /** The result the contacts screen closes itself with, so its opener tells it from a dismissal. */
-export const closedByContacts = Symbol("closedByContacts");
+export const closedByContacts = closedByOwnBack;
 
 /** The named arguments of the callback that a tablet runs for a tapped person. */
 export interface ContactChosenArgs {

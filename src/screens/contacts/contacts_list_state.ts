@@ -11,6 +11,7 @@ import { ScreenState } from "../../core/screen_state";
 import { reportTokenExpired } from "../../core/token_expiry";
 import { afterNextFrame } from "../../platform/frame";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
+import { announceListShownAgain } from "../list_shown_again";
 import { appendNew, clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
 import type { MessageScreenArgs, UserSource } from "../screen_inputs";
 import {
@@ -380,7 +381,10 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     }
     this.closed = true;
     afterNextFrame(() => {
-      void this.navigator.pushReplacement(
+      // The list under this screen; the message screen takes this one's place over it.
+      const stack = this.navigator.stack;
+      const list = stack[stack.length - 2];
+      const closed = this.navigator.pushReplacement(
         () =>
           this.messagePage({
             clientDetails: this.props.clientDetails as ClientDetailsModel,
@@ -393,6 +397,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
           }),
         { name: "message" },
       );
+      announceListShownAgain(closed, this.navigator, list, () => this.hostCalls.chatListPage());
     });
   }
 

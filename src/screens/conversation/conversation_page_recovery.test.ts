@@ -10,6 +10,7 @@ import { AppNavigator } from "../../core/navigation/navigator";
 import { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { closedByContacts } from "../contacts/contacts_list_state";
+import { closedByOwnBack } from "../list_shown_again";
 import {
   category,
   conversation,
@@ -382,6 +383,28 @@ describe("the contacts screen", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(t.hostCalls.filter((m) => m === "chatListPage")).toHaveLength(1 + calls);
+  });
+});
+
+describe("a conversation opened over the list on a phone", () => {
+  it.each([
+    ["closed by the browser's back (the Android back key)", (n: AppNavigator) => n.pop(), 1],
+    [
+      "closed by its own back control, which tells the host itself",
+      (n: AppNavigator) => n.pop(closedByOwnBack),
+      0,
+    ],
+    ["dropped when a new session starts the stack over", (n: AppNavigator) => void n.resetTo(() => null), 0],
+  ])("%s: the list tells the host it shows again that many times", async (_name, close, calls) => {
+    const t = loaded(conversations(1, 2), { device: DeviceType.Phone });
+    void t.navigator.push(() => null, { name: "list" });
+    const before = t.hostCalls.filter((m) => m === "chatListPage").length;
+    t.state.onTapRow(t.state.shownConversations[0]);
+    expect(t.navigator.top?.name).toBe("message");
+    close(t.navigator);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.hostCalls.filter((m) => m === "chatListPage")).toHaveLength(before + calls);
   });
 });
 

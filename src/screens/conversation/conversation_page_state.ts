@@ -27,7 +27,7 @@ import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_fields";
-import { closedByContacts } from "../contacts/contacts_list_fields";
+import { announceListShownAgain } from "../list_shown_again";
 import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
 import type { CategorySource, ConversationSource } from "../screen_inputs";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
@@ -700,7 +700,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     this.openWhenKeyed = undefined;
     this.setState({ selectedConversation: conversation });
     if (this.deviceType() === DeviceType.Tablet) return;
-    void this.navigator.push(
+    const list = this.navigator.top;
+    const closed = this.navigator.push(
       () =>
         this.pages.message({
           clientDetails: this.clientDetails as ClientDetailsModel,
@@ -712,6 +713,9 @@ export class ConversationPageState extends ConversationPageReads implements Conv
         }),
       { name: "message" },
     );
+    announceListShownAgain(closed, this.navigator, list, () => {
+      if (!this.disposed) this.hostCalls.chatListPage();
+    });
   }
 
   gotoContactsList(): void {
@@ -736,12 +740,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
           { name: "contacts", label: "Contacts" },
         )
       : this.navigator.push(() => this.pages.contacts(props), { name: "contacts" });
-    void closed.then((result) => {
-      // Closed without its own controls (Escape, a tap outside, the browser's back): the host
-      // still has to hear that the list shows again, as the back control tells it.
-      if (result === closedByContacts || this.disposed) return;
-      if (list !== undefined && this.navigator.top !== list) return;
-      this.hostCalls.chatListPage();
+    announceListShownAgain(closed, this.navigator, list, () => {
+      if (!this.disposed) this.hostCalls.chatListPage();
     });
   }
 

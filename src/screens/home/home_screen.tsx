@@ -6,6 +6,7 @@ import { MethodChannel } from "../../platform/method_channel";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { ConversationListScreen } from "../conversation/conversation_list_screen";
 import { MessageScreenOnDemand, preloadMessageScreen } from "../conversation/message_screen_on_demand";
+import { forgetPerson } from "./forget_person";
 import { HomeScreenState, type FirstScreens, type HomeView } from "./home_screen_state";
 import styles from "./home_screen.module.css";
 
@@ -16,6 +17,7 @@ export const firstScreens: FirstScreens = {
   conversationList: (props) => <ConversationListScreen {...props} />,
   message: (props) => <MessageScreenOnDemand {...props} />,
   preloadMessage: preloadMessageScreen,
+  home: () => <HomeScreen state={homeScreenState()} />,
 };
 
 let moduleHomeState: HomeScreenState | undefined;
@@ -30,6 +32,7 @@ export function homeScreenState(channel?: MethodChannel): HomeScreenState {
       channel: channel ?? new MethodChannel(),
       navigator,
       firstScreens,
+      forgetPerson: (identity) => forgetPerson(identity),
     });
     moduleHomeState.open();
   }

@@ -159,7 +159,10 @@ describe("the conversation list's first requests", () => {
     vi.spyOn(home.category, "getCategories").mockResolvedValue(CategoryState.initial());
     const start = vi.spyOn(ListHeadStart.prototype, "start");
     void home.hostCall("fromHostToClient", handOver({ access_token: "a" }));
-    void home.hostCall("fromHostToClient", handOver({ access_token: "b" }));
+    void home.hostCall(
+      "fromHostToClient",
+      handOver({ access_token: "b", loginUser: { ...loginUser, identity: "doc-2" } }),
+    );
     // No categories come: the list is drawn without them.
     await vi.advanceTimersByTimeAsync(FIRST_ANSWER_WAIT_MS);
     await home.settle();

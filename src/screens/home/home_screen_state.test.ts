@@ -257,12 +257,16 @@ describe("session bootstrap", () => {
     expect(createChatRoom).not.toHaveBeenCalled();
   });
 
-  it("takes over a late hand-over: new session stored, one socket with its token, stack started over", async () => {
+  it("takes over a late hand-over for another person: new session stored, one socket with its token, stack started over", async () => {
     const home = await startedSession();
     void home.navigator.push(() => "contacts", { name: "contacts" });
     await home.hostCall(
       "fromHostToClient",
-      handOver({ access_token: "token-9", routeName: "chatdetailpage" }),
+      handOver({
+        access_token: "token-9",
+        routeName: "chatdetailpage",
+        loginUser: { ...loginUser, identity: "doc-2" },
+      }),
     );
     await home.settle();
     expect(await SharedKeyStore.getValue(USER_TOKEN)).toBe("token-9");

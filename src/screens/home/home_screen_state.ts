@@ -1,6 +1,6 @@
 // The home screen's logic: receives the host's calls, turns a hand-over into a session (store,
-// socket, first screen), keeps the one socket to the user's channel, and reports unread totals and
-// expired tokens to the host for the module's life.
+// socket, first screen), keeps the one socket to the user's channel, ends the session when the host
+// signs the person out, and reports unread totals and expired tokens to the host for the module's life.
 import type { ReactNode } from "react";
 import { CategoryCubit } from "../../bloc/cubit/category_cubit";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
@@ -28,6 +28,7 @@ import { debugLog } from "../../utils/debug_log";
 import {
   APP_ENVIRONMENT,
   APP_NAME,
+  forgetSession,
   getSoketUrl,
   isAccessTokenExpired,
   nowInSeconds,
@@ -45,6 +46,7 @@ import { ListHeadStart } from "../conversation/list_head_start";
 import { MessageHeadStart } from "../message/message_head_start";
 import type { ConversationListArgs, MessageScreenArgs } from "../screen_inputs";
 import { readJsonObjectText } from "./host_arguments";
+import { CHAT_DETAIL_ROUTE, firstScreenOf, sameSession, signOutIdentity } from "./session_match";
 import { readPush, type JsonObject } from "./socket_frames";
 import { changesUnread, unreadTotal } from "./unread_rules";
 import { UserChannelConnection } from "./user_channel_connection";
@@ -53,10 +55,12 @@ export interface HomeView {
   isLoading: boolean;
 }
 
-/** The two screens a session can start on. */
+/** The two screens a session can start on, and the page that waits for one. */
 export interface FirstScreens {
   conversationList(props: ConversationListArgs): ReactNode;
   message(props: MessageScreenArgs): ReactNode;
+  /** The blank page under the busy overlay, shown again once the person is signed out. */
+  home(): ReactNode;
   /** Starts fetching the message screen's code, for a session that opens on it. */
   preloadMessage?(): void;
 }
@@ -69,9 +73,11 @@ export interface HomeScreenDeps {
   openSocket?: SocketOpener;
   afterFrame?: (callback: () => void) => void;
   random?: () => number;
+  /** Deletes what the module keeps on the device and in memory for a person who signed out. */
+  forgetPerson?: (identity: string) => Promise<void>;
 }
 
-export const CHAT_DETAIL_ROUTE = "chatdetailpage";
+export { CHAT_DETAIL_ROUTE } from "./session_match";
 
 /** The longest the first screen waits for its head start's first answer: on a slow network it shows sooner. */
 export const FIRST_ANSWER_WAIT_MS = 150;
@@ -93,6 +99,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
   private readonly firstScreens: FirstScreens;
   private readonly lookup: <T>(type: HolderClass<T>) => T;
   private readonly afterFrame: (callback: () => void) => void;
+  private readonly forgetPerson: (identity: string) => Promise<void>;
 
   private opened = false;
   /** The token the socket connects with: the session's, replaced by each refresh that brings one. */
@@ -116,6 +123,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
     this.firstScreens = deps.firstScreens;
     this.lookup = deps.lookup ?? lookupHolder;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    this.forgetPerson = deps.forgetPerson ?? (() => Promise.resolve());
     this.connection = new UserChannelConnection({
       openSocket: deps.openSocket ?? openWebSocket,
       socketAddress: getSoketUrl,
@@ -155,9 +163,13 @@ export class HomeScreenState extends ScreenState<HomeView> {
 
   async _receiveFromHost(call: MethodCall): Promise<void> {
     switch (call.method) {
-      case "fromHostToClient":
-        this.takeOver(ClientDetailsModel.fromJsonText(call.arguments), true);
+      case "fromHostToClient": {
+        const details = ClientDetailsModel.fromJsonText(call.arguments);
+        const running = this.runningSession;
+        if (running && sameSession(running, details)) this.takeAgain(running, details);
+        else this.takeOver(details, true);
         return;
+      }
       case "getUnreadCount": {
         const details = ClientDetailsModel.fromJsonText(call.arguments);
         this.refuseAnotherPerson(details);
@@ -167,6 +179,11 @@ export class HomeScreenState extends ScreenState<HomeView> {
       case "refreshToken":
         await this.runInTurn(() => this.refreshToken(call.arguments));
         return;
+      case "signOut": {
+        const named = signOutIdentity(call.arguments);
+        await this.runInTurn(() => this.signOut(named));
+        return;
+      }
       default:
         return;
     }
@@ -204,6 +221,37 @@ export class HomeScreenState extends ScreenState<HomeView> {
     );
   }
 
+  /**
+   * The running person's session sent again (the host app came back, or the host repeats the
+   * hand-over until it is answered): its tokens are taken as a refresh, and the stack, the screens
+   * and the socket stay. Only a different first screen (a notification tapped in the host) is opened.
+   */
+  private takeAgain(running: ClientDetailsModel, details: ClientDetailsModel): void {
+    const screenChanged = firstScreenOf(details) !== firstScreenOf(running);
+    this.clientDetails = details;
+    this.runningSession = details;
+    let handOver: number | undefined;
+    if (screenChanged) {
+      if (details.routeName.toLowerCase() === CHAT_DETAIL_ROUTE) this.firstScreens.preloadMessage?.();
+      this.headStart?.stop();
+      handOver = ++this.handOvers;
+    }
+    void this.runInTurn(() => this.updateSession(details, handOver)).catch((error: unknown) =>
+      debugLog("session update stopped: ", error),
+    );
+  }
+
+  private async updateSession(details: ClientDetailsModel, handOver: number | undefined): Promise<void> {
+    await SharedKeyStore.write(USER_TOKEN, details.accessToken);
+    await SharedKeyStore.write(USER_REFRESH_TOKEN, details.refreshToken);
+    await SharedKeyStore.write(TOKEN_EXPIRED_TIME, String(nowInSeconds() + details.expiresIn));
+    tokenRefreshAnswered();
+    this.accessToken = details.accessToken;
+    tokenRenewed();
+    this.connection.useToken(details.accessToken);
+    if (handOver !== undefined) await this.showFirstScreen(details, handOver, this.startHeadStart(details));
+  }
+
   private runInTurn<T>(task: () => Promise<T>): Promise<T> {
     const run = this.serial.then(task, task);
     this.serial = run.catch(() => undefined);
@@ -226,6 +274,39 @@ export class HomeScreenState extends ScreenState<HomeView> {
     }
     tokenRenewed();
     if (this.connection.started) void this.connectSocket();
+  }
+
+  /**
+   * Ends the session of `named` (by default the person whose session runs): the socket closes for
+   * good, the stored session and the person's keys and drafts are forgotten, the screens give way to
+   * the waiting home page, and everything kept on the device for the person is deleted. Without a
+   * session, or for someone else, only that person's kept sends are deleted.
+   */
+  private async signOut(named: string | undefined): Promise<void> {
+    const runningIdentity = this.runningSession?.loginUser?.identity;
+    const endsSession =
+      this.runningSession !== undefined && (named === undefined || named === runningIdentity);
+    const identity = named ?? runningIdentity ?? "";
+    if (endsSession) {
+      // A first screen on its way is not drawn.
+      this.handOvers++;
+      this.headStart?.stop();
+      this.headStart = undefined;
+      this.connection.stop();
+      forgetSession();
+      tokenRefreshAnswered();
+      this.accessToken = "";
+      this.runningSession = undefined;
+      this.clientDetails = undefined;
+      this.conversationCubit.forgetKeys();
+      if (this.unreadRefreshTimer !== undefined) clearTimeout(this.unreadRefreshTimer);
+      this.unreadRefreshTimer = undefined;
+      if (this.firstScreenShown)
+        void this.navigator.resetTo(() => this.firstScreens.home(), { name: "home" });
+      this.firstScreenShown = false;
+      this.setState({ isLoading: true });
+    }
+    if (identity !== "") await this.forgetPerson(identity);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -289,6 +370,15 @@ export class HomeScreenState extends ScreenState<HomeView> {
   ): Promise<void> {
     await this.connectSocket();
     if (!details) return;
+    await this.showFirstScreen(details, handOver, headStart);
+  }
+
+  /** Replaces what shows with the session's first screen, after the frame in progress. */
+  private async showFirstScreen(
+    details: ClientDetailsModel,
+    handOver: number,
+    headStart: ListHeadStart | MessageHeadStart | undefined,
+  ): Promise<void> {
     // Drawing the first screen holds the page for a few frames; its head start's first answer
     // comes soon and asks for the next request, which then travels while the screen draws.
     if (headStart && handOver === this.handOvers)
@@ -340,7 +430,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
     );
   }
 
-  // The first screen takes the home screen's place; a later session starts the whole stack over.
+  // The first screen takes the home screen's place; a later first screen starts the whole stack over.
   private replaceWith(build: () => ReactNode, name: string): void {
     if (this.firstScreenShown) void this.navigator.resetTo(build, { name });
     else void this.navigator.pushReplacement(build, { name });

@@ -112,6 +112,8 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
   const frames: (() => void)[] = [];
   /** Each time the message screen's code was asked for: how many screens were open then. */
   const preloads: number[] = [];
+  /** The people whose device data a sign-out deleted. */
+  const forgotten: string[] = [];
   const state = new HomeScreenState({
     channel,
     navigator,
@@ -129,6 +131,10 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
         return "message";
       },
       preloadMessage: () => preloads.push(screens.length),
+      home: () => "home",
+    },
+    forgetPerson: async (identity) => {
+      forgotten.push(identity);
     },
   });
   state.open();
@@ -153,6 +159,7 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
     openSockets,
     screens,
     preloads,
+    forgotten,
     lookups,
     settle,
     category: holders.get(CategoryCubit) as CategoryCubit,

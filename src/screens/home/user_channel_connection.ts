@@ -216,6 +216,30 @@ export class UserChannelConnection {
     old?.close();
   }
 
+  /**
+   * A fresh token for the next socket. The open one keeps its connection (the service took it);
+   * one that waits because its token was refused opens again at once with the new one.
+   */
+  useToken(token: string): void {
+    const changed = token !== this.token;
+    this.token = token;
+    if (!changed || !this.opened || !this.awaitingToken) return;
+    void this.connect(token).catch((error: unknown) => debugLog("socket not reopened: ", error));
+  }
+
+  /** Ends the socket for good (the host signed the person out): nothing reopens it until `connect`. */
+  stop(): void {
+    this.connects++;
+    this.cancelReconnect();
+    this.closeCurrent();
+    this.opened = false;
+    this.awaitingToken = false;
+    this.lostSocket = false;
+    this.failures = 0;
+    this.token = "";
+    this.statusStore.set("idle");
+  }
+
   private safely(work: () => void): void {
     try {
       work();

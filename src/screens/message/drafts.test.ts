@@ -12,6 +12,19 @@ describe("drafts", () => {
     expect(store.get("doc-1", "c1")).toBe("");
   });
 
+  it("forgets one user's drafts in every conversation, and nobody else's", () => {
+    const store = new DraftStore();
+    store.set("doc-1", "c1", "first");
+    store.set("doc-1", "c2", "second");
+    store.set("doc-10", "c1", "kept");
+    store.forgetUser("doc-1");
+    expect([store.get("doc-1", "c1"), store.get("doc-1", "c2"), store.get("doc-10", "c1")]).toEqual([
+      "",
+      "",
+      "kept",
+    ]);
+  });
+
   it("does not mix identities and ids that join to the same text", () => {
     const store = new DraftStore();
     store.set("a-b", "c", "first");

@@ -18,6 +18,13 @@ export class DraftStore {
     if (text) this.texts.set(key, text);
     else this.texts.delete(key);
   }
+
+  /** Forgets every draft of the user (signed out). */
+  forgetUser(loginIdentity: string): void {
+    for (const key of [...this.texts.keys()]) {
+      if ((JSON.parse(key) as string[])[0] === loginIdentity) this.texts.delete(key);
+    }
+  }
 }
 
 /** The module's one store, shared by every message screen. */

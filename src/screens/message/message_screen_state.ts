@@ -25,6 +25,7 @@ import type { MessageEnum } from "../../utils/message_enums";
 import { hasTextsToOpen, openPageTexts } from "../../utils/opened_texts";
 import { getMicroSeconds, loadFileTypes } from "../../utils/utils";
 import { RenewalRetries } from "../../core/renewal_retries";
+import { closedByOwnBack } from "../list_shown_again";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
 import type { PersistentOutbox } from "./persistent_outbox";
@@ -765,7 +766,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       return;
     }
     this.deps.hostCalls.chatListPage();
-    this.deps.navigator.pop();
+    this.deps.navigator.pop(closedByOwnBack);
   }
 
   backButtonTablet(): void {

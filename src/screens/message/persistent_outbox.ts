@@ -315,6 +315,25 @@ export class PersistentOutbox {
     return this.storedInRun.has(id);
   }
 
+  /**
+   * Deletes everything kept for `owner` (the host signed the person out): after what is queued, so
+   * that a write under way is deleted too. Answers how many entries went.
+   */
+  forgetOwner(owner: string): Promise<number> {
+    return this.serial(async () => {
+      let deleted = 0;
+      for (const record of await this.store.list([owner])) {
+        await this.store.delete(record.key);
+        deleted += 1;
+      }
+      for (const id of [...this.storedInRun]) {
+        if ((JSON.parse(id) as string[])[0] === owner) this.storedInRun.delete(id);
+      }
+      if (this.marks.has(owner)) this.setMarks(owner, new Set());
+      return deleted;
+    });
+  }
+
   // ---- the list's marks ----------------------------------------------------------------------
 
   /** Calls `listener` whenever the marks change; answers the unsubscribe. */
