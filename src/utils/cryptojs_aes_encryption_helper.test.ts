@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { createCipheriv, createHash } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { config, configure } from "../config";
@@ -111,10 +111,42 @@ describe.each(codecs)("sealing and opening with the %s Base64 codec", (codec) =>
     expect(decryptAESCryptoJS(`  \n${envelope}\r\n `, PASS)).toBe("hello");
   });
 
-  it("replaces malformed UTF-8 in an opened text by U+FFFD", () => {
+  it("gives back an envelope whose opened bytes are not UTF-8 unchanged, as one it cannot open", () => {
     use();
     const envelope = referenceSeal(new Uint8Array([0x68, 0x69, 0xff, 0xc3]), PASS, new Uint8Array(8).fill(7));
-    expect(decryptAESCryptoJS(envelope, PASS)).toBe("hi\uFFFD\uFFFD");
+    expect(decryptAESCryptoJS(envelope, PASS)).toBe(envelope);
+  });
+
+  it("opens next to nothing as garbage under a wrong passphrase, where the padding alone lets 1 in 256 through", () => {
+    use();
+    // Salts from a fixed seed, so the figures are the same on every run.
+    let seed = 0x5eed;
+    const nextByte = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 24;
+    };
+    const WRONG = "another-passphrase-0123456789abc";
+    const runs = 20_000;
+    let paddingPassed = 0;
+    let garbage = 0;
+    for (let i = 0; i < runs; i++) {
+      const salt = Uint8Array.from({ length: 8 }, nextByte);
+      const envelope = referenceSeal(Buffer.from("secret words"), PASS, salt);
+      const { key, iv } = referenceKeyAndIV(Buffer.from(WRONG, "latin1"), salt);
+      const decipher = createDecipheriv("aes-256-cbc", key, iv);
+      try {
+        decipher.update(bytesOf(envelope).subarray(16));
+        decipher.final();
+        paddingPassed += 1;
+      } catch {
+        // Bad padding: the usual outcome.
+      }
+      if (decryptAESCryptoJS(envelope, WRONG) !== envelope) garbage += 1;
+    }
+    // Measured with this seed: 81 of 20,000 pass the padding check (all shown as garbage before
+    // the opened bytes had to be UTF-8), none now.
+    expect(paddingPassed).toBeGreaterThan(runs / 512);
+    expect(garbage).toBe(0);
   });
 
   it.each([

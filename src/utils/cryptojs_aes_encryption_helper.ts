@@ -12,7 +12,9 @@ const KEY_BYTES = 32;
 const IV_BYTES = 16;
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder("utf-8"); // malformed sequences become U+FFFD
+// Fatal: bytes that are not UTF-8 show the envelope was not opened (a wrong passphrase whose last
+// block happens to look like padding), not a text with a few odd characters.
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
 // --- Base64: the platform's own (a JavaScript Base64 is the slowest step of opening an envelope) ---
 // Browsers: Uint8Array.prototype.toBase64 / Uint8Array.fromBase64 where present, else atob/btoa.
@@ -151,7 +153,8 @@ export function encryptAESCryptoJS(plainText: string, passphrase: string): strin
 
 /**
  * The opened text; the given text exactly as given when it is not an envelope this passphrase opens
- * (never sealed, not Base64, too short, not whole blocks, bad padding). Never throws.
+ * (never sealed, not Base64, too short, not whole blocks, bad padding, opened bytes that are not
+ * UTF-8). Never throws.
  */
 export function decryptAESCryptoJS(encrypted: string, passphrase: string): string {
   try {
@@ -192,7 +195,7 @@ export function readEnvelope(encrypted: string): EnvelopeParts | undefined {
   return { salt, cipherText };
 }
 
-/** Opened bytes as text; malformed UTF-8 becomes U+FFFD. */
+/** Opened bytes as text; throws a TypeError on bytes that are not UTF-8 (the opening failed). */
 export function decodeOpenedBytes(plainBytes: Uint8Array): string {
   return utf8Decoder.decode(plainBytes);
 }

@@ -88,10 +88,9 @@ describe("MessageItem", () => {
   });
 
   it.each([
-    [
-      "an envelope under another passphrase",
-      encryptAESCryptoJS("secret", "another-passphrase-0123456789abc"),
-    ],
+    // "secret" sealed under "another-passphrase-0123456789abc": a fixed salt, so the case never
+    // depends on how one random salt happens to open under the row's passphrase.
+    ["an envelope under another passphrase", "U2FsdGVkX1/ngGd9CprrM9OzwGrf2JHM1oMPl5iA6CM="],
     ["a text never sealed", "plain words"],
   ])("shows %s as it is stored", (_case, content) => {
     draw(message({ content }));

@@ -59,12 +59,20 @@ function browserBase64(text: string): Uint8Array | undefined {
 }
 
 /** What opening must give: the plain text, or the input exactly as given. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 function expectedOpening(text: string, passphrase: string): string {
   if (text === "") return text;
   const bytes = browserBase64(text.trim());
   if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return text;
   const plain = referencePlainBytes(bytes, passphrase);
-  return plain ? new TextDecoder().decode(plain) : text;
+  if (!plain) return text;
+  // Opened bytes that are not UTF-8 mean a wrong passphrase got past the padding check.
+  try {
+    return strictUtf8.decode(plain);
+  } catch {
+    return text;
+  }
 }
 
 const wellFormed = (text: string) => (text as unknown as { toWellFormed(): string }).toWellFormed();
