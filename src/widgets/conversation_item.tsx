@@ -113,7 +113,11 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
               className={styles.checkBox}
             />
           ) : (
-            <UserAvatar name={conversation.name} url={displayProfileUrl(conversation)} radius={22} />
+            <UserAvatar
+              name={conversation.name}
+              url={displayProfileUrl(conversation, clientDetails)}
+              radius={22}
+            />
           )}
           <div className={styles.lines}>
             <div className={styles.firstLine}>

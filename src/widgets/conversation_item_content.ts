@@ -15,9 +15,12 @@ export { conversationPassphrase };
 /** How a row asks for a star or archive change. */
 export type UpdateStatus = (conversation: Conversation, type: SelectionType) => void;
 
-/** The row's picture: the conversation's (its first member's last "small" avatar); none when empty. */
-export function displayProfileUrl(conversation: Conversation): string | undefined {
-  return conversationPicture(conversation);
+/** The row's picture: the conversation's (the other person's last "small" avatar); none when empty. */
+export function displayProfileUrl(
+  conversation: Conversation,
+  clientDetails: ClientDetailsModel | undefined,
+): string | undefined {
+  return conversationPicture(conversation, clientDetails?.loginUser?.identity);
 }
 
 /** The opened last message; every failure gives empty text. */

@@ -171,7 +171,10 @@ describe("what a conversation is opened and pictured with", () => {
   });
 
   it.each<[string, User[], string | undefined]>([
-    ["the first member's last small avatar", [person("a", "s1", "s2"), person("b", "other")], "s2"],
+    ["the first other member's last small avatar", [person("a", "s1", "s2"), person("b", "other")], "s2"],
+    ["not the login user's own, listed first", [person("me", "mine"), person("b", "theirs")], "theirs"],
+    ["the login user's own when nobody else is a member", [person("me", "mine")], "mine"],
+    ["none when the other member has no avatar", [person("me", "mine"), person("b")], undefined],
     [
       "none when the first member has only other sizes",
       [new User({ avatarList: [new Avatar("large", "l")] })],
@@ -180,6 +183,6 @@ describe("what a conversation is opened and pictured with", () => {
     ["none for an empty link", [person("a", "")], undefined],
     ["none without members", [], undefined],
   ])("picture: %s", (_, members, picture) => {
-    expect(conversationPicture(new Conversation({ id: "x", members }))).toBe(picture);
+    expect(conversationPicture(new Conversation({ id: "x", members }), "me")).toBe(picture);
   });
 });

@@ -47,9 +47,18 @@ export function conversationPassphrase(
   return conversation.dataKeys.find((key) => key.identity === other.identity)?.data;
 }
 
-/** The conversation's picture: that of its first member. */
-export function conversationPicture(conversation: Pick<ConversationFields, "members">): string | undefined {
-  return smallPictureOf(conversation.members[0]);
+/**
+ * The conversation's picture: that of the first member who is not the login user (the services list
+ * the creator first, so the first member alone would often show the login user's own face), else of
+ * the first member.
+ */
+export function conversationPicture(
+  conversation: Pick<ConversationFields, "members">,
+  loginIdentity: string | undefined,
+): string | undefined {
+  const members = conversation.members;
+  const other = members.find((member) => member.identity !== loginIdentity) ?? members[0];
+  return smallPictureOf(other);
 }
 
 export interface ConversationFields {

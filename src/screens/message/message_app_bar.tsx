@@ -42,12 +42,14 @@ export const MessageAppBar = memo(function MessageAppBar({
     : buildAppBarTablet(actions, conversation, clientDetails);
 });
 
-/** Whom the bar names: the conversation (pictured by its first member), or the receiver it is made with. */
+/** Whom the bar names: the conversation (pictured by the other person), or the receiver it is made with. */
 function titleOf(
   state: AppBarActions,
   conversation: Conversation | undefined,
+  loginIdentity: string | undefined,
 ): { name: string; picture?: string } | undefined {
-  if (conversation) return { name: conversation.name, picture: conversationPicture(conversation) };
+  if (conversation)
+    return { name: conversation.name, picture: conversationPicture(conversation, loginIdentity) };
   const receiver = state.receiver;
   if (!receiver) return undefined;
   const name = `${receiver.firstName} ${receiver.lastName}`.trim() || receiver.nickName;
@@ -68,7 +70,7 @@ function AppBarTitle({
   fullSizeName: boolean;
   avatarKey: string;
 }) {
-  const title = titleOf(state, conversation);
+  const title = titleOf(state, conversation, clientDetails.loginUser?.identity);
   if (!title) return <div className={styles.empty} />;
   return (
     <div className={styles.title}>
