@@ -186,12 +186,13 @@ describe.each<DeviceFrame>(["phone", "tablet"])("conversation list in the %s fra
     await target.getByRole("button", { name: "Unstar" }).waitFor();
 
     await target.getByRole("button", { name: "Archive", exact: true }).click();
-    await waitUntil("the pane closed", async () => (await target.getAttribute("data-pane-open")) === "false");
-    // The row shows its new state at once; the closed pane is out of reach but labelled anew.
-    await target.locator("button", { hasText: "Un Archive" }).waitFor({ state: "attached" });
+    // Archived, it leaves the list of unarchived conversations at once.
+    await waitUntil("the row gone", async () => (await target.count()) === 0);
 
     await chooseFilter(module, "Archived");
-    await row(module, `${prospect.first_name} ${prospect.last_name}`).waitFor();
+    const archived = row(module, `${prospect.first_name} ${prospect.last_name}`);
+    await archived.waitFor();
+    await archived.locator("button", { hasText: "Un Archive" }).waitFor({ state: "attached" });
     await chooseFilter(module, "Archived");
   });
 

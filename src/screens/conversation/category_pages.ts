@@ -138,6 +138,20 @@ export class CategoryPages {
     return this.with({ conversations: this.conversations.map((c) => (ids.has(c.id) ? change(c) : c)) });
   }
 
+  /**
+   * A status change the services took (star, archive): the conversations in `ids` take it, and an
+   * archived one leaves a list of unarchived conversations (an unarchived one, the archived filter's
+   * list), as a reload would show; the others keep their places.
+   */
+  withStatusChanged(ids: ReadonlySet<string>, change: (c: Conversation) => Conversation): CategoryPages {
+    const changed = this.withEachChanged(ids, change);
+    if (changed === this) return this;
+    const listsArchived = this.query.filters.includes(FilterOptions.arcieved);
+    const belongs = (c: Conversation) => !ids.has(c.id) || c.archived === listsArchived;
+    if (changed.conversations.every(belongs)) return changed;
+    return changed.with({ conversations: changed.conversations.filter(belongs) });
+  }
+
   /** A conversation started here goes to the top, before paging reaches it. */
   withFirst(conversation: Conversation): CategoryPages {
     return this.with({

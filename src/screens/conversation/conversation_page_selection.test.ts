@@ -1,7 +1,7 @@
 // Selection, bulk actions, pushed messages and read marks in the list.
 import { describe, expect, it } from "vitest";
 import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
-import { FilterOptions } from "../../bloc/models/conversation_model";
+import { FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
 import { Message } from "../../bloc/models/message_model";
 import { SelectionType } from "../../utils/selection_type_enum";
 import {
@@ -84,26 +84,67 @@ describe("selection", () => {
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "doctors", page: 2 });
   });
 
-  it.each([
-    [SelectionType.UnFav, { starBookmark: true, archived: true }, { starBookmark: false, archived: true }],
-    [SelectionType.Archive, {}, { starBookmark: false, archived: true }],
-    [SelectionType.UnArchive, { archived: true }, { starBookmark: false, archived: false }],
-  ])("a row action %s shows its new flags once it succeeds", (type, before, after) => {
-    const t = loaded([conversation("1", before)]);
-    t.state.updateStatus(t.state.shownConversations[0], type);
-    expect(t.conversationCubit.updates).toEqual([{ ids: ["1"], type }]);
-    expect(t.state.shownConversations[0]).toMatchObject(before);
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.updateConversation,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationIds: ["1"],
-        selectionType: type,
-      }),
-    );
-    expect(t.state.shownConversations[0]).toMatchObject(after);
-  });
+  it.each<[string, FilterOptions[], SelectionType, Partial<Conversation>, Partial<Conversation> | "gone"]>([
+    [
+      "UnFav, in the unarchived list",
+      [],
+      SelectionType.UnFav,
+      { starBookmark: true },
+      { starBookmark: false },
+    ],
+    [
+      "Fav, in the archived list",
+      [FilterOptions.arcieved],
+      SelectionType.Fav,
+      { archived: true },
+      { starBookmark: true },
+    ],
+    ["Archive, in the unarchived list", [], SelectionType.Archive, {}, "gone"],
+    [
+      "UnArchive, in the archived list",
+      [FilterOptions.arcieved],
+      SelectionType.UnArchive,
+      { archived: true },
+      "gone",
+    ],
+    [
+      "Archive, in the starred list (of unarchived ones)",
+      [FilterOptions.starred],
+      SelectionType.Archive,
+      { starBookmark: true },
+      "gone",
+    ],
+  ])(
+    "a row action %s shows its new flags once it succeeds, or leaves the list",
+    (_what, filters, type, before, after) => {
+      const rows = [conversation("1", before), conversation("2", before)];
+      const t = loaded(filters.length === 0 ? rows : undefined);
+      for (const filter of filters) {
+        t.state.onFilterChosen(filter);
+        t.conversationCubit.answer(rows);
+      }
+      t.state.updateStatus(t.state.shownConversations[0], type);
+      expect(t.conversationCubit.updates).toEqual([{ ids: ["1"], type }]);
+      expect(t.state.shownConversations[0]).toMatchObject(before);
+      t.conversationCubit.emit(
+        new ConversationState({
+          requestType: RequestType.updateConversation,
+          responseType: ResponseType.success,
+          message: "Success",
+          conversationIds: ["1"],
+          selectionType: type,
+        }),
+      );
+      const shown = t.state.shownConversations;
+      if (after === "gone") {
+        // The other rows stay, in their places.
+        expect(shown.map((c) => c.id)).toEqual(["2"]);
+      } else {
+        expect(shown.map((c) => c.id)).toEqual(["1", "2"]);
+        expect(shown[0]).toMatchObject(after);
+      }
+    },
+  );
 
   it("a failed status change leaves the flags", () => {
     const t = loaded([conversation("1")]);

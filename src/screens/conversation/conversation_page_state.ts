@@ -408,14 +408,17 @@ export class ConversationPageState extends ConversationPageReads implements Conv
   }
 
   /** Changes every listed copy of the conversations in `ids`, and the one selected. */
-  private applyToListed(ids: ReadonlySet<string>, change: (c: Conversation) => Conversation): void {
+  private applyToListed(
+    ids: ReadonlySet<string>,
+    change: (c: Conversation) => Conversation,
+    changePages = (pages: CategoryPages) => pages.withEachChanged(ids, change),
+  ): void {
     const models = new Map<string, CategoryPages>();
-    for (const [code, record] of this.state.conversationModels)
-      models.set(code, record.withEachChanged(ids, change));
+    for (const [code, record] of this.state.conversationModels) models.set(code, changePages(record));
     const selected = this.state.selectedConversation;
     this.setState((s) => ({
       conversationModels: models,
-      searchPages: s.searchPages.withEachChanged(ids, change),
+      searchPages: changePages(s.searchPages),
       selectedConversation: selected && ids.has(selected.id) ? change(selected) : selected,
     }));
   }
@@ -614,12 +617,15 @@ export class ConversationPageState extends ConversationPageReads implements Conv
 
   /**
    * After a successful status change the changed rows show their new flags at once, in every list
-   * that holds them (the service has them already; waiting for a reload would show stale labels).
+   * that holds them (the service has them already; waiting for a reload would show stale labels),
+   * and leave the lists they no longer belong in (archived from the unarchived list, say).
    */
   private applyStatusChange(ids: string[], type: SelectionType | undefined): void {
     const changes = flagChanges(type);
     if (!changes || ids.length === 0) return;
-    this.applyToListed(new Set(ids), (c) => withChanges(c, changes));
+    const change = (c: Conversation) => withChanges(c, changes);
+    const listed = new Set(ids);
+    this.applyToListed(listed, change, (pages) => pages.withStatusChanged(listed, change));
   }
 
   // ---- starting and opening conversations -----------------------------------------------------
