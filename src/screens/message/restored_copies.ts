@@ -31,7 +31,9 @@ export function placeRestored(listed: readonly Message[], copies: readonly Messa
     fresh.push(copy);
   }
   const oldest = listed[listed.length - 1];
-  const messages = fresh.length === 0 ? listed : sortNewestFirst([...listed, ...fresh]);
+  // The copies come oldest first, a batch's in pick order, and the copies of one batch share its
+  // time: reversed, the stable sort leaves the first picked the oldest, as the send showed them.
+  const messages = fresh.length === 0 ? listed : sortNewestFirst([...listed, ...fresh.reverse()]);
   const prepended = oldest === undefined ? 0 : messages.length - 1 - messages.indexOf(oldest);
   return { messages, prepended, stored: [...stored] };
 }
