@@ -74,17 +74,16 @@ describe("what a row shows", () => {
     expect(getContent(conversation, details())).toBe("plain words");
   });
 
-  it("takes the first member's last small avatar, and an empty address as none", () => {
+  it("takes the other person's last small avatar, and an empty address as none", () => {
     const withAvatars = (avatars: Avatar[]) =>
-      new Conversation({ id: "x", members: [new User({ identity: "a", avatarList: avatars }), other] });
+      new Conversation({ id: "x", members: [me, new User({ identity: "a", avatarList: avatars })] });
+    const shown = (conversation: Conversation) => displayProfileUrl(conversation, details());
     expect(
-      displayProfileUrl(
-        withAvatars([new Avatar("small", "s1"), new Avatar("large", "l"), new Avatar("small", "s2")]),
-      ),
+      shown(withAvatars([new Avatar("small", "s1"), new Avatar("large", "l"), new Avatar("small", "s2")])),
     ).toBe("s2");
-    expect(displayProfileUrl(withAvatars([new Avatar("large", "l")]))).toBeUndefined();
-    expect(displayProfileUrl(withAvatars([new Avatar("small", "")]))).toBeUndefined();
-    expect(displayProfileUrl(new Conversation({ id: "none" }))).toBeUndefined();
+    expect(shown(withAvatars([new Avatar("large", "l")]))).toBeUndefined();
+    expect(shown(withAvatars([new Avatar("small", "")]))).toBeUndefined();
+    expect(shown(new Conversation({ id: "none" }))).toBeUndefined();
   });
 
   it("gives an empty time without a last message or creation time", () => {
