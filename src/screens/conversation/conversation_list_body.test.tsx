@@ -31,6 +31,8 @@ function recordingActions(): ConversationListActions & { calls: string[] } {
     onBulkArchive: record("onBulkArchive"),
     onBulkStar: record("onBulkStar"),
     onFilterChosen: record("onFilterChosen"),
+    clearSearch: record("clearSearch"),
+    clearFilter: record("clearFilter"),
     retryPage: record("retryPage"),
     handleScrolling: record("handleScrolling"),
     onTapRow: record("onTapRow"),
@@ -185,6 +187,26 @@ describe("the rows' place", () => {
   it("shows the empty text when there is nothing to list", () => {
     draw(snapshot({}, { shownConversations: [] }));
     expect(screen.queryByText("No doctors")).not.toBeNull();
+    expect(screen.queryByTestId("emptyQuery")).toBeNull();
+  });
+
+  it.each<[string, { search?: string; filter?: string }, string, string[]]>([
+    ["a search", { search: "ann" }, "No results for “ann”", ["Clear search"]],
+    ["a filter", { filter: "Starred" }, "No results with the filter “Starred”", ["Clear filter"]],
+    [
+      "a search under a filter",
+      { search: "ann", filter: "Unread" },
+      "No results for “ann” with the filter “Unread”",
+      ["Clear search", "Clear filter"],
+    ],
+  ])("says what %s asked for when it left nothing, and undoes it", (_what, emptyQuery, text, controls) => {
+    const actions = draw(snapshot({}, { shownConversations: [], isSearchMode: true, emptyQuery }));
+    expect(screen.queryByText("No doctors")).not.toBeNull();
+    expect(screen.getByTestId("emptyQuery").textContent).toBe(text);
+    for (const name of controls) fireEvent.click(screen.getByRole("button", { name }));
+    expect(actions.calls).toEqual(
+      controls.map((name) => (name === "Clear search" ? "clearSearch" : "clearFilter")),
+    );
   });
 
   it("shows the support region in place of the rows on the support tab", () => {

@@ -4,6 +4,7 @@ import type { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation, FilterOptions } from "../../bloc/models/conversation_model";
 import type { SelectionType } from "../../utils/selection_type_enum";
+import type { EmptyQuery } from "../../widgets/empty_query";
 
 export interface ConversationListView {
   clientDetails?: ClientDetailsModel;
@@ -26,6 +27,8 @@ export interface ConversationListView {
   moreMayCome: boolean;
   shownPageFailed: boolean;
   emptyText: string;
+  /** The search or filter that left the list empty, told under its empty text. */
+  emptyQuery?: EmptyQuery;
   selectedConversation?: Conversation;
   arrSelectedChannels: readonly string[];
   isSelectionMode: boolean;
@@ -44,6 +47,9 @@ export interface ConversationListActions {
   onBulkArchive(): void;
   onBulkStar(): void;
   onFilterChosen(filter: FilterOptions): void;
+  /** The empty result's controls: back to the whole list. */
+  clearSearch(): void;
+  clearFilter(): void;
   retryPage(): void;
   /** On every change of the list's scroll position. */
   handleScrolling(offset: number, maxOffset: number): void;

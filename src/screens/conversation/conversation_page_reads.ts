@@ -5,8 +5,10 @@ import type { Conversation, FilterOptions } from "../../bloc/models/conversation
 import { ScreenState } from "../../core/screen_state";
 import type { CategoryPages } from "./category_pages";
 import type { ConversationListView } from "./conversation_list_view";
+import type { EmptyQuery } from "../../widgets/empty_query";
 import {
   appBarTitleFor,
+  filterMenuItems,
   initialConversationPageFields,
   supportCategoryCode,
   type ConversationPageFields,
@@ -127,6 +129,16 @@ export class ConversationPageReads extends ScreenState<ConversationPageFields> {
     return code === "" ? "No Data" : `No ${code}`;
   }
 
+  /** What the search or filter in force asked for, told under an empty result; none without one. */
+  get emptyQuery(): EmptyQuery | undefined {
+    if (!this.isSearchMode) return undefined;
+    const active = this.state.arrFilteredSelection;
+    return {
+      search: this.state.searchText || undefined,
+      filter: filterMenuItems.find((item) => active.includes(item.filter))?.label,
+    };
+  }
+
   /** The unread total shown on tab `index`. */
   categoryUnreadCount(index: number): number {
     const code = this.state.categories[index]?.code;
@@ -166,6 +178,7 @@ export class ConversationPageReads extends ScreenState<ConversationPageFields> {
       moreMayCome: this.moreMayCome,
       shownPageFailed: this.shownPageFailed,
       emptyText: this.emptyText,
+      emptyQuery: this.emptyQuery,
       selectedConversation: s.selectedConversation,
       arrSelectedChannels: s.arrSelectedChannels,
       isSelectionMode: s.isSelectionMode,

@@ -301,6 +301,27 @@ describe("filters", () => {
     expect(t.state.moreMayCome).toBe(false);
   });
 
+  it("an empty search or filter says what it asked for, and its controls give the whole list back", () => {
+    const t = loaded(conversations(1, 3));
+    t.state.onFilterChosen(FilterOptions.starred);
+    t.state.onSearchTextChanged("ann");
+    vi.advanceTimersByTime(500);
+    t.conversationCubit.answer([]);
+    expect(t.state.view.emptyQuery).toEqual({ search: "ann", filter: "Starred" });
+    t.state.clearSearch();
+    expect(t.state.view.emptyQuery).toEqual({ search: undefined, filter: "Starred" });
+    t.state.clearFilter();
+    expect(t.state.view.emptyQuery).toBeUndefined();
+    expect(t.state.shownConversations.map((c) => c.id)).toEqual(["1", "2", "3"]);
+  });
+
+  it("with no categories at all says No Data, asking for no conversations", () => {
+    const t = setup();
+    t.categoryCubit.answer([]);
+    expect(t.conversationCubit.fetches).toEqual([]);
+    expect(t.state.view).toMatchObject({ emptyText: "No Data", categories: [], shownPageFailed: false });
+  });
+
   it("choosing a filter ends selection mode; changing tab clears the filter", () => {
     const t = loaded();
     t.state.onLongPressRow(t.state.shownConversations[0]);

@@ -258,6 +258,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       ];
     }
     this.setState({ conversationModels: models, categories });
+    // Nothing to list in: the screen says "No Data" rather than asking for a category of none.
+    if (categories.length === 0) return;
     this.fetchConversations();
   }
 
@@ -793,6 +795,16 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     if (active.length === 0) return;
     this.startSearch();
     this.fetchConversations();
+  }
+
+  clearSearch(): void {
+    this.onSearchTextChanged("");
+  }
+
+  /** Removes the filter in force (choosing it again does). */
+  clearFilter(): void {
+    const active = this.state.arrFilteredSelection[0];
+    if (active !== undefined) this.onFilterChosen(active);
   }
 
   // ---- expired tokens -------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { useWindowSize } from "../../platform/use_window_size";
 import { afterNextFrame } from "../../platform/frame";
 import { ConversationItem, createPaneCloser } from "../../widgets/conversation_item";
 import { ProgressRow } from "../../widgets/progress_row";
+import { EmptyResult } from "../../widgets/empty_query";
 import { RetryRow } from "../../widgets/retry_row";
 import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
 import { preloadMessageScreen } from "./message_screen_on_demand";
@@ -64,7 +65,13 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
   if (rows.length === 0) {
     return (
       <div className={styles.empty}>
-        <span className={styles.emptyText}>{view.emptyText}</span>
+        <EmptyResult
+          query={view.emptyQuery}
+          onClearSearch={() => actions.clearSearch()}
+          onClearFilter={() => actions.clearFilter()}
+        >
+          <span className={styles.emptyText}>{view.emptyText}</span>
+        </EmptyResult>
       </div>
     );
   }
