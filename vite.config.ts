@@ -1,9 +1,25 @@
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Logger, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
+// The config imports nothing of the repository's own but this plain script, so that Vite can still
+// load it natively.
+import { BuildSettingsError, buildSettingProblems } from "./scripts/build-settings.mjs";
 
-// The config imports nothing of the repository's own, so that Vite can load it natively.
+// ---------------------------------------------------------------------------------------------
+// A deployment build needs its settings: without them it would build a module whose service hosts
+// are made of empty texts. It is refused before anything is written, naming every setting at fault.
+
+export function deploymentSettingsCheck(): Plugin {
+  return {
+    name: "deployment-settings",
+    apply: "build",
+    configResolved(resolved) {
+      const problems = buildSettingProblems(resolved.env, resolved.mode);
+      if (problems.length > 0) throw new BuildSettingsError(problems, resolved.mode);
+    },
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The standalone page's Content Security Policy, made from the module settings of this very build
@@ -118,9 +134,21 @@ export function withPolicyMeta(html: string, policy: string): string {
   return html.replace(/<head[^>]*>/i, (tag) => `${tag}\n    ${meta}`);
 }
 
-/** The policy in the page as a <meta> element, and the full policy beside the page for its header. */
+/** Where the header policy was written, as the build says it: relative to the folder it ran in. */
+export function policyFileShown(outDir: string, cwd = process.cwd()): string {
+  const file = join(outDir, CSP_HEADER_FILE);
+  const shown = relative(cwd, file);
+  return shown.startsWith("..") ? file : shown;
+}
+
+/**
+ * The policy in the page as a <meta> element, and the full policy beside the page for its header
+ * (the build names the file when it is done).
+ */
 export function contentSecurityPolicyPlugin(): Plugin {
   let settings: PolicySettings | undefined;
+  let logger: Logger | undefined;
+  let written: string | undefined;
   const current = () => {
     if (!settings) throw new Error("the build's settings are not resolved yet");
     return settings;
@@ -130,6 +158,19 @@ export function contentSecurityPolicyPlugin(): Plugin {
     apply: "build",
     configResolved(resolved) {
       settings = policySettings(resolved.env);
+      logger = resolved.logger;
+    },
+    writeBundle(options) {
+      written = options.dir;
+    },
+    // After Vite's own report of the files, so that it is the last thing the build says.
+    closeBundle() {
+      if (!written) return;
+      logger?.info(
+        `Content Security Policy: ${policyFileShown(written)}\n` +
+          "  Serve it as the Content-Security-Policy header of the module's page; the page's own copy " +
+          "cannot carry frame-ancestors.",
+      );
     },
     transformIndexHtml(html) {
       return withPolicyMeta(html, contentSecurityPolicy(current(), "meta"));
@@ -180,9 +221,9 @@ export function eagerCompileHintFirst(): Plugin {
 // ---------------------------------------------------------------------------------------------
 
 // The module is built with `--mode loopback` for `npm start` and the tests; a deployment builds
-// with its own mode and env file.
+// with its settings in the environment or in its own mode's env file (checked above).
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin(), eagerCompileHintFirst()],
+  plugins: [deploymentSettingsCheck(), react(), contentSecurityPolicyPlugin(), eagerCompileHintFirst()],
   base: "./",
   build: {
     outDir: "dist",

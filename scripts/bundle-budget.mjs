@@ -104,6 +104,8 @@ function buildInto(folder) {
       "--outDir",
       folder,
       "--emptyOutDir",
+      // A folder of its own: another build of the project may run beside it.
+      "--bypass-lock",
       "--logLevel",
       "warn",
     ],

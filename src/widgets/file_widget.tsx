@@ -1,7 +1,7 @@
 // One document held by the server, opened outside the module.
 import { MdDescription, MdPictureAsPdf } from "react-icons/md";
 import type { Attachmenet } from "../bloc/models/message_model";
-import { canLaunchUrl, launchUrl } from "../platform/url_launcher";
+import { launchUrl } from "../platform/url_launcher";
 import { debugLog } from "../utils/debug_log";
 import { BubbleShell } from "./bubble_shell";
 import { FileNameLabel } from "./file_name_label";
@@ -39,9 +39,12 @@ export function fileNameFromUrl(url: string): string {
   return pieces.length >= 2 ? pieces[1].trim() : fallback;
 }
 
-/** Opens the document outside the module; "Could not launch <address>" when the platform cannot. */
+/**
+ * Opens the document outside the module; "Could not launch <address>" when the platform cannot. The
+ * opener makes the can-it-open check itself: one awaited here first would open the window only after
+ * the tap, which a web view may refuse.
+ */
 export async function openDocument(url: string): Promise<void> {
-  if (!(await canLaunchUrl(url))) throw new Error(`Could not launch ${url}`);
   if (!(await launchUrl(url, "externalApplication"))) throw new Error(`Could not launch ${url}`);
 }
 

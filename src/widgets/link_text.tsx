@@ -11,6 +11,8 @@ export async function openLink(address: string): Promise<void> {
 }
 
 function onLinkClick(event: MouseEvent<HTMLAnchorElement>, address: string): void {
+  // The middle button opens a link by itself (a new tab): it goes the same one way as a click.
+  if (event.type === "auxclick" && event.button !== 1) return;
   event.preventDefault();
   // A tap on a link is not a tap on the bubble (captions open viewers).
   event.stopPropagation();
@@ -49,6 +51,7 @@ export function LinkText({ text, className, style, linkColor, testId }: LinkText
             className={styles.link}
             style={linkColor ? { color: linkColor } : undefined}
             onClick={(event) => onLinkClick(event, part.url!)}
+            onAuxClick={(event) => onLinkClick(event, part.url!)}
           >
             {part.text}
           </a>
