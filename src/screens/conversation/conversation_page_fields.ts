@@ -38,6 +38,11 @@ export interface ConversationPageFields {
   searchPages: CategoryPages;
   /** The pages loaded per category code. */
   conversationModels: ReadonlyMap<string, CategoryPages>;
+  /**
+   * Work refused for an expired token that waits for the host's fresh token (its retry keys,
+   * "categories" or a list's): shown loading, not failed, for a while.
+   */
+  awaitingToken: readonly string[];
 }
 
 /** How the list screen builds the screens it opens (views in the app, plain markers in tests). */
@@ -83,6 +88,7 @@ export function initialConversationPageFields(): ConversationPageFields {
     receiverCategory: "",
     searchPages: new CategoryPages(noSearch),
     conversationModels: new Map(),
+    awaitingToken: [],
   };
 }
 

@@ -10,8 +10,10 @@ import {
   appBarTitleFor,
   filterMenuItems,
   initialConversationPageFields,
+  renewalKey,
   supportCategoryCode,
   type ConversationPageFields,
+  type PagesTarget,
 } from "./conversation_page_fields";
 
 export class ConversationPageReads extends ScreenState<ConversationPageFields> {
@@ -118,9 +120,23 @@ export class ConversationPageReads extends ScreenState<ConversationPageFields> {
     return this.shownPages?.hasMore ?? false;
   }
 
-  /** The shown list's next page failed: Retry takes the spinner's place. */
+  /** The list on screen: the search's results, or the selected tab's conversations. */
+  protected get shownTarget(): PagesTarget {
+    return this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode };
+  }
+
+  /**
+   * The shown list's next page failed: Retry takes the spinner's place. Not while it waits only for
+   * the host's fresh token, after which it goes again by itself.
+   */
   get shownPageFailed(): boolean {
+    if (this.state.awaitingToken.includes(renewalKey(this.shownTarget))) return false;
     return this.shownPages?.isFailed ?? false;
+  }
+
+  /** Whether the categories wait only for the host's fresh token (shown as loading). */
+  private get categoriesAwaitToken(): boolean {
+    return this.state.awaitingToken.includes("categories");
   }
 
   /** The list's empty text. */
@@ -169,8 +185,8 @@ export class ConversationPageReads extends ScreenState<ConversationPageFields> {
       categoryCounts: s.categories.map((_, index) => this.categoryUnreadCount(index)),
       selectedIndex: s.selectedIndex,
       selectedCode: this.selectedCode,
-      isCategoryLoading: s.isCategoryLoading,
-      categoriesFailed: s.categoriesFailed,
+      isCategoryLoading: s.isCategoryLoading || this.categoriesAwaitToken,
+      categoriesFailed: s.categoriesFailed && !this.categoriesAwaitToken,
       isSupportSelected: this.isSupportSelected,
       isSearchMode: this.isSearchMode,
       searchText: s.searchText,

@@ -11,6 +11,7 @@ import { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { closedByOwnBack } from "../list_shown_again";
+import { FRESH_TOKEN_WAIT_MS } from "./conversation_page_state";
 import {
   category,
   conversation,
@@ -54,6 +55,8 @@ describe("a failed page", () => {
   ])("after %s shows Retry in place of the spinner and keeps every row", (_name, fail) => {
     const t = onPageThree();
     fail(t);
+    // An expired token's refusal shows only once no fresh token came in time.
+    vi.advanceTimersByTime(FRESH_TOKEN_WAIT_MS);
     expect(t.state.shownPageFailed).toBe(true);
     expect(t.state.moreMayCome).toBe(true);
     expect(t.state.isLoading).toBe(false);
@@ -276,7 +279,8 @@ describe("an expired token", () => {
     t.conversationCubit.fail("tokenExpired");
     t.conversationCubit.fail("tokenExpired");
     expect(t.hostCalls.filter((m) => m === "tokenExpired")).toHaveLength(1);
-    expect(t.state.shownPageFailed).toBe(true);
+    // It waits for the token with the spinner, not Retry.
+    expect(t.state.shownPageFailed).toBe(false);
     tokenRenewed();
     expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2, 2]);
     t.conversationCubit.answer(conversations(51, 5));
@@ -284,6 +288,40 @@ describe("an expired token", () => {
     expect(t.conversationCubit.fetches).toHaveLength(3);
     expect(t.state.shownConversations).toHaveLength(55);
   });
+
+  it.each<[string, number, boolean]>([
+    ["while the fresh token may still come", FRESH_TOKEN_WAIT_MS - 1, false],
+    ["once it has not come in time", FRESH_TOKEN_WAIT_MS, true],
+  ])("a page refused for an expired token shows its failure only %s", (_when, waited, failed) => {
+    const t = loaded();
+    t.state.handleScrolling(100, 100);
+    t.conversationCubit.fail("tokenExpired");
+    vi.advanceTimersByTime(waited);
+    expect(t.state.view).toMatchObject({ shownPageFailed: failed, moreMayCome: true });
+  });
+
+  it.each<[string, number, object]>([
+    [
+      "while the fresh token may still come",
+      FRESH_TOKEN_WAIT_MS - 1,
+      { isCategoryLoading: true, categoriesFailed: false },
+    ],
+    [
+      "once it has not come in time",
+      FRESH_TOKEN_WAIT_MS,
+      { isCategoryLoading: false, categoriesFailed: true },
+    ],
+  ])(
+    "categories refused for an expired token show loading, and their failure only %s",
+    (_when, waited, shown) => {
+      const t = setup();
+      t.categoryCubit.fail("tokenExpired");
+      vi.advanceTimersByTime(waited);
+      expect(t.state.view).toMatchObject(shown);
+      tokenRenewed();
+      expect(t.categoryCubit.asked).toBe(2);
+    },
+  );
 
   it("the refused page is not asked again from the list's end before the fresh token, which asks it once", () => {
     const t = loaded();

@@ -64,6 +64,12 @@ export type {
   ConversationPages,
 } from "./conversation_page_fields";
 
+/**
+ * How long a list refused only for an expired token shows itself loading while the host's fresh
+ * token comes (the host is asked at once); a token that takes longer shows the failure, with Retry.
+ */
+export const FRESH_TOKEN_WAIT_MS = 20_000;
+
 export class ConversationPageState extends ConversationPageReads implements ConversationListActions {
   readonly methodChannel: MethodChannel;
   readonly loginUserInfo?: User;
@@ -97,6 +103,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
   private readonly keysPending = new Set<string>();
   /** A conversation tapped while its keys were on their way, opened when they come. */
   private openWhenKeyed?: string;
+  /** Per kind of work refused for an expired token: when to stop showing it loading. */
+  private readonly tokenWaits = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(inputs: ConversationPageInputs) {
     super(inputs.clientDetails);
@@ -139,6 +147,9 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     this.retries = retries;
     this.addDisposer(() => retries.close());
     this.addDisposer(() => this.imageCache?.clear());
+    this.addDisposer(() => {
+      for (const timer of this.tokenWaits.values()) clearTimeout(timer);
+    });
     if (this.loginIdentity === undefined) {
       this.headStart?.stop();
       return;
@@ -206,6 +217,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
         this.retryOnRenewal("categories", () =>
           this.categoriesTaken ? this.refreshCategories() : this.getCategories(),
         );
+        this.awaitFreshToken("categories");
       }
       return;
     }
@@ -446,8 +458,10 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     this.storePages(target, after);
     if (after.isFailed && !before.isFailed) this.listEnd.pageFailed();
     if (!expired) return;
-    if (after.isFailed) this.retryOnRenewal(renewalKey(target), () => this.retryPages(target));
-    else if (target.kind === "category" && before.refreshing) {
+    if (after.isFailed) {
+      this.retryOnRenewal(renewalKey(target), () => this.retryPages(target));
+      this.awaitFreshToken(renewalKey(target));
+    } else if (target.kind === "category" && before.refreshing) {
       this.retryOnRenewal(`refresh:${target.code}`, () => this.refreshTab(target.code));
     }
   }
@@ -518,11 +532,6 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     }
     // A page refused for an expired token is asked by itself once the fresh token is stored.
     if (!this.retries?.waits(renewalKey(this.shownTarget))) this.retryPage();
-  }
-
-  /** The list on screen: the search's results, or the selected tab's conversations. */
-  private get shownTarget(): PagesTarget {
-    return this.isSearchMode ? { kind: "search" } : { kind: "category", code: this.selectedCode };
   }
 
   /** Retry: the categories when none could be loaded, otherwise the shown list's failed page. */
@@ -812,6 +821,29 @@ export class ConversationPageState extends ConversationPageReads implements Conv
   /** Work of this kind goes out now: a waiting retry of it is moot. */
   private sending(key: string): void {
     this.retries?.sending(key);
+    this.stopAwaitingToken(key);
+  }
+
+  /**
+   * Work refused only for the token goes again by itself once the host's fresh token is in: the
+   * list shows it loading meanwhile, and its failure (with Retry) only if no token comes in time.
+   */
+  private awaitFreshToken(key: string): void {
+    if (!this.retries?.waits(key)) return;
+    clearTimeout(this.tokenWaits.get(key));
+    this.tokenWaits.set(
+      key,
+      setTimeout(() => this.stopAwaitingToken(key), FRESH_TOKEN_WAIT_MS),
+    );
+    if (!this.state.awaitingToken.includes(key))
+      this.setState((s) => ({ awaitingToken: [...s.awaitingToken, key] }));
+  }
+
+  private stopAwaitingToken(key: string): void {
+    clearTimeout(this.tokenWaits.get(key));
+    this.tokenWaits.delete(key);
+    if (this.state.awaitingToken.includes(key))
+      this.setState((s) => ({ awaitingToken: s.awaitingToken.filter((k) => k !== key) }));
   }
 
   /** Asks again once with a fresh token; a newer refusal of the same work replaces it. */
