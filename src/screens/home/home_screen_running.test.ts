@@ -411,7 +411,7 @@ describe("reporters", () => {
 
     it.each<[string, ((home: ReturnType<typeof makeHome>) => void)[], number]>([
       ["a push from someone else", [pushFrom("pat-1")], 1],
-      ["a push written by the login user", [pushFrom(loginUser.identity)], 0],
+      ["a push the login user wrote on another device", [pushFrom(loginUser.identity)], 1],
       ["a read mark on this device", [readMark], 1],
       ["a burst of pushes and read marks", [pushFrom("pat-1"), readMark, pushFrom("pat-2"), readMark], 1],
     ])("%s asks for the categories %s times, a second later", async (_what, changes, asks) => {

@@ -465,13 +465,12 @@ export class HomeScreenState extends ScreenState<HomeView> {
   }
 
   /**
-   * A push from someone else or a read mark on this device changes the unread total: the categories
-   * are asked for again, and `categoryManagerListener` tells the host the new sum.
+   * A push or a read mark on this device changes the unread total: the categories are asked for
+   * again, and `categoryManagerListener` tells the host the new sum.
    */
   conversationManagerListener(record: ConversationState): void {
-    const loginIdentity = (this.runningSession ?? this.clientDetails)?.loginUser?.identity;
     // One request for the whole burst; a steady stream still gets one a second.
-    if (!changesUnread(record, loginIdentity) || this.unreadRefreshTimer !== undefined) return;
+    if (!changesUnread(record) || this.unreadRefreshTimer !== undefined) return;
     this.unreadRefreshTimer = setTimeout(() => {
       this.unreadRefreshTimer = undefined;
       void this.categoryCubit.getCategories();

@@ -16,13 +16,12 @@ export function unreadTotal(record: CategoryState): number | undefined {
   return sum;
 }
 
-/** A read mark on this device, or a message pushed by someone other than the login user. */
-export function changesUnread(record: ConversationState, loginIdentity: string | undefined): boolean {
+/**
+ * A read mark on this device, or any pushed message: one from someone else counts as unread, and
+ * one the login user wrote on another device has read the conversation there.
+ */
+export function changesUnread(record: ConversationState): boolean {
   if (record.responseType !== ResponseType.success) return false;
   if (record.requestType === RequestType.UpdateLocalChannelReadStatus) return true;
-  return (
-    record.requestType === RequestType.updateNewMessage &&
-    record.newMessage !== undefined &&
-    record.newMessage.attributes?.identity !== loginIdentity
-  );
+  return record.requestType === RequestType.updateNewMessage && record.newMessage !== undefined;
 }

@@ -201,6 +201,18 @@ class FakeMessageCubit extends CountingCubit<MessageState> {
     this.readMarks.push(conversationId);
   }
 
+  /** The services took the read mark. */
+  answerReadMark(conversationId: string): void {
+    this.emit(
+      new MessageState({
+        requestType: RequestType.ReadStatus,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationId,
+      }),
+    );
+  }
+
   expireToken(): void {
     this.emit(
       new MessageState({
@@ -908,12 +920,26 @@ describe("pushed messages", () => {
     return env;
   }
 
-  it("inserts a push at the newest end and marks the conversation read", () => {
+  it("inserts a push at the newest end and marks the conversation read; the list's row follows the services' mark", () => {
     const { screen, conversationCubit, messageCubit } = opened();
     conversationCubit.push("c1", message("live", "2024-03-01 00:00:00.000", { requestId: "other-device" }));
     expect(ids(screen)[0]).toBe("live");
-    expect(conversationCubit.localReads).toEqual(["c1"]);
     expect(messageCubit.readMarks.at(-1)).toBe("c1");
+    expect(conversationCubit.localReads).toEqual([]);
+    messageCubit.answerReadMark("c1");
+    expect(conversationCubit.localReads).toEqual(["c1"]);
+  });
+
+  it("leaves the list's row unread while a push waits for the reader to scroll down", () => {
+    const { screen, conversationCubit, messageCubit } = opened();
+    messageCubit.answerReadMark("c1");
+    const readsBefore = conversationCubit.localReads.length;
+    screen.setAtNewestEnd(false);
+    conversationCubit.push("c1", message("p1"));
+    expect(conversationCubit.localReads).toHaveLength(readsBefore);
+    screen.setAtNewestEnd(true);
+    messageCubit.answerReadMark("c1");
+    expect(conversationCubit.localReads.slice(readsBefore)).toEqual(["c1"]);
   });
 
   it("drops the echo of an own send, and a push of a message already listed", () => {
@@ -926,11 +952,13 @@ describe("pushed messages", () => {
     expect(ids(screen)).toEqual(["", "m1", "m0"]);
   });
 
-  it("does not insert a push of another conversation but still reports the open one read", () => {
-    const { screen, conversationCubit } = opened();
+  it("does not insert a push of another conversation, nor mark anything read for it", () => {
+    const { screen, conversationCubit, messageCubit } = opened();
+    const marks = messageCubit.readMarks.length;
     conversationCubit.push("c2", message("elsewhere"));
     expect(ids(screen)).toEqual(["m1", "m0"]);
-    expect(conversationCubit.localReads).toEqual(["c1"]);
+    expect(conversationCubit.localReads).toEqual([]);
+    expect(messageCubit.readMarks).toHaveLength(marks);
   });
 
   it("counts new messages while the user is away from the newest end", () => {
@@ -1455,6 +1483,7 @@ describe("work that waits for the view", () => {
     expect(conversationCubit.localReads).toEqual([]);
     updates.release();
     expect(messageCubit.readMarks.slice(marksBefore)).toEqual(["c1"]);
+    messageCubit.answerReadMark("c1");
     expect(conversationCubit.localReads).toEqual(["c1"]);
   });
 });

@@ -576,10 +576,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
         const current = this.conversationShown;
         if (!current || !state.newMessage) return;
         const inserted = this.updateNewMessage(state.conversationId ?? "", state.newMessage);
-        // The bubble first: the read marks wait until the view has drawn it.
+        // The bubble first: the read mark waits until the view has drawn it. The list's row and the
+        // unread totals follow the services' mark (its answer marks the row read), so a message
+        // that waits for the reader to scroll down still counts as unread meanwhile.
         const markRead = () => {
           if (inserted && !this.disposed) this.markReadWhenSeen();
-          void this.deps.conversationCubit.updateLocalChannelReadStatus(current.id);
         };
         if (this.deps.afterDraw) this.deps.afterDraw(markRead);
         else markRead();
