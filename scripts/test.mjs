@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, checks the formatting, type-checks, lints (with type-aware
 // rules), runs the unit tests (date tests under two time zones), then the browser tests against the
-// real services in real Chromium.
+// real services in real Chromium, and their key journeys in WebKit.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { ensureDeps } from "./ensure-deps.mjs";
@@ -32,5 +32,10 @@ if (existsSync("e2e/vitest.config.ts")) {
   run("Browser tests", bin("vitest"), ["run", "--config", "e2e/vitest.config.ts"], {
     CHROMIUM_PATH: chromium,
   });
+}
+if (existsSync("e2e/webkit/vitest.config.ts")) {
+  const { ensureWebKit } = await import("./webkit.mjs");
+  ensureWebKit();
+  run("Browser tests in WebKit", bin("vitest"), ["run", "--config", "e2e/webkit/vitest.config.ts"]);
 }
 console.log("\n✔ all checks passed");

@@ -170,6 +170,24 @@ describe("the row", () => {
     fireEvent.contextMenu(row);
     expect(onLongPress).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ["mouse", false],
+    ["pen", false],
+    ["touch", true],
+  ])(
+    "a %s press keeps the browser's own handling: %s; a mouse or pen press focuses the row itself, and the tap still comes",
+    (pointerType, keepsDefault) => {
+      const { row, onTap } = renderRow(sealed("x"));
+      const press = { pointerId: 4, button: 0, pointerType, clientX: 100, clientY: 10 };
+      // With its default kept, a mouse press would start a text selection, and a touch scrolls.
+      expect(fireEvent.pointerDown(row, press)).toBe(keepsDefault);
+      if (!keepsDefault) expect(document.activeElement).toBe(row);
+      fireEvent.pointerUp(row, press);
+      fireEvent.click(row);
+      expect(onTap).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe("bad input", () => {

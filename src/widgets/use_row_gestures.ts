@@ -55,6 +55,14 @@ export function useRowGestures({ slidable, onTap, onLongPress, paneCloser }: Row
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
+    if (event.pointerType === "mouse" || event.pointerType === "pen") {
+      // A press is the start of a tap or a drag, never of a text selection: WebKit would select
+      // from the nearest selectable text (the list's header) across the row. Touch keeps its
+      // default so that the list still scrolls under a finger. Without the default the press no
+      // longer focuses the row, so it does so itself.
+      event.preventDefault();
+      event.currentTarget.focus({ preventScroll: true });
+    }
     clearTimeout(gesture.current?.timer);
     suppressClick.current = false;
     const g: Gesture = {
