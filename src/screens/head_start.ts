@@ -9,6 +9,9 @@ export abstract class HeadStart<R> {
   private answered!: () => void;
   /** Settles once the first request's answer came (or the head start stopped). */
   readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
+  private ended!: () => void;
+  /** Settles once the head start has stopped: its screen took it, or it was dropped. */
+  readonly done = new Promise<void>((resolve) => (this.ended = resolve));
 
   /** Follows holders until the head start stops. */
   protected follow(...unsubscribers: (() => void)[]): void {
@@ -25,5 +28,6 @@ export abstract class HeadStart<R> {
     this.stopped = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.answered();
+    this.ended();
   }
 }

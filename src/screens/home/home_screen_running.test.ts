@@ -338,6 +338,30 @@ describe("reporters", () => {
     expect(home.hostLog).toEqual([]);
   });
 
+  it("at a hand-over tells the unread total only once the list has opened, though its categories came first", async () => {
+    const home = makeHome();
+    const start = vi.spyOn(ListHeadStart.prototype, "start");
+    vi.spyOn(home.category, "getCategories").mockImplementation(async () => {
+      const answer = new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.success,
+        message: "Success",
+        categories: categories(2, 5),
+      });
+      home.category.emit(answer);
+      return answer;
+    });
+    vi.spyOn(home.conversation, "fetchConversations").mockResolvedValue(ConversationState.initial());
+    await home.hostCall("fromHostToClient", handOver());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.calls("unreadMessageCount")).toEqual([]);
+    // The list opens: it tells the host "chatListPage", then takes the head start.
+    const [headStart] = start.mock.contexts as ListHeadStart[];
+    headStart.take();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.calls("unreadMessageCount").map((c) => c.arguments)).toEqual([{ unreadCount: 7 }]);
+  });
+
   it("keeps reporting after the home view has closed and been replaced", async () => {
     const home = await startedSession();
     home.state.closeView();

@@ -114,6 +114,12 @@ export class HomeScreenState extends ScreenState<HomeView> {
   private unreadRefreshTimer?: ReturnType<typeof setTimeout>;
   /** The first screen's requests, started when its session is stored; taken by that screen. */
   private headStart?: ListHeadStart | MessageHeadStart;
+  /**
+   * The list's head start brings the categories before the list has opened: their unread total
+   * waits until it has (the host hears "chatListPage" first), then the latest one goes.
+   */
+  private unreadHeldBy?: ListHeadStart;
+  private heldUnread?: number;
 
   constructor(deps: HomeScreenDeps) {
     super({ isLoading: false });
@@ -290,6 +296,8 @@ export class HomeScreenState extends ScreenState<HomeView> {
     if (endsSession) {
       // A first screen on its way is not drawn.
       this.handOvers++;
+      this.unreadHeldBy = undefined;
+      this.heldUnread = undefined;
       this.headStart?.stop();
       this.headStart = undefined;
       this.connection.stop();
@@ -359,6 +367,7 @@ export class HomeScreenState extends ScreenState<HomeView> {
       });
     }
     this.headStart = headStart;
+    if (headStart instanceof ListHeadStart) this.holdUnreadUntilTaken(headStart);
     headStart.start();
     return headStart;
   }
@@ -435,6 +444,9 @@ export class HomeScreenState extends ScreenState<HomeView> {
     if (this.firstScreenShown) void this.navigator.resetTo(build, { name });
     else void this.navigator.pushReplacement(build, { name });
     this.firstScreenShown = true;
+    // The screen has opened by the next frame, also one that never takes its head start.
+    const heldBy = this.headStart;
+    this.afterFrame(() => this.releaseUnread(heldBy));
   }
 
   getUnreadCountFromConversation(details = this.clientDetails): void {
@@ -454,7 +466,25 @@ export class HomeScreenState extends ScreenState<HomeView> {
 
   categoryManagerListener(record: CategoryState): void {
     const total = unreadTotal(record);
-    if (total !== undefined) this.hostCalls.unreadMessageCount(total);
+    if (total === undefined) return;
+    if (this.unreadHeldBy) this.heldUnread = total;
+    else this.hostCalls.unreadMessageCount(total);
+  }
+
+  /** Until the list takes its head start (it has told the host it opened), or a frame after it showed. */
+  private holdUnreadUntilTaken(headStart: ListHeadStart): void {
+    this.unreadHeldBy = headStart;
+    this.heldUnread = undefined;
+    void headStart.done.then(() => this.releaseUnread(headStart));
+  }
+
+  private releaseUnread(heldBy: ListHeadStart | MessageHeadStart | undefined): void {
+    // A later session holds its own; a sign-out drops what was held.
+    if (heldBy === undefined || this.unreadHeldBy !== heldBy) return;
+    this.unreadHeldBy = undefined;
+    const held = this.heldUnread;
+    this.heldUnread = undefined;
+    if (held !== undefined) this.hostCalls.unreadMessageCount(held);
   }
 
   userManagerListener(record: UserState): void {

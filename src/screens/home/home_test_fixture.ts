@@ -139,11 +139,13 @@ export function makeHome(options: { openSocket?: SocketOpener } = {}) {
   });
   state.open();
 
-  /** Lets every pending step run (store writes, replies), then draws the next frame. */
+  /** Lets every pending step run (store writes, replies), then draws frames until none is asked for. */
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(0);
-    for (const frame of frames.splice(0)) frame();
-    await vi.advanceTimersByTimeAsync(0);
+    for (let drawn = 0; frames.length > 0 && drawn < 10; drawn++) {
+      for (const frame of frames.splice(0)) frame();
+      await vi.advanceTimersByTimeAsync(0);
+    }
   };
   const openSockets = () => sockets.filter((s) => !s.closed);
   const calls = (method: string) => hostLog.filter((c) => c.method === method);
