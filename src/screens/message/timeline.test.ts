@@ -106,6 +106,17 @@ describe("timeline", () => {
       pushes: ["inserted"],
     },
     {
+      name: "a push older than own copies on their way goes in above them, a newer one below",
+      steps: [
+        { page: [m("1", 1)] },
+        { send: [m("~@r1", 5), m("~@r2", 5)] },
+        { push: m("3", 3) },
+        { push: m("9", 9) },
+      ],
+      order: ["9", "~@r2", "~@r1", "3", "1"],
+      pushes: ["inserted", "inserted"],
+    },
+    {
       name: "a message of another device under a listed server request id is listed once",
       steps: [{ page: [m("4@r9", 4)] }, { page: [m("5@r9", 4)] }, { push: m("6@r9", 4) }],
       order: ["4"],

@@ -106,8 +106,10 @@ export function mergePage(listed: readonly Message[], page: readonly Message[]):
 }
 
 /**
- * A pushed message goes in at the newest end, unless it is listed already (by id or request id)
- * or is the echo of a send whose local copy is listed (same request id).
+ * A pushed message goes in at the newest end, below any own copies still on their way that are
+ * newer than it (a message written before an own send, delivered after it, reads above that send),
+ * unless it is listed already (by id or request id) or is the echo of a send whose local copy is
+ * listed (same request id).
  */
 export function insertPushed(listed: readonly Message[], message: Message): PushOutcome {
   if (message.id && listed.some((m) => m.id === message.id)) return { kind: "listed" };
@@ -117,7 +119,9 @@ export function insertPushed(listed: readonly Message[], message: Message): Push
     if (same.some((m) => m.isLocal)) return { kind: "echo", requestId };
     if (same.length > 0) return { kind: "listed" };
   }
-  return { kind: "inserted", messages: [message, ...listed] };
+  let at = 0;
+  while (at < listed.length && listed[at].isLocal && compareNewestFirst(listed[at], message) < 0) at++;
+  return { kind: "inserted", messages: [...listed.slice(0, at), message, ...listed.slice(at)] };
 }
 
 /** Local copies go in at the newest end at once, the first of them the oldest. */
