@@ -8,7 +8,11 @@ import { IconButton } from "../../widgets/icon_button";
 import { SearchField } from "../../widgets/search_field";
 import { AdaChatBotScreen } from "../adaChatBot/ada_chat_screen";
 import { searchMaxLength } from "../paged_search";
-import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
+import {
+  canStartConversation,
+  type ConversationListActions,
+  type ConversationListView,
+} from "./conversation_list_view";
 import { ConversationRows } from "./conversation_rows";
 import { FilterButton } from "./filter_button";
 import styles from "./conversation_list_body.module.css";
@@ -58,7 +62,7 @@ function SearchRow({
 }) {
   const details = view.clientDetails;
   const showSearch = details?.showSearchBar === true;
-  const showCreate = details?.showCreateConversation === true && view.categories.length > 0;
+  const showCreate = canStartConversation(view);
   if (!showSearch && !showCreate) return null;
   return (
     <div className={styles.searchRow}>

@@ -159,6 +159,18 @@ describe("layouts", () => {
     expect(screen.getByRole("heading").textContent).toBe(title);
   });
 
+  it.each<[string, Partial<ClientDetailsFields>, boolean]>([
+    ["with the new-conversation control", {}, true],
+    ["without it when the host hides that control", { showCreateConversation: false }, false],
+  ])("a tablet's right pane asks for a conversation to be picked, %s", (_what, fields, offered) => {
+    setViewport(1024, 768);
+    mount(fields);
+    const pane = document.querySelector("[data-pane='message']")!;
+    expect(pane.textContent).toContain("Select a conversation");
+    const start = screen.queryByRole("button", { name: "Start a conversation" });
+    expect(start !== null).toBe(offered);
+  });
+
   it("the close button asks the host to close the module", () => {
     setViewport(400, 800);
     const { calls } = mount({});

@@ -11,11 +11,13 @@ import { useWindowSize } from "../../platform/use_window_size";
 import { getWindowSize } from "../../platform/window_size";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { AppBar, TabletAppBar } from "../../widgets/app_bar";
+import { QuietNotice } from "../../widgets/quiet_notice";
 import { CloseButton } from "../../widgets/icon_button";
 import { ContactsList } from "../../widgets/lazy_screens";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import type { ConversationListArgs } from "../screen_inputs";
 import { ConversationListBody } from "./conversation_list_body";
+import { canStartConversation } from "./conversation_list_view";
 import { ConversationPageState, type ConversationPages } from "./conversation_page_state";
 import { MessageScreenOnDemand } from "./message_screen_on_demand";
 import styles from "./conversation_list_screen.module.css";
@@ -115,6 +117,16 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
                 {body}
               </div>
               <div data-pane="message" className={styles.messagePane}>
+                {!view.selectedConversation && (
+                  <QuietNotice
+                    text="Select a conversation"
+                    action={
+                      canStartConversation(view)
+                        ? { label: "Start a conversation", onClick: () => state.gotoContactsList() }
+                        : undefined
+                    }
+                  />
+                )}
                 {view.selectedConversation && (
                   <MessageScreenOnDemand
                     clientDetails={props.clientDetails}

@@ -58,3 +58,10 @@ export interface ConversationListActions {
   /** A row's swipe action. */
   readonly updateStatus: (conversation: Conversation, type: SelectionType) => void;
 }
+
+/** Whether the list offers to start a conversation: the host allows it and there are tabs to start in. */
+export function canStartConversation(
+  view: Pick<ConversationListView, "clientDetails" | "categories">,
+): boolean {
+  return view.clientDetails?.showCreateConversation === true && view.categories.length > 0;
+}

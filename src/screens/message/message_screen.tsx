@@ -15,6 +15,7 @@ import { useWindowSize } from "../../platform/use_window_size";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { RetryRow } from "../../widgets/retry_row";
+import { QuietNotice } from "../../widgets/quiet_notice";
 import { SnackBarHost } from "../../widgets/snack_bar_host";
 import { MessageAppBar } from "./message_app_bar";
 import { MessageBottomArea } from "./message_bottom_area";
@@ -126,6 +127,11 @@ export function MessageScreen(props: MessageScreenProps) {
             fill
             text="Couldn't start the conversation."
             onRetry={() => state.createNewConversation()}
+          />
+        ) : state.opensNothing ? (
+          <QuietNotice
+            text="No conversation to show"
+            detail="The app opened this screen without saying whom to write to."
           />
         ) : null}
       </div>

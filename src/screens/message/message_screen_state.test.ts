@@ -373,6 +373,15 @@ afterEach(() => {
 // ---- opening -------------------------------------------------------------------------------------
 
 describe("opening", () => {
+  it.each<[string, Partial<MessageScreenInputs>, boolean]>([
+    ["a conversation", { conversation: conversation("c1") }, false],
+    ["a person to write to", { receiverIdentity: "pat-1", receiverCategory: "patients" }, false],
+    ["a person without a category", { receiverIdentity: "pat-1" }, true],
+    ["nobody (a chatdetailpage without a receiver)", {}, true],
+  ])("with %s, opens nothing: %s", (_what, inputs, nothing) => {
+    expect(setup(inputs).screen.opensNothing).toBe(nothing);
+  });
+
   it.each([
     [
       "the key of the first other member",

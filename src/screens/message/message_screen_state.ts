@@ -216,6 +216,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     return this.inputs.clientDetails.loginUser ?? this.inputs.loginUserInfo;
   }
 
+  /** Opened with neither a conversation nor a person to start one with: there is nothing to load. */
+  get opensNothing(): boolean {
+    return !this.inputs.conversation && !(this.inputs.receiverCategory && this.inputs.receiverIdentity);
+  }
+
   /** The person a conversation is being created with, while there is none to show; else absent. */
   get receiver(): User | undefined {
     if (this.conversationShown || this.inputs.conversation || !this.inputs.receiverIdentity) return undefined;
