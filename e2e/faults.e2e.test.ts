@@ -145,7 +145,11 @@ describe("the services stop and come back", () => {
         }
 
         if (!stored) {
-          await ownCopy(module, "failed", text).locator('[data-testid="retrySend"]').click();
+          // It may go out by itself once the services answer; a Retry meanwhile must not double it.
+          await ownCopy(module, "failed", text)
+            .locator('[data-testid="retrySend"]')
+            .click({ timeout: 2_000 })
+            .catch(() => undefined);
           await ownCopy(module, "sent", text).waitFor({ timeout: 20_000 });
         }
         await expectOneSocket(sockets);
@@ -216,13 +220,13 @@ describe("the services stop and come back", () => {
       }
       await expect.poll(() => sockets.subscribed().length, { timeout: 45_000 }).toBe(1);
 
-      for (let round = 0; round < 3 && (await module.locator('[data-local="failed"]').count()) > 0; round++) {
-        const before = await module.locator('[data-local="failed"]').count();
-        await module.locator('[data-local="failed"] [data-testid="retrySend"]').first().click();
-        await expect
-          .poll(() => module.locator('[data-local="failed"]').count(), { timeout: 20_000 })
-          .toBeLessThan(before);
-      }
+      // The failed copies go out by themselves once the socket is back; Retry on what is left meanwhile.
+      await module
+        .locator('[data-local="failed"] [data-testid="retrySend"]')
+        .first()
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
+      await expect.poll(() => module.locator('[data-local="failed"]').count(), { timeout: 20_000 }).toBe(0);
       await expect
         .poll(() => module.locator('[data-local="sent"] [data-testid="local-media-widget"]').count(), {
           timeout: 20_000,

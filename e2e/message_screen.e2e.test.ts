@@ -7,7 +7,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
-import type { Frame, Page } from "playwright-core";
+import type { Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostLog, newPage, openDemo, saveScreenshot, waitForHostCall, type DeviceFrame } from "./harness";
 import { ofCategory as ofCategoryOf, type Person } from "./support/services_api";
@@ -54,6 +54,11 @@ async function openConversation(
 }
 
 const texts = (module: Frame) => module.locator('[data-testid="text-bubble"]');
+
+/** Clicks a control that may be gone already (a failed send that went out by itself). */
+async function clickIfShown(control: Locator): Promise<void> {
+  await control.click({ timeout: 2_000 }).catch(() => undefined);
+}
 
 async function typeAndSend(module: Frame, text: string): Promise<void> {
   await module.locator('[data-key="inputTextField"]').fill(text);
@@ -531,7 +536,7 @@ describe("sending when things go wrong", () => {
   });
 
   it.each(FRAMES)(
-    "shows a send as not sent while the services are down and sends it on retry (%s)",
+    "shows a send as not sent while the services are down and sends it once, by itself or on Retry, when they are back (%s)",
     async (frame) => {
       const module = await openConversation(page, doctor(), patient(), frame);
       await texts(module).last().waitFor();
@@ -546,7 +551,8 @@ describe("sending when things go wrong", () => {
       } finally {
         await world.services.start();
       }
-      await module.locator('[data-local="failed"] [data-testid="retrySend"]').click();
+      // The send may go out by itself as soon as the services answer; a Retry meanwhile must not double it.
+      await clickIfShown(module.locator('[data-local="failed"] [data-testid="retrySend"]'));
       await module.locator('[data-local="sent"]', { hasText: text }).waitFor({ timeout: 20_000 });
       const stored = storedMessages(id).filter((m) => m.content !== null && m.request_id !== null);
       const { passphrase } = await pairConversation(doctor(), patient());

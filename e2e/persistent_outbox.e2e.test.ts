@@ -244,6 +244,8 @@ describe("sends kept on the device", () => {
       const failing = await servicesDown(page, relay);
       await typeAndSend(module, text);
       await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
+      // Gone before the services are back: it would send the copy by itself once they answer.
+      await takeFrameAway(page);
       servicesBack(failing, relay);
 
       // The other member of that very conversation logs in on the same profile.

@@ -609,7 +609,7 @@ describe("secrets in the console", () => {
       } finally {
         await devServices.start();
       }
-      await pane.locator('[data-local="failed"] [data-testid="retrySend"]').click();
+      // Back, the services take the failed send by itself.
       await pane.locator('[data-local="sent"]', { hasText: offline }).waitFor({ timeout: 20_000 });
 
       // The list on a tablet with a conversation in its pane, the other side on a phone, the contacts.

@@ -10,6 +10,7 @@ import {
   UNSUPPORTED_FILE_NOTICE,
   VIDEO_TOO_LARGE_NOTICE,
   checkFileSize,
+  tooLargeToSendNotice,
   getMicroSeconds,
   pickFileFromGallery,
   pickImageFromCamera,
@@ -51,6 +52,19 @@ describe("checkFileSize", () => {
     [0, true],
   ])("%i bytes → %s", (size, expected) => {
     expect(checkFileSize({ size })).toBe(expected);
+  });
+});
+
+describe("tooLargeToSendNotice", () => {
+  it.each([
+    [["holiday.mov"], `"holiday.mov" is larger than 25 MB and can't be sent.`],
+    [["a.jpg", "b.jpg", "c.jpg"], `"a.jpg", "b.jpg" and "c.jpg" are larger than 25 MB and can't be sent.`],
+    [
+      ["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg"],
+      `"a.jpg", "b.jpg", "c.jpg" and 2 more are larger than 25 MB and can't be sent.`,
+    ],
+  ])("%j", (names, text) => {
+    expect(tooLargeToSendNotice(names)).toBe(text);
   });
 });
 
@@ -137,9 +151,31 @@ describe("pickMultipleImagesFromGallery", () => {
     expect(told.shown).toEqual([TOO_MANY_PICTURES_NOTICE]);
   });
 
-  it("does not size-check pictures (a 40 MB photo passes)", async () => {
-    const big = pictures(1, 40 * 1024 * 1024);
-    expect(await pickMultipleImagesFromGallery(notices().target, pickerOf(big))).toEqual(big);
+  it("takes pictures of exactly 25 MB, and leaves out those above with a notice naming them", async () => {
+    const atLimit = fakeFile("at-limit.jpg", "image/jpeg", LIMIT);
+    const chosen = [
+      fakeFile("holiday.jpg", "image/jpeg", 40 * 1024 * 1024),
+      atLimit,
+      fakeFile("scan.heic", "", LIMIT + 1),
+      ...pictures(2),
+    ];
+    const { shown, target } = notices();
+    expect(await pickMultipleImagesFromGallery(target, pickerOf(chosen))).toEqual([
+      atLimit,
+      ...chosen.slice(3),
+    ]);
+    expect(shown).toEqual([`"holiday.jpg" and "scan.heic" are larger than 25 MB and can't be sent.`]);
+  });
+
+  it("counts the pictures left out before the 10 are taken; the notice naming them is the one left showing", async () => {
+    const big = Array.from({ length: 2 }, (_, i) => fakeFile(`big${i}.jpg`, "image/jpeg", LIMIT + 1));
+    const eleven = [...big, ...pictures(11)];
+    const { shown, target } = notices();
+    expect(await pickMultipleImagesFromGallery(target, pickerOf(eleven))).toEqual(eleven.slice(2, 12));
+    expect(shown).toEqual([
+      TOO_MANY_PICTURES_NOTICE,
+      `"big0.jpg" and "big1.jpg" are larger than 25 MB and can't be sent.`,
+    ]);
   });
 
   it("drops files that are not pictures and says so", async () => {
@@ -159,11 +195,20 @@ describe("pickMultipleImagesFromGallery", () => {
 });
 
 describe("pickImageFromCamera", () => {
-  it("asks for the rear camera and does not size-check the photo", async () => {
-    const photo = fakeFile("camera.jpg", "image/jpeg", 40 * 1024 * 1024);
+  it("asks for the rear camera and takes a photo of exactly 25 MB", async () => {
+    const photo = fakeFile("camera.jpg", "image/jpeg", LIMIT);
     const picker = pickerOf([photo]);
-    expect(await pickImageFromCamera(notices().target, picker)).toBe(photo);
+    const { shown, target } = notices();
+    expect(await pickImageFromCamera(target, picker)).toBe(photo);
     expect(picker.requests[0]).toEqual({ accept: "image/*", capture: "environment" });
+    expect(shown).toEqual([]);
+  });
+
+  it("refuses a photo above the limit with a notice naming it", async () => {
+    const { shown, target } = notices();
+    const photo = fakeFile("image.jpg", "image/jpeg", 40 * 1024 * 1024);
+    expect(await pickImageFromCamera(target, pickerOf([photo]))).toBeUndefined();
+    expect(shown).toEqual([`"image.jpg" is larger than 25 MB and can't be sent.`]);
   });
 
   it("shows the camera notice on failure", async () => {

@@ -1,11 +1,17 @@
 // Request ids, the media pickers with their size rule, the picker notices, and the file-type table
-// of picked files.
+// of picked files. Every pick path keeps to the upload limit: a file the services would refuse is
+// turned away when it is picked, never shown as a copy whose Retry can only fail.
 import type { Mime } from "mime/lite";
 import { pickFiles, type FilePicker } from "../platform/file_picker";
 import { debugLog } from "./debug_log";
 import { snackBar, type NoticeTarget } from "./snack_bar";
 
 export const MAX_PICTURES_PER_PICK = 10;
+/**
+ * The upload limit, the one the whole module keeps to (pickers, the sends kept on the device). The
+ * reference services refuse larger uploads by their own `MAX_UPLOAD_BYTES` in server/files.ts, the
+ * same 25 MiB: the services are built apart from the module and share no source with it.
+ */
 export const MAX_FILE_SIZE_MB = 25;
 /** Extensions the document picker offers, in the order the host documents them. */
 export const DOCUMENT_EXTENSIONS = [
@@ -25,8 +31,20 @@ export const DOCUMENT_EXTENSIONS = [
 
 export const CAMERA_PERMISSION_NOTICE = "Please check your Camera permissions.";
 export const GALLERY_PERMISSION_NOTICE = "Please check your Gallery permissions.";
-export const VIDEO_TOO_LARGE_NOTICE = "The maximum file size is 25 MB, Please try with other video.";
-export const FILE_TOO_LARGE_NOTICE = "The maximum file size is 25 MB, please try with other files.";
+export const VIDEO_TOO_LARGE_NOTICE = `The maximum file size is ${MAX_FILE_SIZE_MB} MB, Please try with other video.`;
+export const FILE_TOO_LARGE_NOTICE = `The maximum file size is ${MAX_FILE_SIZE_MB} MB, please try with other files.`;
+/** Names this many refused pictures at most; the rest are counted. */
+const NAMED_IN_NOTICE = 3;
+
+/** The notice for files over the limit, naming them: `"a.jpg" is larger than 25 MB and can't be sent.` */
+export function tooLargeToSendNotice(names: readonly string[]): string {
+  const quoted = names.slice(0, NAMED_IN_NOTICE).map((name) => `"${name}"`);
+  const more = names.length - quoted.length;
+  const last = more > 0 ? `${more} more` : quoted.pop();
+  const listed = quoted.length > 0 ? `${quoted.join(", ")} and ${last}` : (last ?? "");
+  const verb = names.length === 1 ? "is" : "are";
+  return `${listed} ${verb} larger than ${MAX_FILE_SIZE_MB} MB and can't be sent.`;
+}
 export const TOO_MANY_PICTURES_NOTICE = `You can send up to ${MAX_PICTURES_PER_PICK} pictures at a time; the first ${MAX_PICTURES_PER_PICK} were taken.`;
 export const UNSUPPORTED_FILE_NOTICE = "This type of file cannot be sent here.";
 
@@ -120,7 +138,7 @@ export function showSnackBar(text: string, notices: NoticeTarget = snackBar): vo
   notices.showNotice(text);
 }
 
-/** True when the file is within the 25 MB limit (bytes / 1024 / 1024 not above 25). */
+/** True when the file is within the limit (bytes / 1024 / 1024 not above `MAX_FILE_SIZE_MB`). */
 export function checkFileSize(file: Pick<File, "size">): boolean {
   debugLog("file size in bytes ", file.size);
   const megabytes = file.size / 1024 / 1024;
@@ -156,8 +174,8 @@ function isAcceptedDocument(file: File): boolean {
 /** What a pick of one file takes, and what the user is told when it comes to nothing. */
 interface OneFileRule {
   accepts: (file: File) => boolean;
-  /** Set for picks that keep to the size limit: the notice for a file above it. */
-  tooLargeNotice?: string;
+  /** The notice for a file above the size limit. */
+  tooLargeNotice: (file: File) => string;
   /** The notice when the picker could not be opened. */
   deniedNotice: string;
 }
@@ -175,8 +193,8 @@ async function pickOne(
       showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
       return undefined;
     }
-    if (rule.tooLargeNotice !== undefined && !checkFileSize(file)) {
-      showSnackBar(rule.tooLargeNotice, notices);
+    if (!checkFileSize(file)) {
+      showSnackBar(rule.tooLargeNotice(file), notices);
       return undefined;
     }
     return file;
@@ -187,18 +205,24 @@ async function pickOne(
   }
 }
 
-/** A still photo from the device camera (rear camera preferred), or none. Not size-checked. */
+/** A still photo from the device camera (rear camera preferred) within the size limit, or none. */
 export function pickImageFromCamera(
   notices: NoticeTarget = snackBar,
   picker: FilePicker = pickFiles,
 ): Promise<File | undefined> {
   const options = { accept: "image/*", capture: "environment" } as const;
-  return pickOne(options, { accepts: isPicture, deniedNotice: CAMERA_PERMISSION_NOTICE }, notices, picker);
+  const rule = {
+    accepts: isPicture,
+    tooLargeNotice: (file: File) => tooLargeToSendNotice([file.name]),
+    deniedNotice: CAMERA_PERMISSION_NOTICE,
+  };
+  return pickOne(options, rule, notices, picker);
 }
 
 /**
- * Up to 10 pictures from the library, in the order chosen. The browser's picker cannot stop an
- * 11th, so only the first 10 are taken and the user is told. Not size-checked.
+ * Up to 10 pictures from the library within the size limit, in the order chosen. Those above the
+ * limit are left out with a notice naming them. The browser's picker cannot stop an 11th, so only
+ * the first 10 are taken and the user is told.
  */
 export async function pickMultipleImagesFromGallery(
   notices: NoticeTarget = snackBar,
@@ -210,11 +234,14 @@ export async function pickMultipleImagesFromGallery(
     debugLog("pickMultipleImagesFromGallery images");
     const pictures = chosen.filter(isPicture);
     if (pictures.length < chosen.length) showSnackBar(UNSUPPORTED_FILE_NOTICE, notices);
-    if (pictures.length > MAX_PICTURES_PER_PICK) {
-      showSnackBar(TOO_MANY_PICTURES_NOTICE, notices);
-      return pictures.slice(0, MAX_PICTURES_PER_PICK);
-    }
-    return pictures;
+    const sendable = pictures.filter((picture) => checkFileSize(picture));
+    const taken = sendable.slice(0, MAX_PICTURES_PER_PICK);
+    if (taken.length < sendable.length) showSnackBar(TOO_MANY_PICTURES_NOTICE, notices);
+    // Last, so that it is the notice left showing: it names what the user chose and will not see sent.
+    const tooLarge = pictures.filter((picture) => !sendable.includes(picture));
+    if (tooLarge.length > 0)
+      showSnackBar(tooLargeToSendNotice(tooLarge.map((picture) => picture.name)), notices);
+    return taken;
   } catch (error) {
     debugLog(error);
     showSnackBar(GALLERY_PERMISSION_NOTICE, notices);
@@ -229,7 +256,7 @@ export function pickVideoFromGallery(
 ): Promise<File | undefined> {
   const rule = {
     accepts: isVideo,
-    tooLargeNotice: VIDEO_TOO_LARGE_NOTICE,
+    tooLargeNotice: () => VIDEO_TOO_LARGE_NOTICE,
     deniedNotice: GALLERY_PERMISSION_NOTICE,
   };
   return pickOne({ accept: "video/*" }, rule, notices, picker);
@@ -243,7 +270,7 @@ export function pickFileFromGallery(
   const accept = DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`).join(",");
   const rule = {
     accepts: isAcceptedDocument,
-    tooLargeNotice: FILE_TOO_LARGE_NOTICE,
+    tooLargeNotice: () => FILE_TOO_LARGE_NOTICE,
     deniedNotice: GALLERY_PERMISSION_NOTICE,
   };
   return pickOne({ accept }, rule, notices, picker);

@@ -7,6 +7,8 @@ import type { AppNavigator } from "../core/navigation/navigator";
 import { pickFiles } from "../platform/file_picker";
 import { icon_link } from "../utils/colors_extensions";
 import { MessageEnum } from "../utils/message_enums";
+import { snackBar } from "../utils/snack_bar";
+import { FILE_TOO_LARGE_NOTICE, VIDEO_TOO_LARGE_NOTICE } from "../utils/utils";
 import { AUTOMATIC_MESSAGE_HINT, BottomChatField } from "./bottom_chat_field";
 
 vi.mock("../platform/file_picker", () => ({ pickFiles: vi.fn() }));
@@ -123,5 +125,66 @@ describe("BottomChatField", () => {
     fireEvent.click(document.querySelector('[data-key="uploadDocumentButton"]')!);
     expect(navigator.pop).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(sends.file).toHaveBeenCalledWith(doc, MessageEnum.file));
+  });
+
+  describe("a file above the upload limit is refused when it is picked", () => {
+    const OVER = 25 * 1024 * 1024 + 1;
+    const sized = (name: string, type: string, size: number) => {
+      const file = new File(["x"], name, { type });
+      Object.defineProperty(file, "size", { value: size });
+      return file;
+    };
+    /** Opens a pick path: the camera button, or an entry of the attach sheet. */
+    const paths: Record<string, (view: ReturnType<typeof setup>) => void> = {
+      camera: ({ byKey }) => fireEvent.click(byKey("cameraButton")!),
+      photoLibrary: ({ openSheet }) => {
+        openSheet();
+        fireEvent.click(document.querySelector('[data-key="photoLibraryButton"]')!);
+      },
+      videoLibrary: ({ openSheet }) => {
+        openSheet();
+        fireEvent.click(document.querySelector('[data-key="videoLibraryButton"]')!);
+      },
+      document: ({ openSheet }) => {
+        openSheet();
+        fireEvent.click(document.querySelector('[data-key="uploadDocumentButton"]')!);
+      },
+    };
+
+    it.each<[keyof typeof paths, File, string]>([
+      [
+        "camera",
+        sized("image.jpg", "image/jpeg", OVER),
+        `"image.jpg" is larger than 25 MB and can't be sent.`,
+      ],
+      [
+        "photoLibrary",
+        sized("holiday.jpg", "image/jpeg", OVER),
+        `"holiday.jpg" is larger than 25 MB and can't be sent.`,
+      ],
+      ["videoLibrary", sized("holiday.mov", "video/quicktime", OVER), VIDEO_TOO_LARGE_NOTICE],
+      ["document", sized("plan.pdf", "application/pdf", OVER), FILE_TOO_LARGE_NOTICE],
+    ])("%s: nothing is handed on, and the notice says why", async (path, file, notice) => {
+      picked.mockResolvedValue([file]);
+      const view = setup();
+      const before = snackBar.getSnapshot()?.id ?? 0;
+      paths[path](view);
+      await waitFor(() => expect(snackBar.getSnapshot()?.id ?? 0).toBeGreaterThan(before));
+      expect(snackBar.getSnapshot()?.text).toBe(notice);
+      expect(view.sends.files).not.toHaveBeenCalled();
+      expect(view.sends.file).not.toHaveBeenCalled();
+    });
+
+    it("the rest of a pick from the library still goes, as one batch", async () => {
+      const small = sized("small.jpg", "image/jpeg", 10);
+      const alsoSmall = sized("also-small.png", "image/png", 25 * 1024 * 1024);
+      picked.mockResolvedValue([small, sized("big.jpg", "image/jpeg", OVER), alsoSmall]);
+      const view = setup();
+      paths.photoLibrary(view);
+      await waitFor(() =>
+        expect(view.sends.files).toHaveBeenCalledWith([small, alsoSmall], MessageEnum.image),
+      );
+      expect(snackBar.getSnapshot()?.text).toBe(`"big.jpg" is larger than 25 MB and can't be sent.`);
+    });
   });
 });

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Message } from "../bloc/models/message_model";
+import type { NotSentReason } from "../screens/message/send_failure";
 import * as envelope from "../utils/cryptojs_aes_encryption_helper";
 import { encryptAESCryptoJS } from "../utils/cryptojs_aes_encryption_helper";
 import { MessageEnum } from "../utils/message_enums";
@@ -150,6 +151,17 @@ describe("MessageItem", () => {
     expect(screen.queryByText("Not sent")).not.toBeNull();
     fireEvent.click(screen.getByTestId("retrySend"));
     expect(onRetry).toHaveBeenCalledWith(copy);
+  });
+
+  it.each<[NotSentReason | undefined, string | null]>([
+    ["tooLarge", "Too large to send"],
+    ["refused", "Refused by the server"],
+    ["noConnection", "Waiting for a connection"],
+    [undefined, null],
+  ])("says under a failed copy why it was not sent (%s)", (reason, line) => {
+    draw(message({ content: "hello" }), { localCopy: { status: "failed", reason } });
+    expect(screen.queryByText("Not sent")).not.toBeNull();
+    expect(screen.queryByTestId("notSentReason")?.textContent ?? null).toBe(line);
   });
 
   it("shows upload progress on a copy being sent", () => {

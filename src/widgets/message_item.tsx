@@ -9,7 +9,7 @@ import type { MethodChannel } from "../platform/method_channel";
 import type { HostCalls } from "../core/host/host_calls";
 import type { LocalCopyInfo } from "../screens/message/local_copy";
 import { openSealedText } from "../utils/opened_texts";
-import { UnsentCopyActions } from "./unsent_copy_actions";
+import { NotSentReasonLine, UnsentCopyActions } from "./unsent_copy_actions";
 import { getTimeFromDate } from "../utils/shared.pref.store";
 import { LocalMediaWidget } from "./local_media_widget";
 import { MediaWidget } from "./media_widget";
@@ -88,20 +88,23 @@ function LocalCopyStatus({
 }) {
   if (info.status === "failed") {
     return (
-      <div className={styles.status}>
-        <span role="status" className={`${styles.label} ${styles.notSent}`}>
-          Not sent
-        </span>
-        <button
-          type="button"
-          data-testid="retrySend"
-          onClick={onRetry}
-          className={`${styles.label} ${styles.retry}`}
-        >
-          Retry
-        </button>
-        {onDelete ? <UnsentCopyActions onDelete={onDelete} /> : null}
-      </div>
+      <>
+        <div className={styles.status}>
+          <span role="status" className={`${styles.label} ${styles.notSent}`}>
+            Not sent
+          </span>
+          <button
+            type="button"
+            data-testid="retrySend"
+            onClick={onRetry}
+            className={`${styles.label} ${styles.retry}`}
+          >
+            Retry
+          </button>
+          {onDelete ? <UnsentCopyActions onDelete={onDelete} /> : null}
+        </div>
+        <NotSentReasonLine reason={info.reason} />
+      </>
     );
   }
   if (info.status === "sending" && info.progress !== undefined) {

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UnsentCopyActions } from "./unsent_copy_actions";
+import { NotSentReasonLine, UnsentCopyActions } from "./unsent_copy_actions";
 
 afterEach(cleanup);
 
@@ -20,5 +20,21 @@ describe("UnsentCopyActions", () => {
     await user.keyboard("{Enter}");
     await user.keyboard(" ");
     expect(onDelete).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("NotSentReasonLine", () => {
+  it.each([
+    ["tooLarge", "Too large to send"],
+    ["refused", "Refused by the server"],
+    ["noConnection", "Waiting for a connection"],
+  ] as const)("says %s as %j", (reason, text) => {
+    render(<NotSentReasonLine reason={reason} />);
+    expect(screen.getByTestId("notSentReason").textContent).toBe(text);
+  });
+
+  it("draws nothing when the reason is not known", () => {
+    const { container } = render(<NotSentReasonLine />);
+    expect(container.innerHTML).toBe("");
   });
 });

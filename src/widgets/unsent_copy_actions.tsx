@@ -1,5 +1,7 @@
 // The small "Delete" beside "Not sent" and "Retry" of a copy that did not go out: takes it out of the
-// list and off the device for good, without asking (Retry stays the way to send it).
+// list and off the device for good, without asking (Retry stays the way to send it). Under them, the
+// line that says why it did not go, when that is known.
+import type { NotSentReason } from "../screens/message/send_failure";
 import styles from "./unsent_copy_actions.module.css";
 
 export interface UnsentCopyActionsProps {
@@ -18,5 +20,21 @@ export function UnsentCopyActions({ onDelete }: UnsentCopyActionsProps) {
     >
       Delete
     </button>
+  );
+}
+
+/** Short, under "Not sent": a lost connection heals by itself, a refusal needs the user. */
+export const NOT_SENT_REASON_TEXT: Readonly<Record<NotSentReason, string>> = {
+  tooLarge: "Too large to send",
+  refused: "Refused by the server",
+  noConnection: "Waiting for a connection",
+};
+
+export function NotSentReasonLine({ reason }: { reason?: NotSentReason }) {
+  if (!reason) return null;
+  return (
+    <div data-testid="notSentReason" data-reason={reason} className={styles.reason}>
+      {NOT_SENT_REASON_TEXT[reason]}
+    </div>
   );
 }

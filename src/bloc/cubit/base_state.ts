@@ -4,6 +4,7 @@ import type { Conversation, FilterOptions } from "../models/conversation_model";
 import type { Attachmenet, Message } from "../models/message_model";
 import type { User } from "../models/user_model";
 import type { SelectionType } from "../../utils/selection_type_enum";
+import type { FailureCause } from "../../core/http/api_exceptions";
 
 export enum ResponseType {
   success = "success",
@@ -137,6 +138,8 @@ export interface MessageStateFields extends BaseFields {
   requestId?: string;
   /** `uploadFIle`: the key the caller passed with the file. */
   uploadKey?: string;
+  /** A failed send or upload: the reply's status, or "unreachable"; absent when not known. */
+  failureCause?: FailureCause;
 }
 
 export class MessageState extends BaseState {
@@ -147,6 +150,7 @@ export class MessageState extends BaseState {
   readonly page?: number;
   readonly requestId?: string;
   readonly uploadKey?: string;
+  readonly failureCause?: FailureCause;
 
   constructor(fields: MessageStateFields) {
     super(fields.responseType, fields.message);
@@ -157,6 +161,7 @@ export class MessageState extends BaseState {
     this.page = fields.page;
     this.requestId = fields.requestId;
     this.uploadKey = fields.uploadKey;
+    this.failureCause = fields.failureCause;
   }
 
   static initial(): MessageState {

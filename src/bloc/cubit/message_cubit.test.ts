@@ -4,7 +4,12 @@ import { MessageManager } from "../message_bloc";
 import { Attachmenet, Message } from "../models/message_model";
 import { Conversation } from "../models/conversation_model";
 import { RequestType, ResponseType, type MessageState } from "./base_state";
-import { BadRequestException } from "../../core/http/api_exceptions";
+import {
+  BadRequestException,
+  FetchDataException,
+  UploadStatusError,
+  type FailureCause,
+} from "../../core/http/api_exceptions";
 import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import { setDebugLogSink } from "../../utils/debug_log";
 
@@ -78,6 +83,53 @@ describe("MessageCubit", () => {
     const record = await operate(cubit);
     expect(records).toEqual([record]);
     expect(records[0]).toBe(record);
+  });
+
+  // The outbox tells a failure that may heal from one that cannot by the cause its record carries.
+  it.each<[string, Error, RequestType, FailureCause | undefined]>([
+    ["refused as too large", new FetchDataException("StatusCode : 413", 413), RequestType.sendMessage, 413],
+    ["refused outright", new BadRequestException("bad", 400), RequestType.sendMessage, 400],
+    [
+      "lost with the network",
+      new FetchDataException("No Internet connection", "unreachable"),
+      RequestType.sendMessage,
+      "unreachable",
+    ],
+    ["failed for a reason unknown", new SyntaxError("Unexpected token"), RequestType.sendMessage, undefined],
+    [
+      "refused for an expired token",
+      new BadRequestException("Signature has expired", 401),
+      RequestType.tokenExpired,
+      undefined,
+    ],
+  ])(
+    "a send %s: its error record says why, with its request id",
+    async (_case, error, requestType, cause) => {
+      const { manager, cubit } = setUp();
+      manager.sent = error;
+      const record = await cubit.sendSealedMessage("7", "x", "r-1", []);
+      expect([record.requestType, record.responseType, record.requestId]).toEqual([
+        requestType,
+        ResponseType.error,
+        "r-1",
+      ]);
+      expect(record.failureCause).toBe(cause);
+    },
+  );
+
+  it.each<[string, Error, FailureCause | undefined]>([
+    ["refused as too large", new UploadStatusError(413), 413],
+    ["lost with the network", new FetchDataException("No Internet connection", "unreachable"), "unreachable"],
+  ])("an upload %s: its error record says why, with its key and message", async (_case, error, cause) => {
+    const { manager, cubit } = setUp();
+    manager.upload = error;
+    const record = await cubit.uploadFile(new File(["x"], "a.png"), { uploadKey: "u1" });
+    expect([record.requestType, record.message, record.uploadKey, record.failureCause]).toEqual([
+      RequestType.uploadFIle,
+      "Error",
+      "u1",
+      cause,
+    ]);
   });
 
   it("reports a page with its conversation and page number, empty pages included", async () => {

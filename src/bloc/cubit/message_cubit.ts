@@ -4,8 +4,16 @@ import type { Conversation } from "../models/conversation_model";
 import type { Attachmenet, Message } from "../models/message_model";
 import { serviceProvider } from "../../core/service_provider";
 import { encryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
-import { RecordHolder } from "./holder";
-import { failureText, MessageState, RequestType, ResponseType, type MessageStateFields } from "./base_state";
+import { failureCauseOf } from "../../core/http/api_exceptions";
+import { RecordHolder, type Answer } from "./holder";
+import {
+  failureText,
+  isTokenExpiredFailure,
+  MessageState,
+  RequestType,
+  ResponseType,
+  type MessageStateFields,
+} from "./base_state";
 
 export interface UploadOptions {
   /** Returned in the upload's record, so the caller can match it to its file. */
@@ -65,7 +73,7 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
     requestId: string,
     attachments: Attachmenet[],
   ): Promise<MessageState> {
-    return this.run(
+    return this.runWithCause(
       RequestType.sendMessage,
       { requestId, conversationId },
       async () => {
@@ -79,12 +87,12 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
           ? { responseType: ResponseType.success, message: "Success" }
           : { responseType: ResponseType.error, message: "Error" };
       },
-      { failureMessage: failureText },
+      failureText,
     );
   }
 
   async uploadFile(file: File, options: UploadOptions = {}): Promise<MessageState> {
-    return this.run(
+    return this.runWithCause(
       RequestType.uploadFIle,
       { uploadKey: options.uploadKey },
       async () => ({
@@ -92,7 +100,38 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
         message: "Success",
         attachment: await this.manager.uploadFile(file, options.onProgress),
       }),
-      { failureMessage: "Error" },
+      () => "Error",
+    );
+  }
+
+  /**
+   * `run` for a send or an upload, whose error record also says why it failed (the outbox sends by
+   * itself again only what may heal). An expired token keeps the holder's own record.
+   */
+  private runWithCause(
+    requestType: RequestType,
+    asked: Partial<MessageStateFields>,
+    work: () => Promise<Answer<MessageStateFields>>,
+    failureMessage: (error: unknown) => string,
+  ): Promise<MessageState> {
+    return this.run(
+      requestType,
+      asked,
+      async () => {
+        try {
+          return await work();
+        } catch (error) {
+          if (isTokenExpiredFailure(error)) throw error;
+          return new MessageState({
+            ...asked,
+            requestType,
+            responseType: ResponseType.error,
+            message: failureMessage(error),
+            failureCause: failureCauseOf(error),
+          });
+        }
+      },
+      { failureMessage },
     );
   }
 

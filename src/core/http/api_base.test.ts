@@ -5,10 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setFetch, setUploader } from "../../platform/http";
 import { loopbackFetch, nodeUploader } from "../../../test/support/node_http";
 import { setDebugLogSink } from "../../utils/debug_log";
+import { serviceReachability } from "../service_reachability";
 import { ApiBaseHelper, UploadStatusError } from "./api_base";
 import {
   AppException,
   BadRequestException,
+  failureCauseOf,
   FetchDataException,
   UnauthorisedException,
 } from "./api_exceptions";
@@ -331,5 +333,76 @@ describe("uploadFileForm", () => {
     expect(error).toBeInstanceOf(UploadStatusError);
     expect(error).not.toBeInstanceOf(AppException);
     expect(String(error)).not.toMatch(/Error During Communication|Invalid Request|Unauthorised/);
+  });
+});
+
+describe("why a request failed, and whether the services answer", () => {
+  let refusedBase: string;
+  beforeAll(async () => {
+    const closed = createServer();
+    const port = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    refusedBase = `http://apiuse-prd.localhost:${port}/api/v1/`;
+  });
+
+  /** Every answer the reachability reports from now on: whether it followed a request that found none. */
+  function watchAnswers(): boolean[] {
+    const cameBack: boolean[] = [];
+    const stop = serviceReachability.onAnswered((back) => cameBack.push(back));
+    afterEach(stop);
+    return cameBack;
+  }
+
+  const file = new File(["x"], "a.jpg");
+  it.each<[string, Reply, () => Promise<unknown>, number, boolean]>([
+    ["400", { ...json({ message: "bad" }), status: 400 }, () => api.post(`${base}x`, "{}", {}), 400, true],
+    ["401", { ...json({ errors: "nope" }), status: 401 }, () => api.get(`${base}x`, {}), 401, true],
+    ["403", { status: 403, body: "no" }, () => api.put(`${base}x`, {}), 403, true],
+    ["413", { status: 413, body: "too large" }, () => api.post(`${base}x`, "{}", {}), 413, true],
+    ["429", { status: 429 }, () => api.get(`${base}x`, {}), 429, true],
+    ["500", { status: 500, body: "boom" }, () => api.get(`${base}x`, {}), 500, false],
+    ["503", { status: 503 }, () => api.get(`${base}x`, {}), 503, false],
+    ["an upload's 413", { status: 413 }, () => api.uploadFileForm(`${base}attachments`, file, {}), 413, true],
+    [
+      "an upload's 502",
+      { status: 502 },
+      () => api.uploadFileForm(`${base}attachments`, file, {}),
+      502,
+      false,
+    ],
+  ])(
+    "%s: the failure carries its status; the services count as answering below 500",
+    async (_, r, request, status, answering) => {
+      reply = r;
+      const error = await failure(request());
+      expect(failureCauseOf(error)).toBe(status);
+      expect(serviceReachability.reachable).toBe(answering);
+    },
+  );
+
+  it.each([
+    ["get", () => api.get(`${refusedBase}x`, {})],
+    ["uploadFileForm", () => api.uploadFileForm(`${refusedBase}attachments`, file, {})],
+  ])(
+    "a refused connection on %s is unreachable, and the next answer says the services came back",
+    async (_, request) => {
+      const cameBack = watchAnswers();
+      expect(failureCauseOf(await failure(request()))).toBe("unreachable");
+      expect(serviceReachability.reachable).toBe(false);
+      await api.get(`${base}x`, {});
+      await api.get(`${base}x`, {});
+      expect(cameBack).toEqual([true, false]);
+      expect(serviceReachability.reachable).toBe(true);
+    },
+  );
+
+  it("a reply the module cannot read still shows the services answering", async () => {
+    const cameBack = watchAnswers();
+    await failure(api.get(`${refusedBase}x`, {}));
+    reply = { status: 400, body: "<html>oops</html>", contentType: "text/html" };
+    const error = await failure(api.get(`${base}x`, {}));
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(failureCauseOf(error)).toBeUndefined();
+    expect(cameBack).toEqual([true]);
   });
 });

@@ -1,10 +1,20 @@
 // The one gateway to the REST and key services: sends the request, maps the reply's status to a
 // parsed JSON value or an `AppException`, and reports a dropped network as "No Internet connection".
+// Being the one place that sees every reply and every lost connection, it also tells whether the
+// services answer (for the socket and the senders waiting on them).
 import { Attachmenet } from "../../bloc/models/message_model";
 import { NetworkError, sendRequest, uploadForm, type HttpReply } from "../../platform/http";
 import { fileNameOfPath } from "../../platform/local_file";
 import { debugLog } from "../../utils/debug_log";
-import { BadRequestException, FetchDataException, UnauthorisedException } from "./api_exceptions";
+import { serviceReachability } from "../service_reachability";
+import {
+  BadRequestException,
+  FetchDataException,
+  UnauthorisedException,
+  UploadStatusError,
+} from "./api_exceptions";
+
+export { UploadStatusError } from "./api_exceptions";
 
 export type HeaderMap = Record<string, string>;
 
@@ -59,9 +69,19 @@ async function guarded<T>(request: () => Promise<T>): Promise<T> {
   try {
     return await request();
   } catch (error) {
-    if (error instanceof NetworkError) throw new FetchDataException(NO_INTERNET);
+    if (error instanceof NetworkError) {
+      serviceReachability.unreachable();
+      throw new FetchDataException(NO_INTERNET, "unreachable");
+    }
     throw error;
   }
+}
+
+/** Any reply at all shows the network up; one below 500 shows the services answering too. */
+async function answered(reply: Promise<HttpReply>): Promise<HttpReply> {
+  const received = await reply;
+  serviceReachability.replied(received.status);
+  return received;
 }
 
 function attachmentFromReply(value: unknown): Attachmenet {
@@ -79,26 +99,20 @@ function attachmentFromReply(value: unknown): Attachmenet {
   return new Attachmenet({ id: id as number | undefined, url: url as string | undefined });
 }
 
-/** The upload client's own failure for a status outside 200 to 299. */
-export class UploadStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`Upload failed with HTTP status ${status}`);
-    this.name = "UploadStatusError";
-  }
-}
-
 export class ApiBaseHelper {
   /** Adds "Connection": "keep-alive" to the caller's header map. */
   async get(url: string, headers: HeaderMap): Promise<unknown> {
     headers["Connection"] = "keep-alive";
-    return guarded(async () => this._returnResponse(await sendRequest("GET", url, headers)));
+    return guarded(async () => this._returnResponse(await answered(sendRequest("GET", url, headers))));
   }
 
   async post(url: string, body: string, headers: HeaderMap): Promise<unknown> {
     debugLog("Api Post, url ", url);
     debugLog("Request body ", body);
     return guarded(async () => {
-      const value = this._returnResponse(await sendRequest("POST", url, withJsonCharset(headers), body));
+      const value = this._returnResponse(
+        await answered(sendRequest("POST", url, withJsonCharset(headers), body)),
+      );
       debugLog(value);
       debugLog("api Post recieved!");
       return value;
@@ -108,7 +122,7 @@ export class ApiBaseHelper {
   /** Always an empty body: no request of the module sends one with PUT. */
   async put(url: string, headers: HeaderMap): Promise<unknown> {
     return guarded(async () =>
-      this._returnResponse(await sendRequest("PUT", url, withJsonCharset(headers), "")),
+      this._returnResponse(await answered(sendRequest("PUT", url, withJsonCharset(headers), ""))),
     );
   }
 
@@ -119,19 +133,21 @@ export class ApiBaseHelper {
     onProgress?: (sent: number, total: number) => void,
   ): Promise<Attachmenet> {
     const reply = await guarded(() =>
-      uploadForm({
-        url,
-        headers,
-        fieldName: UPLOAD_FIELD,
-        file,
-        fileName: fileNameOfPath(file.name),
-        contentType: UPLOAD_PART_TYPE,
-        onProgress: (sent, total) => {
-          const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
-          debugLog(`progress: ${percent}% (${sent}/${total})`);
-          onProgress?.(sent, total);
-        },
-      }),
+      answered(
+        uploadForm({
+          url,
+          headers,
+          fieldName: UPLOAD_FIELD,
+          file,
+          fileName: fileNameOfPath(file.name),
+          contentType: UPLOAD_PART_TYPE,
+          onProgress: (sent, total) => {
+            const percent = total > 0 ? Math.round((sent / total) * 100) : 100;
+            debugLog(`progress: ${percent}% (${sent}/${total})`);
+            onProgress?.(sent, total);
+          },
+        }),
+      ),
     );
     if (reply.status < 200 || reply.status > 299) throw new UploadStatusError(reply.status);
     const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(reply.body));
@@ -147,17 +163,18 @@ export class ApiBaseHelper {
         // Only the success path insists on UTF-8: malformed bytes fail here.
         return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(reply.body));
       case 400:
-        return fail(new BadRequestException(member(JSON.parse(errorBodyText(reply)), "message")));
+        return fail(new BadRequestException(member(JSON.parse(errorBodyText(reply)), "message"), 400));
       case 401:
-        return fail(new BadRequestException(member(JSON.parse(errorBodyText(reply)), "errors")));
+        return fail(new BadRequestException(member(JSON.parse(errorBodyText(reply)), "errors"), 401));
       case 403:
-        return fail(new UnauthorisedException(errorBodyText(reply)));
+        return fail(new UnauthorisedException(errorBodyText(reply), 403));
       case 500:
-        return fail(new BadRequestException(errorBodyText(reply)));
+        return fail(new BadRequestException(errorBodyText(reply), 500));
       default:
         return fail(
           new FetchDataException(
             `Error occured while Communication with Server with StatusCode : ${reply.status}`,
+            reply.status,
           ),
         );
     }

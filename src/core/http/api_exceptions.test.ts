@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   AppException,
   BadRequestException,
+  failureCauseOf,
   FetchDataException,
   UnauthorisedException,
+  UploadStatusError,
 } from "./api_exceptions";
 
 describe("AppException", () => {
@@ -32,5 +34,18 @@ describe("AppException", () => {
     const detail = ["Signature has expired"];
     expect(new BadRequestException(detail).detail).toBe(detail);
     expect(new BadRequestException(detail).name).toBe("BadRequestException");
+  });
+});
+
+describe("failureCauseOf", () => {
+  it.each<[string, unknown, number | "unreachable" | undefined]>([
+    ["a kind with a status", new BadRequestException("x", 413), 413],
+    ["no reply", new FetchDataException("No Internet connection", "unreachable"), "unreachable"],
+    ["an upload's status", new UploadStatusError(507), 507],
+    ["a kind made without a cause", new UnauthorisedException("x"), undefined],
+    ["any other error", new SyntaxError("Unexpected token"), undefined],
+    ["a thrown text", "oops", undefined],
+  ])("%s", (_, error, cause) => {
+    expect(failureCauseOf(error)).toBe(cause);
   });
 });

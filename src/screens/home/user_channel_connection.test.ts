@@ -5,7 +5,8 @@ import { FakeSocket } from "./home_test_fixture";
 import { maxReconnectDelayMs } from "./reconnect_delay";
 import { STALE_SOCKET_MS } from "./stale_socket_monitor";
 import type { ConnectionStatus } from "../../core/connection_status";
-import { STABLE_SUBSCRIPTION_MS, UserChannelConnection } from "./user_channel_connection";
+import type { NetworkEvent } from "../../platform/network_events";
+import { STABLE_SUBSCRIPTION_MS, UserChannelConnection, WAKE_UP_SPACING_MS } from "./user_channel_connection";
 import type { JsonObject } from "./socket_frames";
 
 const IDENTIFIER = '{"channel":"UserChannel"}';
@@ -31,8 +32,28 @@ afterEach(() => {
   setDebugLogSink(undefined);
 });
 
+/** The browser's network events and the REST client's answers, fired by the test. */
+function fakeNetwork() {
+  let onEvent: (event: NetworkEvent) => void = () => {};
+  let onAnswer: () => void = () => {};
+  return {
+    events: (listener: (event: NetworkEvent) => void) => {
+      onEvent = listener;
+      return () => {};
+    },
+    answers: (listener: () => void) => {
+      onAnswer = listener;
+      return () => {};
+    },
+    fire(sign: NetworkEvent | "answered") {
+      if (sign === "answered") onAnswer();
+      else onEvent(sign);
+    },
+  };
+}
+
 /** A connection to a scripted service; `random` picks where in each back-off range a wait falls. */
-function connection(script: (attempt: number) => Step[] = () => [], random = 1) {
+function connection(script: (attempt: number) => Step[] = () => [], random = 1, network = fakeNetwork()) {
   const sockets: FakeSocket[] = [];
   const openedAt: number[] = [];
   let mostOpen = 0;
@@ -56,6 +77,8 @@ function connection(script: (attempt: number) => Step[] = () => [], random = 1) 
     onUnauthorized: () => void events.unauthorized++,
     onReconnected: () => void events.reconnected++,
     random: () => random,
+    networkEvents: network.events,
+    serviceAnswers: network.answers,
   });
   const statuses: ConnectionStatus[] = [unit.status.getSnapshot()];
   unit.status.subscribe(() => statuses.push(unit.status.getSnapshot()));
@@ -70,6 +93,7 @@ function connection(script: (attempt: number) => Step[] = () => [], random = 1) 
     current: () => open()[0],
     /** The most sockets open at one time. */
     mostOpen: () => mostOpen,
+    fire: network.fire,
   };
 }
 
@@ -218,6 +242,150 @@ describe("a token the service refuses", () => {
     await vi.advanceTimersByTimeAsync(3 * maxReconnectDelayMs + 200);
     expect(roughly(home.openedAt)).toEqual([0, 30000, 60000, 90000]);
     expect(home.events.unauthorized).toBe(4);
+  });
+});
+
+describe("the network coming back", () => {
+  const SIGNS = ["online", "visible", "answered"] as const;
+  /** A network that is gone: every socket fails before the service says a word. */
+  const unreachable = (): Step[] => [[10, END]];
+  /** Fires `signs` every 300 ms from now until `untilMs` (fake time). */
+  const keepFiring = (home: ReturnType<typeof connection>, untilMs: number) => {
+    const tick = () => {
+      for (const sign of SIGNS) home.fire(sign);
+      if (Date.now() + 300 <= untilMs) setTimeout(tick, 300);
+    };
+    setTimeout(tick, 300);
+  };
+
+  it.each(SIGNS)(
+    "%s while a reconnect waits: an attempt at once, and the waits start over from the shortest",
+    async (sign) => {
+      const home = connection(unreachable);
+      await home.unit.connect("t");
+      // Six attempts so far; the next would wait 16 s.
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(home.sockets).toHaveLength(6);
+      home.fire(sign);
+      await vi.advanceTimersByTimeAsync(3_100);
+      expect(roughly(home.openedAt.filter((t) => t >= 20_000))).toEqual([20_000, 21_000, 23_000]);
+      expect(home.mostOpen()).toBe(1);
+      expect(home.sockets.at(-1)?.address).toBe("ws://api.localhost/cable?access_token=t");
+    },
+  );
+
+  const subscribedFor = (): Step[] => [[5, welcome], [6, confirm], ...pingsUntil(60_000)];
+  const refusedToken = (): Step[] => [[5, { type: "disconnect", reason: "unauthorized", reconnect: false }]];
+  it.each<[string, () => Step[]]>([
+    ["subscribed", subscribedFor],
+    ["opening, with no answer yet", () => []],
+    ["waiting for a fresh token", refusedToken],
+  ])("while %s, no sign opens a socket", async (_state, script) => {
+    const home = connection(script);
+    await home.unit.connect("t");
+    await vi.advanceTimersByTimeAsync(1_000);
+    for (const sign of SIGNS) {
+      home.fire(sign);
+      await vi.advanceTimersByTimeAsync(WAKE_UP_SPACING_MS + 100);
+    }
+    // Short of the silence limit and of the slow attempt a refused token waits for.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(home.sockets).toHaveLength(1);
+  });
+
+  it("a burst of signs makes one attempt; the back-off takes over from there", async () => {
+    const home = connection(unreachable);
+    await home.unit.connect("t");
+    await vi.advanceTimersByTimeAsync(20_000);
+    home.fire("online");
+    home.fire("visible");
+    // The attempt failed at once; the rest of the burst comes while the next one waits.
+    await vi.advanceTimersByTimeAsync(50);
+    for (let i = 0; i < 5; i++) home.fire("answered");
+    home.fire("visible");
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(roughly(home.openedAt.filter((t) => t >= 20_000))).toEqual([20_000, 21_000]);
+  });
+
+  it.each<[string, (attempt: number) => Step[], number[]]>([
+    [
+      "welcome, then the service closes",
+      () => [
+        [5, welcome],
+        [10, END],
+      ],
+      [0, 1000, 2000, 4000, 8000, 16000],
+    ],
+    [
+      "confirmed, then closed 1 s short of the stable time",
+      () => [
+        [5, welcome],
+        [6, confirm],
+        [STABLE_SUBSCRIPTION_MS - 1000, END],
+      ],
+      [9000, 10000, 11000],
+    ],
+  ])(
+    "a service that accepts and drops keeps its back-off under a stream of signs: %s",
+    async (_w, script, gaps) => {
+      const home = connection(script);
+      await home.unit.connect("t");
+      const total = gaps.reduce((sum, gap) => sum + gap, 0) + 500;
+      keepFiring(home, total);
+      await vi.advanceTimersByTimeAsync(total);
+      expect(gapsOf(home.openedAt)).toEqual(gaps);
+    },
+  );
+
+  it("going offline gives the socket up at once; going online again reconnects at once and catches up", async () => {
+    const home = connection((attempt) =>
+      attempt === 0
+        ? subscribedFor()
+        : attempt < 4
+          ? unreachable()
+          : [
+              [1, welcome],
+              [2, confirm],
+            ],
+    );
+    await home.unit.connect("t");
+    await vi.advanceTimersByTimeAsync(5_000);
+    const first = home.sockets[0];
+    home.fire("offline");
+    expect(first.closed).toBe(true);
+    expect(home.unit.status.getSnapshot()).toBe("connecting");
+    // Attempts while offline fail and back off: at once, then after 1 s and 2 s; the next waits 4 s.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(roughly(home.openedAt)).toEqual([0, 5000, 6000, 8000]);
+    home.fire("online");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(roughly(home.openedAt).slice(4)).toEqual([9000]);
+    expect(home.unit.status.getSnapshot()).toBe("subscribed");
+    expect(home.events.reconnected).toBe(1);
+    expect(home.mostOpen()).toBe(1);
+  });
+
+  it("a socket welcomed and then gone silent was lost to the network: online reconnects at once", async () => {
+    const home = connection((attempt) => (attempt < 3 ? unreachable() : attempt === 3 ? [[5, welcome]] : []));
+    await home.unit.connect("t");
+    // Three quick failures (0, 1 and 2 s apart), then a socket that says welcome and nothing more.
+    await vi.advanceTimersByTimeAsync(3_000 + STALE_SOCKET_MS + 1_000);
+    expect(home.sockets).toHaveLength(4);
+    expect(home.sockets[3].closed).toBe(true);
+    home.fire("online");
+    expect(home.sockets).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.sockets).toHaveLength(5);
+  });
+
+  it("offline with no socket open changes nothing", async () => {
+    const home = connection(refusedToken);
+    await home.unit.connect("t");
+    await vi.advanceTimersByTimeAsync(1_000);
+    home.fire("offline");
+    home.fire("online");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(home.sockets).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,14 @@
 // The one socket to the user's channel: opens it and subscribes, reads the service's frames, gives up
-// a refused, dropped or silent connection and opens the next one after a growing, jittered wait. The
-// home screen's state owns it and decides what the token checks and the pushes do.
+// a refused, dropped or silent connection and opens the next one after a growing, jittered wait, cut
+// short when the network shows itself back. The home screen's state owns it and decides what the
+// token checks and the pushes do.
 import { subscriptionFrame } from "../../bloc/models/channel_subscribe_model";
 import type { ConnectionStatus, ConnectionStatusSource } from "../../core/connection_status";
+import { serviceReachability } from "../../core/service_reachability";
+import { watchNetworkEvents, type NetworkEvents } from "../../platform/network_events";
 import type { SocketHandle, SocketOpener } from "../../platform/web_socket";
 import { debugLog } from "../../utils/debug_log";
-import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
+import { baseReconnectDelayMs, maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
 import { decodeFrame, namesUserChannel, type JsonObject } from "./socket_frames";
 import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_monitor";
 
@@ -14,6 +17,12 @@ import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_mon
  * reconnects at once; one that drops sooner (a service accepting and then closing) keeps backing off.
  */
 export const STABLE_SUBSCRIPTION_MS = 10_000;
+
+/**
+ * Signs of the network coming back this close together are one burst (going online, the page shown
+ * again and the requests it makes all come at once): they make one attempt, not one each.
+ */
+export const WAKE_UP_SPACING_MS = baseReconnectDelayMs;
 
 class StatusStore implements ConnectionStatusSource {
   private value: ConnectionStatus = "idle";
@@ -46,7 +55,13 @@ export interface UserChannelConnectionDeps {
   /** A socket that replaced a lost one has its subscription confirmed: time to catch up. */
   onReconnected: () => void;
   random?: () => number;
+  /** The device going online or offline and the page shown again; the browser's by default. */
+  networkEvents?: NetworkEvents;
+  /** Calls its listener whenever a REST request is answered; the REST client's by default. */
+  serviceAnswers?: (listener: () => void) => () => void;
 }
+
+const restAnswers = (listener: () => void) => serviceReachability.onAnswered(() => listener());
 
 export class UserChannelConnection {
   private readonly deps: UserChannelConnectionDeps;
@@ -70,6 +85,14 @@ export class UserChannelConnection {
   private awaitingToken = false;
   /** A socket was lost; the next confirmed subscription tells the screens to catch up. */
   private lostSocket = false;
+  /**
+   * A frame came on the latest socket: the service was reached, so its loss was the service's
+   * doing (one that accepts and drops keeps backing off), not the network's.
+   */
+  private heardFromService = false;
+  /** Set for a moment after a wake-up made its attempt: the rest of its burst is ignored. */
+  private wakeUpTimer?: ReturnType<typeof setTimeout>;
+  private watchingNetwork = false;
 
   constructor(deps: UserChannelConnectionDeps) {
     this.deps = deps;
@@ -93,6 +116,7 @@ export class UserChannelConnection {
   async connect(token: string): Promise<void> {
     this.token = token;
     this.opened = true;
+    this.watchNetwork();
     const connect = ++this.connects;
     this.cancelReconnect();
     this.awaitingToken = false;
@@ -100,10 +124,12 @@ export class UserChannelConnection {
     if (connect !== this.connects) return;
     this.closeCurrent();
     this.statusStore.set("connecting");
+    this.heardFromService = false;
     const handle: SocketHandle = this.deps.openSocket(base + token, {
       onMessage: (text) => {
         if (this.handle !== handle) return;
         monitor.frameArrived();
+        this.heardFromService = true;
         this.onFrame(handle, text);
       },
       onError: () => {},
@@ -115,7 +141,7 @@ export class UserChannelConnection {
     });
     // Counted from the opening, so a connection that never answers is given up as well.
     const monitor = watchForStaleSocket(() => {
-      if (this.handle === handle) this.giveUp("ws channel silent, reconnecting");
+      if (this.handle === handle) this.giveUpLostToNetwork("ws channel silent, reconnecting");
     });
     this.handle = handle;
     this.monitor = monitor;
@@ -193,11 +219,55 @@ export class UserChannelConnection {
     this.cancelReconnect();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      void this.connect(this.token).catch((error: unknown) => {
-        debugLog("socket not reopened: ", error);
-        this.onLost();
-      });
+      this.reconnect();
     }, delayMs);
+  }
+
+  private reconnect(): void {
+    void this.connect(this.token).catch((error: unknown) => {
+      debugLog("socket not reopened: ", error);
+      this.onLost();
+    });
+  }
+
+  /** From the first opening on, for the module's life; after a `stop` there is no wait to cut short. */
+  private watchNetwork(): void {
+    if (this.watchingNetwork) return;
+    this.watchingNetwork = true;
+    (this.deps.networkEvents ?? watchNetworkEvents)((event) => {
+      if (event === "offline") this.dropForOffline();
+      else this.wakeUp(event === "online" ? "the device is online" : "the page is shown again");
+    });
+    (this.deps.serviceAnswers ?? restAnswers)(() => this.wakeUp("a request was answered"));
+  }
+
+  /**
+   * The network may be back: the attempt that waits goes now, with the back-off started over. Only
+   * a wait after a socket that never heard from the service is cut short; a socket open or opening
+   * is left to itself, a refused token waits for a new one, and a service that accepted and dropped
+   * the socket keeps its back-off.
+   */
+  private wakeUp(reason: string): void {
+    if (this.reconnectTimer === undefined || this.awaitingToken || this.heardFromService) return;
+    if (this.wakeUpTimer !== undefined) return;
+    this.wakeUpTimer = setTimeout(() => (this.wakeUpTimer = undefined), WAKE_UP_SPACING_MS);
+    debugLog("ws reconnecting at once: ", reason);
+    this.cancelReconnect();
+    // This attempt is the back-off's first, the one that goes at once; should it fail, the waits
+    // start over from the shortest.
+    this.failures = 1;
+    this.reconnect();
+  }
+
+  /** An offline device cannot keep a socket: given up now, not once its silence shows. */
+  private dropForOffline(): void {
+    if (this.handle) this.giveUpLostToNetwork("ws given up: the device is offline");
+  }
+
+  /** A socket gone silent or cut off by the device: whatever the service said before, the network lost it. */
+  private giveUpLostToNetwork(reason: string): void {
+    this.giveUp(reason);
+    this.heardFromService = false;
   }
 
   private cancelReconnect(): void {

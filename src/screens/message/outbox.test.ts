@@ -11,11 +11,17 @@ import { RenewalRetries } from "../../core/renewal_retries";
 import { sealText } from "../../bloc/cubit/message_cubit";
 import { MemoryOutboxStore } from "../../platform/outbox_store";
 import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
+import type { FailureCause } from "../../core/http/api_exceptions";
 import { Outbox, type SendTarget } from "./outbox";
 import { PersistentOutbox } from "./persistent_outbox";
 
-type SendAnswer = "stored" | "refused" | "expired";
-type UploadAnswer = number | "refused" | "expired";
+/** A refusal that says why: the reply's status, or no reply at all. */
+type RefusedFor = { refusedFor: FailureCause };
+type SendAnswer = "stored" | "refused" | "expired" | RefusedFor;
+type UploadAnswer = number | "refused" | "expired" | RefusedFor;
+
+const causeOf = (answer: SendAnswer | UploadAnswer) =>
+  typeof answer === "object" ? answer.refusedFor : undefined;
 
 /** A message holder whose uploads and sends wait until the test answers them. */
 class HeldSendHolder extends Cubit<MessageState> {
@@ -55,7 +61,13 @@ class HeldSendHolder extends Cubit<MessageState> {
             uploadKey,
             attachment: new Attachmenet({ id: answer }),
           })
-        : new MessageState({ requestType, responseType: ResponseType.error, message: "Error", uploadKey });
+        : new MessageState({
+            requestType,
+            responseType: ResponseType.error,
+            message: "Error",
+            uploadKey,
+            failureCause: causeOf(answer),
+          });
     this.emit(record);
     upload.done(record);
   }
@@ -81,6 +93,7 @@ class HeldSendHolder extends Cubit<MessageState> {
       responseType: ok ? ResponseType.success : ResponseType.error,
       message: ok ? "Success" : "Error",
       requestId,
+      failureCause: causeOf(answer),
     });
     this.emit(record);
     done(record);
@@ -681,5 +694,160 @@ describe("outbox: kept on the device", () => {
     const again = env.outbox().restore(await env.unsent.forOwner("doc-1").entries("c1"), target);
     expect(again).toEqual([before]);
     expect(env.outbox().localCopies.get(before)?.status).toBe("sending");
+  });
+});
+
+describe("outbox: failed sends going out by themselves", () => {
+  const unreachable: RefusedFor = { refusedFor: "unreachable" };
+  const uploadKeys = (env: Kept) => [...env.holder.uploads.keys()];
+  const infoOf = (env: Kept, copy: Message) => env.outbox().localCopies.get(copy);
+
+  it("a failed text and a failed batch go out once ready, oldest first, under their own ids, stopping at the first that fails", async () => {
+    const env = keptSetup();
+    env.sendText("first");
+    await settleAll();
+    env.holder.answerSend("1001", unreachable);
+    env.sendFiles([picture("a.jpg"), picture("b.jpg")]);
+    await settleAll();
+    for (const key of uploadKeys(env)) env.holder.answerUpload(key, unreachable);
+    env.sendText("third");
+    await settleAll();
+    env.holder.answerSend("1003", { refusedFor: 503 });
+    await settleAll();
+    expect(env.list().map((copy) => infoOf(env, copy)?.status)).toEqual(Array(4).fill("failed"));
+    expect(infoOf(env, env.list()[0])?.reason).toBe("noConnection");
+    expect(infoOf(env, env.list()[3])?.reason).toBeUndefined();
+
+    env.outbox().sendWaiting();
+    await settleAll();
+    // Not ready (the services not answering): nothing goes. The batch never got as far as its message.
+    expect(env.holder.sends.map((s) => s.requestId)).toEqual(["1001", "1003"]);
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends.slice(2).map((s) => s.requestId)).toEqual(["1001"]);
+    env.holder.answerSend("1001", "stored");
+    await settleAll();
+    const [first, second] = uploadKeys(env);
+    env.holder.answerUpload(second, 8);
+    env.holder.answerUpload(first, 7);
+    await settleAll();
+    expect(env.holder.sends.at(-1)).toMatchObject({ requestId: "1002", attachmentIds: [7, 8] });
+    env.holder.answerSend("1002", { refusedFor: 502 });
+    await settleAll();
+    // Stopped there: the third waits its turn.
+    expect(env.holder.sends.slice(2).map((s) => s.requestId)).toEqual(["1001", "1002"]);
+
+    env.outbox().sendWaiting();
+    await settleAll();
+    env.holder.answerSend("1002", "stored");
+    await settleAll();
+    env.holder.answerSend("1003", "stored");
+    await settleAll();
+    expect(env.holder.sends.slice(2).map((s) => s.requestId)).toEqual(["1001", "1002", "1002", "1003"]);
+    // The files went up once: the second round sent the message with the uploads it had.
+    expect(env.holder.uploads.size).toBe(0);
+    expect(env.list().map((copy) => infoOf(env, copy)?.status)).toEqual(Array(4).fill("sent"));
+    expect(await env.kept()).toEqual([]);
+  });
+
+  it.each<[string, SendAnswer, string | undefined]>([
+    ["no reply at all", unreachable, "noConnection"],
+    ["a server failure", { refusedFor: 500 }, undefined],
+    ["a busy service", { refusedFor: 429 }, undefined],
+    ["a request that took too long", { refusedFor: 408 }, undefined],
+    ["an authorisation refused for another reason than an expired token", { refusedFor: 401 }, undefined],
+    ["a failure of unknown cause", "refused", undefined],
+  ])("a text that failed with %s goes out by itself", async (_why, answer, reason) => {
+    const env = keptSetup();
+    env.sendText("heals");
+    await settleAll();
+    env.holder.answerSend("1001", answer);
+    await settleAll();
+    expect(infoOf(env, env.list()[0])).toEqual(reason ? { status: "failed", reason } : { status: "failed" });
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends.map((s) => s.requestId)).toEqual(["1001", "1001"]);
+  });
+
+  it.each<[string, (env: Kept) => void, string]>([
+    ["a text refused as too large", (env) => env.holder.answerSend("1001", { refusedFor: 413 }), "tooLarge"],
+    ["a text refused outright", (env) => env.holder.answerSend("1001", { refusedFor: 400 }), "refused"],
+    ["a text refused to this person", (env) => env.holder.answerSend("1001", { refusedFor: 403 }), "refused"],
+    [
+      "a file refused as too large",
+      (env) => env.holder.answerUpload(uploadKeys(env)[0], { refusedFor: 413 }),
+      "tooLarge",
+    ],
+  ])(
+    "%s waits for the user with its reason, and keeps no later send from going",
+    async (_what, refuse, reason) => {
+      const env = keptSetup();
+      const refusedIsFile = _what.includes("file");
+      if (refusedIsFile) env.sendFiles([picture("big.jpg")]);
+      else env.sendText("refused");
+      await settleAll();
+      refuse(env);
+      await settleAll();
+      env.sendText("later");
+      await settleAll();
+      const laterId = env.holder.sends.at(-1)!.requestId;
+      env.holder.answerSend(laterId, unreachable);
+      await settleAll();
+      const refusedCopy = env.list()[0];
+      expect(infoOf(env, refusedCopy)).toEqual({ status: "failed", reason });
+
+      env.setReady(true);
+      env.outbox().sendWaiting();
+      await settleAll();
+      env.holder.answerSend(laterId, "stored");
+      await settleAll();
+      expect(infoOf(env, refusedCopy)?.status).toBe("failed");
+      expect(infoOf(env, env.list()[1])?.status).toBe("sent");
+      expect(env.holder.uploads.size).toBe(0);
+      // Retry is the user's own: it sends once more, and the reason goes while it is on its way.
+      expect(env.outbox().retry(refusedCopy)).toBe(true);
+      expect(infoOf(env, refusedCopy)?.reason).toBeUndefined();
+    },
+  );
+
+  it("a batch with one file refused as too large shows each copy's own reason; deleting that copy lets the rest go", async () => {
+    const env = keptSetup();
+    env.sendFiles([picture("big.jpg"), picture("small.jpg")]);
+    await settleAll();
+    const [big, small] = uploadKeys(env);
+    env.holder.answerUpload(big, { refusedFor: 413 });
+    env.holder.answerUpload(small, unreachable);
+    await settleAll();
+    expect(infoOf(env, env.copyOf("big.jpg"))?.reason).toBe("tooLarge");
+    expect(infoOf(env, env.copyOf("small.jpg"))?.reason).toBe("noConnection");
+
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.uploads.size).toBe(0);
+    env.outbox().delete(env.copyOf("big.jpg"));
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect([...env.holder.uploads.values()].map((upload) => upload.file.name)).toEqual(["small.jpg"]);
+  });
+
+  it("a send refused for an expired token keeps its own path: not with the others, once after the fresh token", async () => {
+    const env = keptSetup();
+    env.sendText("expired");
+    await settleAll();
+    env.holder.answerSend("1001", "expired");
+    await settleAll();
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends).toHaveLength(1);
+    tokenRenewed();
+    await settleAll();
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends.map((s) => s.requestId)).toEqual(["1001", "1001"]);
+    expect(env.holder.sendsOnTheirWay).toBe(1);
   });
 });

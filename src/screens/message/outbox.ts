@@ -3,20 +3,24 @@
 // message, each shown at once as local copies whose state (sending, failed, sent, upload progress)
 // the list draws. A job keeps its request id and its sealed content through every retry, so the
 // services store it once. Given a place on the device, a job is kept there from before its first
-// request until the services have it, and kept jobs of earlier runs come back as "Not sent" copies
-// that go out again by themselves once the outbox is ready.
+// request until the services have it, and kept jobs of earlier runs come back as "Not sent" copies.
+// Failed jobs, kept or not, go out again by themselves once the outbox is ready, unless the services
+// refused their content: those wait for the user, with the reason shown.
 import { RequestType, ResponseType, type MessageState } from "../../bloc/cubit/base_state";
 import { sealText, type UploadOptions } from "../../bloc/cubit/message_cubit";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import { Attributes, Message, type Attachmenet } from "../../bloc/models/message_model";
 import type { User } from "../../bloc/models/user_model";
+import type { FailureCause } from "../../core/http/api_exceptions";
 import { debugLog } from "../../utils/debug_log";
 import { localDateTimeText } from "../../utils/shared.pref.store";
 import { AUTO_SEND_MAX_AGE_MS, type OutboxEntry, type OutboxPersistence } from "./persistent_outbox";
 
 import type { LocalCopyInfo, LocalSendStatus } from "./local_copy";
+import { mayHeal, notSentReasonOf } from "./send_failure";
 
 export type { LocalCopyInfo, LocalSendStatus } from "./local_copy";
+export type { NotSentReason } from "./send_failure";
 
 /** The part of the message holder that sends. */
 export interface SendHolder {
@@ -29,7 +33,7 @@ export interface SendHolder {
   uploadFile(file: File, options?: UploadOptions): Promise<MessageState>;
 }
 
-/** Whether kept sends may go out by themselves now: the socket subscribed and the token fresh. */
+/** Whether failed sends may go out by themselves now: the services answer and the token is fresh. */
 export interface SendReadiness {
   isReady(): Promise<boolean>;
 }
@@ -66,7 +70,7 @@ export interface OutboxDeps {
   onRemoved?: (copies: readonly Message[]) => void;
   /** The login user's place on the device; without it sends live only as long as the outbox. */
   persistence?: OutboxPersistence;
-  /** When kept sends of earlier runs may go out by themselves; without it they wait for Retry. */
+  /** When failed sends may go out by themselves; without it they wait for Retry. */
   readiness?: SendReadiness;
   /** Seals a text with the conversation passphrase (injected in tests). */
   seal?: (text: string, passphrase: string) => string;
@@ -80,6 +84,8 @@ interface UploadItem {
   progress?: number;
   /** The token mark of its last upload when that was refused for an expired token. */
   expiredMark?: number;
+  /** Why its last upload failed, when it did. */
+  failureCause?: FailureCause;
 }
 
 interface SendJob {
@@ -93,10 +99,14 @@ interface SendJob {
   readonly textCopy?: Message;
   /** Settles once the job is written to the device (or refused there); its first request waits for it. */
   written: Promise<void>;
-  /** Came back from the device: goes out by itself when the outbox is ready. */
+  /** Came back from the device (its copies were made from the kept entry). */
   readonly restored: boolean;
   /** The user deleted it. */
   deleted: boolean;
+  /** Why its last message request failed, when it did. */
+  failureCause?: FailureCause;
+  /** Refused for an expired token: it goes again once a fresh one is in, not with the others. */
+  waitsForToken: boolean;
 }
 
 /** The copy shown while a text or file is on its way. */
@@ -130,6 +140,13 @@ export function withRequestId(copy: Message, requestId: string): Message {
 }
 
 type Outcome = "success" | "expired" | "failed";
+
+/** Whether sending the job again may work: neither its message nor a file still to upload had its content refused. */
+function mayHealJob(job: SendJob): boolean {
+  return (
+    mayHeal(job.failureCause) && job.items.every((item) => item.attachment || mayHeal(item.failureCause))
+  );
+}
 
 const retryKey = (job: SendJob) => `send:${job.requestId}`;
 
@@ -255,9 +272,10 @@ export class Outbox {
   }
 
   /**
-   * Sends the restored entries that wait, once the outbox is ready: oldest first and one after the
-   * other, so the services store them in the order they were written, and stopping at the first that
-   * fails. Entries older than `AUTO_SEND_MAX_AGE_MS` wait for Retry.
+   * Sends the failed jobs that wait (kept ones of earlier runs and this run's alike), once the outbox
+   * is ready: oldest first and one after the other, so the services store them in the order they
+   * were written, and stopping at the first that fails. Jobs whose content the services refused,
+   * jobs waiting for a fresh token and entries older than `AUTO_SEND_MAX_AGE_MS` wait for Retry.
    */
   sendWaiting(): void {
     this.drainWanted = true;
@@ -281,7 +299,7 @@ export class Outbox {
     const now = this.deps.now().getTime();
     const due = () =>
       this.jobs
-        .filter((job) => job.restored && job.status === "failed" && !job.deleted)
+        .filter((job) => job.status === "failed" && !job.deleted && !job.waitsForToken && mayHealJob(job))
         .filter((job) => now - job.createdAt.getTime() <= AUTO_SEND_MAX_AGE_MS)
         .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
     if (due().length === 0 || !(await this.deps.readiness?.isReady())) return;
@@ -289,7 +307,7 @@ export class Outbox {
       // A screen closed earlier may still be sending it.
       const stored = await this.deps.persistence?.settled(job.requestId);
       if (this.closed) return;
-      if (job.status !== "failed" || job.deleted) continue;
+      if (job.status !== "failed" || job.deleted || job.waitsForToken) continue;
       if (stored) {
         this.delivered(job);
         continue;
@@ -388,7 +406,14 @@ export class Outbox {
     restored?: boolean;
     status?: LocalSendStatus;
   }): SendJob {
-    return { status: "sending", restored: false, ...fields, written: Promise.resolve(), deleted: false };
+    return {
+      status: "sending",
+      restored: false,
+      ...fields,
+      written: Promise.resolve(),
+      deleted: false,
+      waitsForToken: false,
+    };
   }
 
   /** Writes the job to the device first, when it has a place there; then its first request goes. */
@@ -409,6 +434,8 @@ export class Outbox {
   private run(job: SendJob): Promise<void> {
     this.deps.retries.cancel(retryKey(job));
     job.status = "sending";
+    job.failureCause = undefined;
+    job.waitsForToken = false;
     this.publish(job);
     const done = this.attempt(job);
     this.deps.persistence?.sending(
@@ -428,6 +455,7 @@ export class Outbox {
   private async upload(job: SendJob, item: UploadItem): Promise<void> {
     item.progress = 0;
     item.expiredMark = undefined;
+    item.failureCause = undefined;
     this.publish(job);
     const mark = this.deps.retries.mark;
     const { outcome, record } = await outcomeOf(() =>
@@ -441,6 +469,7 @@ export class Outbox {
     );
     if (outcome === "success" && record?.attachment) item.attachment = record.attachment;
     if (outcome === "expired") item.expiredMark = mark;
+    if (outcome === "failed") item.failureCause = record?.failureCause;
     item.progress = undefined;
     this.publish(job);
   }
@@ -455,13 +484,16 @@ export class Outbox {
     if (isSent(job)) return;
     const attachments = job.items.flatMap((item) => (item.attachment ? [item.attachment] : []));
     const mark = this.deps.retries.mark;
-    const { outcome } = await outcomeOf(() =>
+    const { outcome, record } = await outcomeOf(() =>
       this.deps.holder.sendSealedMessage(job.target.conversation.id, job.content, job.requestId, attachments),
     );
     // A socket echo may already have shown the message stored.
     if (isSent(job)) return;
     if (outcome === "success") this.delivered(job);
-    else this.fail(job, outcome === "expired" ? mark : undefined);
+    else {
+      job.failureCause = outcome === "failed" ? record?.failureCause : undefined;
+      this.fail(job, outcome === "expired" ? mark : undefined);
+    }
   }
 
   /** Stored by the services: shown as sent, and no longer kept on the device. */
@@ -515,6 +547,7 @@ export class Outbox {
    */
   private fail(job: SendJob, expiredMark?: number): void {
     job.status = "failed";
+    job.waitsForToken = expiredMark !== undefined;
     this.publish(job);
     if (expiredMark === undefined) return;
     this.deps.onTokenExpired();
@@ -527,10 +560,20 @@ export class Outbox {
   private publish(job: SendJob): void {
     if (this.closed) return;
     const next = new Map(this.copies);
-    const shown = job.textCopy ? [{ copy: job.textCopy, progress: undefined }] : job.items;
-    for (const { copy, progress } of shown) {
+    const shown: readonly Pick<UploadItem, "copy" | "progress" | "failureCause">[] = job.textCopy
+      ? [{ copy: job.textCopy }]
+      : job.items;
+    for (const { copy, progress, failureCause } of shown) {
       const uploading = job.status === "sending" && progress !== undefined;
-      next.set(copy, uploading ? { status: job.status, progress } : { status: job.status });
+      const reason = job.status === "failed" ? notSentReasonOf(failureCause ?? job.failureCause) : undefined;
+      next.set(
+        copy,
+        uploading
+          ? { status: job.status, progress }
+          : reason
+            ? { status: job.status, reason }
+            : { status: job.status },
+      );
     }
     this.copies = next;
     this.deps.onChange();

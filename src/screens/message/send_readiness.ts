@@ -1,7 +1,8 @@
-// When sends kept on the device may go out by themselves: the socket to the user's channel is
-// subscribed (the services are reachable and take the session) and the stored token is fresh by its
-// stored expiry (a send with an expired one would only be refused).
+// When failed sends may go out by themselves: the services are reachable (the socket to the user's
+// channel is subscribed, or the latest REST request was answered) and the stored token is fresh by
+// its stored expiry (a send with an expired one would only be refused).
 import { whenTokenRenewed } from "../../core/token_expiry";
+import { serviceReachability } from "../../core/service_reachability";
 import { isAccessTokenExpired } from "../../utils/shared.pref.store";
 import type { ConnectionStatusSource } from "../../core/connection_status";
 import type { SendReadiness } from "./outbox";
@@ -11,13 +12,21 @@ export interface ReadinessSource extends SendReadiness {
   subscribe(listener: () => void): () => void;
 }
 
+/** What the REST client tells of the services (the module's own by default). */
+export interface ServiceAnswers {
+  readonly reachable: boolean;
+  /** `cameBack`: the answer follows a request that found the services unreachable. */
+  onAnswered(listener: (cameBack: boolean) => void): () => void;
+}
+
 export function socketAndTokenReadiness(
   status: ConnectionStatusSource,
   tokenExpired: () => Promise<boolean> = () => isAccessTokenExpired(),
+  services: ServiceAnswers = serviceReachability,
 ): ReadinessSource {
   return {
     async isReady() {
-      if (status.getSnapshot() !== "subscribed") return false;
+      if (status.getSnapshot() !== "subscribed" && !services.reachable) return false;
       try {
         return !(await tokenExpired());
       } catch {
@@ -27,6 +36,10 @@ export function socketAndTokenReadiness(
     },
     subscribe(listener) {
       const stopStatus = status.subscribe(listener);
+      // Only the return matters: every answer after it would wake the senders for each request made.
+      const stopAnswers = services.onAnswered((cameBack) => {
+        if (cameBack) listener();
+      });
       let stopToken = () => {};
       const watch = () => {
         stopToken = whenTokenRenewed(() => {
@@ -37,6 +50,7 @@ export function socketAndTokenReadiness(
       watch();
       return () => {
         stopStatus();
+        stopAnswers();
         stopToken();
       };
     },
