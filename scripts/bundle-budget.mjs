@@ -1,5 +1,5 @@
 // The first-load JavaScript budget of the standalone page: the entry chunk and everything it imports
-// statically, gzip-compressed, against 145 kB. Chunks loaded on demand (the message screen, the filter
+// statically, gzip-compressed, against 148 kB. Chunks loaded on demand (the message screen, the filter
 // menu, the file-type table, media viewers, contacts) are listed but not counted.
 //
 //   node scripts/bundle-budget.mjs [dist]   measure a build made with `vite build --mode loopback`
@@ -16,8 +16,12 @@ import { dirname, join, posix, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-/** The first load measured 140.6 kB when the message screen and the menu went on demand; a little room. */
-const BUDGET_BYTES = 145 * 1000;
+/**
+ * The first load measured 140.6 kB when the message screen and the menu went on demand, and 145.9 kB
+ * once a hand-over could repeat and sign out, the socket woke with the network and failed sends went
+ * out by themselves (all needed before the first screen); a little room.
+ */
+const BUDGET_BYTES = 148 * 1000;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const isScript = (file) => /\.m?js$/.test(file);
 
