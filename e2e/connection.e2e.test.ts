@@ -106,7 +106,7 @@ describe("a service that refuses the subscription", () => {
 });
 
 describe.each<DeviceFrame>(["phone", "tablet"])("an outage on the %s", (frame) => {
-  it("shows Connecting… above the screens after 3 s, keeps the focus, and goes once subscribed again", async () => {
+  it("shows Connecting… over the screens after 3 s, keeps the focus, and goes once subscribed again", async () => {
     await withSession(
       await openThroughRelay("pass", { frame }),
       `outage-${frame}`,
@@ -127,10 +127,11 @@ describe.each<DeviceFrame>(["phone", "tablet"])("an outage on the %s", (frame) =
         await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe("Connecting…");
         expect(Date.now() - downAt).toBeGreaterThan(2_500);
         expect(await notice.getAttribute("aria-live")).toBe("polite");
-        // The line takes its own room: the screen below starts where it ends.
-        const line = await notice.boundingBox();
-        const screen = await module.locator('[data-route="conversation-list"]').boundingBox();
-        expect(line && screen && line.y + line.height <= screen.y + 0.5).toBe(true);
+        // Drawn over the screens, it takes no room: the screen still starts at the frame's top.
+        const top = await module
+          .locator('[data-route="conversation-list"]')
+          .evaluate((el) => el.getBoundingClientRect().top);
+        expect(top).toBe(0);
         expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
 
         relay.setMode("pass");

@@ -1,6 +1,7 @@
-// A quiet line at the top of the module while the live connection is down: pushes are not arriving,
-// and the user should know why nothing new shows. It takes its own room above the screens (nothing
-// is covered), is read out politely and never takes focus.
+// A quiet word at the top of the module while the live connection is down: pushes are not arriving,
+// and the user should know why nothing new shows. It is drawn over the screens and takes no room,
+// so nothing on them moves when it comes or goes; taps pass through it, it is read out politely
+// and never takes focus.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import styles from "./connection_notice.module.css";
 
