@@ -18,10 +18,17 @@ export interface LoadingDailogueProps {
    * content, so that the content keeps its state when the overlay goes.
    */
   show?: boolean;
+  /**
+   * Covers only the nearest positioned box around it, not the window: the screen's own bar (its
+   * close control) stays usable while something on the screen may take long.
+   */
+  contained?: boolean;
 }
 
+const containedVeil = { ...veil, position: "absolute", padding: 0 } as const;
+
 /** Draws the content unchanged under a white veil, a blur and a centred spinner. */
-export function LoadingDailogue({ children, show = true }: LoadingDailogueProps) {
+export function LoadingDailogue({ children, show = true, contained = false }: LoadingDailogueProps) {
   const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
     event.stopPropagation();
     event.preventDefault();
@@ -36,7 +43,7 @@ export function LoadingDailogue({ children, show = true }: LoadingDailogueProps)
         <div
           data-testid="loading-dailogue"
           className={styles.overlay}
-          style={veil}
+          style={contained ? containedVeil : veil}
           onClick={swallow}
           onPointerDown={swallow}
           onTouchStart={swallow}

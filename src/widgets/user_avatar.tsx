@@ -33,7 +33,7 @@ export const UserAvatar = memo(function UserAvatar({ name, url, radius, cache }:
   const circle = { width: size, height: size, minWidth: size, backgroundColor: initialsBackground } as const;
   if (address && image.src) {
     return (
-      <span data-avatar="picture" className={styles.circle} style={circle}>
+      <span data-avatar="picture" data-picture={address} className={styles.circle} style={circle}>
         <img
           src={image.src}
           alt=""
@@ -47,7 +47,13 @@ export const UserAvatar = memo(function UserAvatar({ name, url, radius, cache }:
   }
   // Also stands in while the picture loads, and when it cannot be loaded.
   return (
-    <span data-avatar="initials" aria-hidden="true" className={styles.circle} style={circle}>
+    <span
+      data-avatar="initials"
+      data-picture={address}
+      aria-hidden="true"
+      className={styles.circle}
+      style={circle}
+    >
       <span className={styles.initials} style={{ fontSize: initialsFontSize(radius) }}>
         {getInitialCharacters(name)}
       </span>

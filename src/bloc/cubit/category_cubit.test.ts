@@ -14,7 +14,8 @@ describe("CategoryCubit.getCategories", () => {
       [category("b"), category("a")],
       [RequestType.categoryList, ResponseType.success, "Success", 2],
     ],
-    ["an empty reply", [], [RequestType.categoryList, ResponseType.error, "Error", undefined]],
+    // An error that carries the empty list: nothing to list, not a failed request.
+    ["an empty reply", [], [RequestType.categoryList, ResponseType.error, "Error", 0]],
     [
       "a failure",
       new FetchDataException("No Internet connection"),

@@ -16,7 +16,10 @@ export class CategoryCubit extends RecordHolder<CategoryState, CategoryStateFiel
     return new CategoryState(fields);
   }
 
-  /** The categories; none at all is an error, like a failed request. */
+  /**
+   * The categories; none at all is an error, like a failed request, but its record carries the
+   * empty list, so that a screen can tell "nothing to list" from a request that failed.
+   */
   async getCategories(): Promise<CategoryState> {
     return this.run(
       RequestType.categoryList,
@@ -24,7 +27,7 @@ export class CategoryCubit extends RecordHolder<CategoryState, CategoryStateFiel
       async () => {
         const categories = await this.manager.fetchCategories();
         return categories.length === 0
-          ? { responseType: ResponseType.error, message: "Error" }
+          ? { responseType: ResponseType.error, message: "Error", categories: [] }
           : { responseType: ResponseType.success, message: "Success", categories };
       },
       { failureMessage: "Error" },

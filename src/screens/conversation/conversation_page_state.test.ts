@@ -317,9 +317,22 @@ describe("filters", () => {
 
   it("with no categories at all says No Data, asking for no conversations", () => {
     const t = setup();
-    t.categoryCubit.answer([]);
+    // As the holder reports an empty reply: an error record that carries the empty list.
+    t.categoryCubit.emit(
+      new CategoryState({
+        requestType: RequestType.categoryList,
+        responseType: ResponseType.error,
+        message: "Error",
+        categories: [],
+      }),
+    );
     expect(t.conversationCubit.fetches).toEqual([]);
-    expect(t.state.view).toMatchObject({ emptyText: "No Data", categories: [], shownPageFailed: false });
+    expect(t.state.view).toMatchObject({
+      emptyText: "No Data",
+      categories: [],
+      categoriesFailed: false,
+      shownPageFailed: false,
+    });
   });
 
   it("choosing a filter ends selection mode; changing tab clears the filter", () => {

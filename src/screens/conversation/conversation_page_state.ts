@@ -70,6 +70,11 @@ export type {
  */
 export const FRESH_TOKEN_WAIT_MS = 20_000;
 
+/** The services answered the categories with an empty list (the holder's error record carries it). */
+function isNoCategories(state: CategoryState): boolean {
+  return state.requestType === RequestType.categoryList && state.categories?.length === 0;
+}
+
 export class ConversationPageState extends ConversationPageReads implements ConversationListActions {
   readonly methodChannel: MethodChannel;
   readonly loginUserInfo?: User;
@@ -205,6 +210,15 @@ export class ConversationPageState extends ConversationPageReads implements Conv
 
   categoryManagerListener(state: CategoryState): void {
     const asked = this.categoriesAsked;
+    if (isNoCategories(state)) {
+      // Answered with none: nothing to list in, which is no failure.
+      this.categoriesAsked = false;
+      if (this.categoriesTaken) return;
+      this.categoriesTaken = true;
+      this.setState({ isCategoryLoading: false, categoriesFailed: false, categories: [] });
+      this.initializeDefaultList();
+      return;
+    }
     if (state.responseType === ResponseType.error) {
       this.categoriesAsked = false;
       this.setState((s) => ({

@@ -119,7 +119,8 @@ export function MessageScreen(props: MessageScreenProps) {
             />
           </>
         ) : s.isCreatingConversation ? (
-          <LoadingDailogue>
+          // Over the body only: a creation that hangs must not take the close control with it.
+          <LoadingDailogue contained>
             <div className={styles.filler} />
           </LoadingDailogue>
         ) : s.creationFailed ? (
