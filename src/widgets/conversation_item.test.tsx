@@ -69,6 +69,33 @@ describe("what a row shows", () => {
     expect(getContent(conversation, details())).toBe("");
   });
 
+  it.each<[string, Record<string, unknown>, string, string]>([
+    [
+      "instructions, on another host",
+      { type: "send_instructions", text: "Wear 22 h" },
+      "TEV",
+      "Instructions",
+    ],
+    [
+      "an accepted schedule, on ORQ",
+      { status: "Accepted", text: "ok" },
+      "ORQ",
+      "Patient accepted instructions",
+    ],
+    ["a declined schedule elsewhere", { status: "rejected" }, "TEV", "Declined instructions"],
+    [
+      "photos shared: the card's own text",
+      { type: "share_with_doctor", text: "New photos" },
+      "TEV",
+      "New photos",
+    ],
+    ["a kind nobody knows", { type: "mystery", text: "??" }, "TEV", ""],
+  ])("previews a workflow card by its title: %s", (_what, attributes, appName, preview) => {
+    const card = Message.fromJson({ id: "w1", type: "vc_message", attributes });
+    const conversation = sealed("x", { lastMessage: card });
+    expect(getContent(conversation, details({ appName }))).toBe(preview);
+  });
+
   it("shows a content that does not open as it is stored", () => {
     const conversation = sealed("x", { lastMessage: lastMessage({ content: "plain words" }) });
     expect(getContent(conversation, details())).toBe("plain words");

@@ -6,6 +6,7 @@ import {
   conversationPicture,
   type Conversation,
 } from "../bloc/models/conversation_model";
+import { workflowPreview } from "../bloc/models/workflow_message";
 import { openSealedText } from "../utils/opened_texts";
 import { SelectionType } from "../utils/selection_type_enum";
 import { groupMessageDateAndTime } from "../utils/shared.pref.store";
@@ -23,14 +24,19 @@ export function displayProfileUrl(
   return conversationPicture(conversation, clientDetails?.loginUser?.identity);
 }
 
-/** The opened last message; every failure gives empty text. */
+/**
+ * The opened last message, or the title of a workflow message's card (what the card says first);
+ * every failure gives empty text.
+ */
 export function getContent(
   conversation: Conversation,
   clientDetails: ClientDetailsModel | undefined,
 ): string {
   try {
-    const content = conversation.lastMessage?.attributes?.content;
-    if (conversation.lastMessage === undefined) return "";
+    const last = conversation.lastMessage;
+    if (last === undefined) return "";
+    if (last.type !== "message") return workflowPreview(last, clientDetails);
+    const content = last.attributes?.content;
     const passphrase = conversationPassphrase(conversation, clientDetails?.loginUser?.identity);
     if (passphrase === undefined) return "";
     if (!content) return "";

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
 import type { Message } from "../bloc/models/message_model";
+import { cardText } from "../bloc/models/workflow_message";
 import {
   getVCIDEMessageRequest,
   HostCalls,
@@ -10,8 +11,6 @@ import {
   type VCIDEMessageRequest,
 } from "../core/host/host_calls";
 import { useWindowSize } from "../platform/use_window_size";
-import { getIdeAesEncryptionKey } from "../utils/cryptojs_aes_encryption_helper";
-import { openSealedText } from "../utils/opened_texts";
 import { debugLog } from "../utils/debug_log";
 import { DeviceType, getDeviceType } from "../utils/device_utils";
 import { MessageTypeEnum } from "../utils/message_type_enum";
@@ -27,6 +26,7 @@ import {
   isDisplayViewButton,
 } from "./vc_message_kinds";
 
+export { cardText } from "../bloc/models/workflow_message";
 export {
   cardKind,
   getAssetIcon,
@@ -40,18 +40,6 @@ export {
   isOrqHost,
   type IconKind,
 } from "./vc_message_kinds";
-
-/** The card's text; a provider assessment arrives sealed with the environment passphrase. */
-export function cardText(
-  message: Message,
-  kind: MessageTypeEnum,
-  clientDetails?: Pick<ClientDetailsModel, "environment">,
-): string {
-  const text = message.attributes?.text ?? "";
-  if (kind !== MessageTypeEnum.provider_assessment) return text;
-  const environment = clientDetails ? clientDetails.environment : "prod";
-  return openSealedText(text, getIdeAesEncryptionKey(environment));
-}
 
 /** The message's attributes as "openVCIDEMessage" carries them; absent ones empty or zero. */
 export function vcRequestAttributes(message: Message): Parameters<typeof getVCIDEMessageRequest>[1] {
