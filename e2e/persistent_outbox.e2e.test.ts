@@ -231,6 +231,11 @@ describe("sends kept on the device", () => {
       await expectStoredOnceInOrder(doctor(), patient, text, names, keptIdsOf(kept));
       await expectShownOnce(module, text);
       await expect.poll(() => keptRecords(module)).toEqual([]);
+      // The batch came back, and stays, in pick order: the first picked above the second.
+      const shownPictures = await module
+        .locator('[data-row] [data-testid="localPicture"]')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.fileName));
+      expect(shownPictures).toEqual(names);
     });
   });
 

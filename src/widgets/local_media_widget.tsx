@@ -55,6 +55,7 @@ function LocalPicture({ path, file }: { path: string; file?: File }) {
     <button
       type="button"
       data-testid="localPicture"
+      data-file-name={file?.name ?? path}
       aria-label="Open picture"
       onClick={() =>
         void navigator.push(() => <ImageViewer localPath={path} file={file} />, { name: "ImageViewer" })
