@@ -3,8 +3,8 @@
 // and a conversation being started that never traps the user.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
-import { login, ofCategory, rest, type Person } from "./support/services_api";
+import { hostLog, newPage, openDemo, waitForHostCall, type DeviceFrame } from "./harness";
+import { login, ofCategory, pairOf, rest, sendAs, type Person } from "./support/services_api";
 import { setUpWorld } from "./support/world";
 
 const world = setUpWorld();
@@ -165,4 +165,70 @@ describe.each(FRAMES)("on the %s", (frame) => {
       await page.context().close();
     }
   });
+});
+
+/** A patient the seed gave a conversation with `doctor`. */
+async function withConversation(doctor: Person): Promise<Person> {
+  for (const candidate of world.people.filter((p) => p.category === "patients")) {
+    const reply = await fetch(
+      `${world.services.origin}/dev/conversation?a=${doctor.identity}&b=${candidate.identity}`,
+    );
+    if (reply.ok) return candidate;
+  }
+  throw new Error("the seed gives the doctor no conversation with a patient");
+}
+
+describe("read state while the reader is scrolled up", () => {
+  it.each(FRAMES)(
+    "a message arriving meanwhile stays unread in the row and the host's total until the reader is back at the newest end (%s)",
+    async (frame) => {
+      const doctor = ofCategory(world.people, "doctors");
+      const patient = await withConversation(doctor);
+      const { id } = await pairOf(world.services, doctor, patient);
+      // Enough messages that the list can be scrolled away from its newest end.
+      for (let i = 0; i < 12; i++)
+        await sendAs(world.services, patient, doctor, `Earlier note ${i} ${"— ".repeat(30)}`);
+      const page = await newPage(world.browser);
+      try {
+        const module = await openDemo(page, { identity: doctor.identity, frame });
+        await module.locator('[role="tab"][data-tab="patients"]').click();
+        const row = module.locator(`[data-conversation-row="${id}"]`);
+        await row.click({ timeout: 20_000 });
+        // On a tablet the row stays in view beside the conversation; on a phone only the host's total tells.
+        const tablet = frame === "tablet";
+        const pane = module.locator(tablet ? '[data-pane="message"]' : '[data-route="message"]');
+        await pane.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
+        const mark = row.locator("[data-unread-mark]");
+        const rowSays = async (unread: string) => {
+          if (tablet)
+            await expect.poll(() => mark.getAttribute("data-unread-mark"), { timeout: 10_000 }).toBe(unread);
+        };
+        await rowSays("false");
+        const scroller = pane.locator('[data-testid="messageList"]').first();
+        await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+        await page.waitForTimeout(500);
+
+        const total = async () => {
+          const calls = (await hostLog(page)).filter((c) => c.method === "unreadMessageCount");
+          return (calls.at(-1)?.arguments as { unreadCount: number } | undefined)?.unreadCount;
+        };
+        // The opening's read mark asks the host's total again a second later: let it settle.
+        await page.waitForTimeout(2_500);
+        const before = await total();
+        await sendAs(world.services, patient, doctor, `While you read up ${Date.now()}`);
+        await rowSays("true");
+        await expect.poll(total, { timeout: 10_000 }).toBe((before ?? 0) + 1);
+        // Still unread a while later: the mark waits for the reader.
+        await page.waitForTimeout(1_500);
+        await rowSays("true");
+        expect(await total()).toBe((before ?? 0) + 1);
+
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await rowSays("false");
+        await expect.poll(total, { timeout: 10_000 }).toBe(before);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 });
