@@ -330,7 +330,7 @@ describe("VCMessageItem", () => {
     );
     expect(screen.getByTestId("vcTitle").textContent).toBe("Estimate shared");
     expect(screen.queryByTestId("vcBody")).toBeNull();
-    expect(screen.getByTestId("vcView")).toBeDefined();
+    expect(screen.getByRole("button", { name: "View" })).toBe(screen.getByTestId("vcView"));
   });
 
   it.each([
@@ -357,7 +357,7 @@ describe("VCMessageItem", () => {
     );
     expect(screen.queryByTestId("vcTitle")).toBeNull();
     expect(screen.queryByTestId("vcBody")).toBeNull();
-    expect(screen.getByTestId("vcView")).toBeDefined();
+    expect(screen.getByRole("button", { name: "View" })).toBe(screen.getByTestId("vcView"));
   });
 
   it.each([
