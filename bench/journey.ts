@@ -727,10 +727,12 @@ async function main(): Promise<void> {
   const dataDir = join(folder, "data");
   console.log("building the module and seeding the services…");
   await buildModule(port, dist);
-  let services = await startServices({ port, distDir: dist, dataDir });
+  // One window sends a few hundred messages back to back: the per-person send rate would refuse them.
+  const env = { SEND_BURST: "100000", SEND_RATE_PER_MINUTE: "100000" };
+  let services = await startServices({ port, distDir: dist, dataDir, env });
   await services.stop();
   const people = addPeople(dataDir);
-  services = await startServices({ port, distDir: dist, dataDir });
+  services = await startServices({ port, distDir: dist, dataDir, env });
   // The benchmark's own pages are answered by Playwright, not from loopback; Chromium would then
   // keep them from reaching loopback addresses.
   const browser = await chromium.launch({

@@ -260,6 +260,17 @@ function stop(child: ChildProcess): Promise<void> {
 const agent = new Agent({ connections: 4 });
 
 /**
+ * The load of one sender and of 2,000 sockets of two people from one address is what is measured,
+ * not what the services' caps per person and per address are there to stop.
+ */
+const CAPS_OFF: Record<string, string> = {
+  SEND_BURST: "1000000",
+  MAX_SOCKETS_PER_PERSON: "100000",
+  MAX_SOCKETS_PER_ADDRESS: "100000",
+  MAX_CONNECTIONS_PER_ADDRESS: "100000",
+};
+
+/**
  * The services in the given mode on a data folder seeded in development mode (production mode seeds
  * nothing): production mode is then started on it with a secret of its own, whose tokens this
  * process signs itself.
@@ -267,6 +278,7 @@ const agent = new Agent({ connections: 4 });
 async function services(mode: Mode, socketCount: number): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), "bench-services-"));
   let { child, port } = await spawnServer(["server/index.ts"], {
+    ...CAPS_OFF,
     DEV_MODE: "true",
     PORT: "0",
     DATA_DIR: dataDir,
@@ -299,6 +311,7 @@ async function services(mode: Mode, socketCount: number): Promise<Target> {
     await stop(child);
     const secret = randomBytes(32).toString("base64url");
     ({ child, port } = await spawnServer(["server/index.ts"], {
+      ...CAPS_OFF,
       DEV_MODE: "false",
       PORT: "0",
       DATA_DIR: dataDir,

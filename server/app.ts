@@ -1,5 +1,7 @@
 // One Fastify instance for every service, each on its own host names.
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import cors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -10,10 +12,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from "fastify";
-import { logAccess, requestSerializer } from "./access_log";
+import { logAccess, logRefusal, requestSerializer } from "./access_log";
+import { capConnectionsPerAddress, closeAfterAnswer, withBodyDeadline } from "./connections";
 import type { AppContext } from "./context";
-import { errorBody } from "./errors";
-import { DEMO_HOST, KEY_HOST, MODULE_HOST, REST_HOST } from "./hosts";
+import { isBusy } from "./db";
+import { errorBody, HttpError } from "./errors";
+import { DEMO_HOST, KEY_HOST, MODULE_HOST, moduleOrigin, REST_HOST } from "./hosts";
 import { nestsDeeperThan } from "./json_depth";
 import { addModulePolicy } from "./module_csp";
 import { requireAccessToken } from "./routes/auth";
@@ -32,6 +36,12 @@ export interface BuildOptions extends StaticDirs {
   /** Where the access log goes outside development mode; standard output unless given. */
   logStream?: { write(line: string): void };
 }
+
+const REFUSALS: Record<number, string> = {
+  400: "the request could not be read",
+  408: "the request did not arrive in time",
+  431: "the request's headers are too large",
+};
 
 /** How often the server looks for requests past their header or request deadline. */
 function checkingInterval(headersTimeoutMs: number, requestTimeoutMs: number): number {
@@ -63,6 +73,34 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },
     routerOptions: { ignoreTrailingSlash: true },
+    // Requests refused before they were read (too slow, headers too large, a length that does not
+    // add up) get a JSON answer, and a line in the access log like every other.
+    clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const status =
+        error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+      if (!ctx.devMode)
+        logRefusal(this.log, { status, reason: error.code ?? "unknown", remote: socket.remoteAddress });
+      if (socket.writable) {
+        const body = JSON.stringify(errorBody(status, REFUSALS[status]));
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
+  });
+
+  // Two Host headers name two services: which one a proxy and this server each took is anyone's guess.
+  app.addHook("onRequest", (request, reply, done) => {
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2)
+      if (raw[i].length === 4 && raw[i].toLowerCase() === "host") hosts++;
+    if (hosts > 1)
+      return void reply.code(400).send(errorBody(400, "the request has more than one Host header"));
+    done();
   });
 
   // The module sends PUT with an empty body and a JSON content type; that is no body, not bad JSON.
@@ -84,12 +122,34 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
   });
 
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  // An answer given before the body was read ends its connection: a client cannot hold one by
+  // sending, a byte at a time, the body of a request that was refused at once.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (!request.raw.complete && request.headers.upgrade === undefined)
+      closeAfterAnswer(request.raw, reply.raw, limits);
+    done(null, payload);
+  });
+  app.addHook("preParsing", (request, _reply, payload, done) => {
+    const upload = /^multipart\//i.test(request.headers["content-type"] ?? "");
+    done(null, request.raw.complete || upload ? payload : withBodyDeadline(payload, limits.bodyTimeoutMs));
+  });
 
   // A failure of the services (the database, the disk) is a 500 on every route, the token check's
   // included: never an answer about the caller's token.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(errorBody(400, error.message));
+    if (isBusy(error)) {
+      // Another process holds the database (a backup, an administrator's shell): nothing was written.
+      ctx.store.backOffAfterBusy();
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send(errorBody(503, "the database is busy; try again in a moment"));
+    }
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
+      reply.header("Retry-After", String(error.retryAfterSeconds));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, error.message));
     if (ctx.devMode) console.error(error);
     else request.log.error({ err: error }, "request failed");
@@ -102,12 +162,11 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
   }
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, "Not Found")));
 
-  const moduleOrigin = () => `http://chat.localhost:${ctx.port()}`;
   // A developer's own host page (HOST_ORIGIN) logs in through the development routes of the demo
   // host, across origins; every other route answers the module's origin only.
   const devRouteOrigin = ctx.devMode ? ctx.settings.hostOrigin : "";
   const allowsOrigin = (request: FastifyRequest, origin: string) =>
-    origin === moduleOrigin() ||
+    origin === moduleOrigin(ctx.port()) ||
     (devRouteOrigin !== "" &&
       origin === devRouteOrigin &&
       DEMO_HOST.test(request.headers.host ?? "") &&

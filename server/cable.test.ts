@@ -257,7 +257,8 @@ describe("sockets whose token runs out", () => {
 
 describe("a reader that stops reading", () => {
   it("is dropped once its unsent frames pass the limit, while the others get every message", async () => {
-    const limited = await TestServices.start({ socketBufferLimitBytes: 256 * 1024 });
+    // Sent as fast as they go: the send rate is not what is tested.
+    const limited = await TestServices.start({ socketBufferLimitBytes: 256 * 1024, sendBurst: 1000 });
     try {
       const all = await limited.people();
       const [doc] = all;
@@ -269,9 +270,10 @@ describe("a reader that stops reading", () => {
       await Promise.all([stalled.subscribed(), reading.subscribed()]);
       stalled.ws.pause();
 
-      // 100 frames of 200 kB: more than the system's socket buffers hold, on loopback too.
-      const count = 100;
-      const content = "U2FsdGVkX1" + "A".repeat(200_000 - 10);
+      // 320 frames of 64 kB (the longest content): more than the system's socket buffers hold, on
+      // loopback too.
+      const count = 320;
+      const content = "U2FsdGVkX1" + "A".repeat(LIMIT_DEFAULTS.maxMessageContent - 10);
       const patientToken = await limited.login(patient.identity);
       for (let i = 0; i < count; i++) {
         const sent = await limited.api("POST", `conversations/${id}/messages`, patientToken, {

@@ -1,5 +1,6 @@
 // The Action Cable side: connections, the "UserChannel" subscription, pings and broadcasts.
 import type { WebSocket } from "ws";
+import type { FileLinks } from "./file_links";
 import { nestsDeeperThan } from "./json_depth";
 import type { MessageRow, Store } from "./store";
 import { conversationJson } from "./views";
@@ -13,6 +14,10 @@ export interface HubOptions {
   socketBufferLimitBytes: number;
   /** Frames nested deeper than this are ignored unparsed. */
   maxJsonDepth: number;
+  /** A person's sockets past this close the oldest. */
+  maxSocketsPerPerson: number;
+  /** Sockets from one client address past this are refused. */
+  maxSocketsPerAddress: number;
 }
 
 /** What the socket's access token allows: whose it is and until when. */
@@ -32,12 +37,15 @@ interface Client extends SocketGrant {
 export class CableHub {
   private readonly clients = new Set<Client>();
   private readonly byPerson = new Map<number, Set<Client>>();
+  /** Sockets per client address, counted from the upgrade on (while the token is checked too). */
+  private readonly byAddress = new Map<string, number>();
   private timer?: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
 
   constructor(
     private readonly store: Store,
     private readonly options: HubOptions,
+    private readonly fileLinks: FileLinks,
     private readonly clock: () => number = Date.now,
   ) {
     // Every socket the person has was opened with a token of an earlier epoch.
@@ -50,6 +58,22 @@ export class CableHub {
     return this.clients.size;
   }
 
+  /**
+   * Counts a new socket against its client address until it closes; false (and nothing counted)
+   * when the address already holds its share.
+   */
+  admit(socket: WebSocket, address: string): boolean {
+    const count = (this.byAddress.get(address) ?? 0) + 1;
+    if (count > this.options.maxSocketsPerAddress) return false;
+    this.byAddress.set(address, count);
+    socket.once("close", () => {
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
+    return true;
+  }
+
   /** Takes over an authenticated socket; frames that arrived before are passed in `early`. */
   accept(socket: WebSocket, grant: SocketGrant, baseUrl: string, early: string[]): void {
     const client: Client = { ...grant, socket, baseUrl, subscribed: false };
@@ -57,6 +81,12 @@ export class CableHub {
     let mine = this.byPerson.get(client.personId);
     if (!mine) this.byPerson.set(client.personId, (mine = new Set()));
     mine.add(client);
+    // The newest socket is the one in use (a tab just opened, a device just woken): the oldest goes.
+    for (const oldest of mine) {
+      if (mine.size <= this.options.maxSocketsPerPerson) break;
+      this.drop(oldest);
+      disconnectTooMany(oldest.socket);
+    }
     socket.on("close", () => this.drop(client));
     socket.on("error", () => socket.terminate());
     socket.on("message", (data, isBinary) => {
@@ -102,25 +132,45 @@ export class CableHub {
     client.socket.send(frame, { binary: false });
   }
 
-  private onFrame(client: Client, text: string): void {
-    if (nestsDeeperThan(text, this.options.maxJsonDepth)) return;
-    let frame: unknown;
+  /** The parsed JSON object of a frame or an identifier, or undefined (too deep, not JSON, no object). */
+  private parseObject(text: string): Record<string, unknown> | undefined {
+    if (nestsDeeperThan(text, this.options.maxJsonDepth)) return undefined;
     try {
-      frame = JSON.parse(text);
+      const value: unknown = JSON.parse(text);
+      return typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : undefined;
     } catch {
-      return;
+      return undefined;
     }
-    if (typeof frame !== "object" || frame === null) return;
+  }
+
+  /**
+   * Whether the identifier names the caller's own user channel: the channel alone, or with a
+   * person that is the caller (by id or identity). Pushes go to the caller's sockets whatever the
+   * identifier says, but confirming another person's channel would tell a lie about what it carries.
+   */
+  private ownUserChannel(client: Client, identifier: Record<string, unknown> | undefined): boolean {
+    if (identifier?.channel !== "UserChannel") return false;
+    for (const key of ["user_id", "identity"]) {
+      const named = identifier[key];
+      if (named === undefined) continue;
+      const person = this.store.personById(client.personId);
+      const own = key === "user_id" ? String(client.personId) : person?.identity;
+      if ((typeof named !== "string" && typeof named !== "number") || String(named) !== own) return false;
+    }
+    return true;
+  }
+
+  private onFrame(client: Client, text: string): void {
+    const frame = this.parseObject(text);
+    if (!frame) return;
     const { command, identifier } = frame as { command?: unknown; identifier?: unknown };
     if (typeof identifier !== "string") return;
-    let channel: unknown;
-    try {
-      channel = (JSON.parse(identifier) as { channel?: unknown } | null)?.channel;
-    } catch {
-      channel = undefined;
-    }
+    const named = this.parseObject(identifier);
+    const channel = named?.channel;
     if (command === "subscribe") {
-      if (channel === "UserChannel") {
+      if (this.ownUserChannel(client, named)) {
         client.subscribed = true;
         this.deliver(client, JSON.stringify({ identifier, type: "confirm_subscription" }));
       } else {
@@ -164,7 +214,8 @@ export class CableHub {
       for (const client of clients) {
         let frame = frames.get(client.baseUrl);
         if (frame === undefined) {
-          const data = conversationJson(this.store, client.baseUrl, view, message);
+          const links = this.fileLinks.for(client.baseUrl, personId);
+          const data = conversationJson(this.store, links, view, message);
           frame = Buffer.from(JSON.stringify({ identifier: USER_CHANNEL_IDENTIFIER, message: { data } }));
           frames.set(client.baseUrl, frame);
         }
@@ -189,6 +240,12 @@ export function send(socket: WebSocket, frame: object): void {
 export function disconnectUnauthorized(socket: WebSocket): void {
   send(socket, { type: "disconnect", reason: "unauthorized", reconnect: false });
   socket.close(1000, "unauthorized");
+}
+
+/** Too many sockets of one person or address: this one is given up for the newer ones. */
+export function disconnectTooMany(socket: WebSocket, reason = "too_many_sockets"): void {
+  send(socket, { type: "disconnect", reason, reconnect: false });
+  socket.close(1008, reason);
 }
 
 /** The services failed, not the token: the module backs off and tries again. */

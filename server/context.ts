@@ -1,4 +1,6 @@
 import type { CableHub } from "./cable";
+import type { FileLinks } from "./file_links";
+import type { SendRate } from "./send_rate";
 import type { ServerSettings } from "./settings";
 import type { Store } from "./store";
 import type { Tokens } from "./tokens";
@@ -10,6 +12,8 @@ export interface AppContext {
   tokens: Tokens;
   hub: CableHub;
   uploadQuota: UploadQuota;
+  sendRate: SendRate;
+  fileLinks: FileLinks;
   settings: ServerSettings;
   dataDir: string;
   secret: string;

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { LIMIT_DEFAULTS } from "./settings";
 
 export type DB = Database.Database;
 
@@ -8,6 +9,43 @@ export type DB = Database.Database;
 export const RECOUNT_UNREAD = `UPDATE members SET unread_count = (SELECT count(*) FROM messages x
   WHERE x.conversation_id = members.conversation_id AND x.created_ms > members.last_read_ms
     AND (x.sender_id IS NULL OR x.sender_id <> members.person_id))`;
+
+/** The folded text that name search reads, of the person row named `row`. */
+export function searchTextOf(row: string): string {
+  return `fold(${row}.first_name || ' ' || ${row}.last_name) || char(10) || fold(${row}.last_name || ' ' || ${row}.first_name)
+    || char(10) || fold(${row}.nick_name)`;
+}
+
+/** Puts the names of people who have no search text yet in NFC, and sets their folded search text. */
+export const FILL_SEARCH_TEXT = `UPDATE people SET first_name = nfc(first_name), last_name = nfc(last_name),
+    nick_name = nfc(nick_name), search_text = ${searchTextOf("people")}
+  WHERE search_text IS NULL`;
+
+// Letters that carry no combining mark to take off, written as the letters a search types.
+const PLAIN_LETTERS: Record<string, string> = {
+  ß: "ss",
+  æ: "ae",
+  œ: "oe",
+  ø: "o",
+  ł: "l",
+  đ: "d",
+  ð: "d",
+  þ: "th",
+  ı: "i",
+};
+
+/**
+ * A text as name search compares it: without case and accents, whatever normal form it came in
+ * ("Pérez" typed with a combining accent, "PEREZ" and "perez" are all "perez").
+ */
+export function fold(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase()
+    .replace(/[ßæœøłđðþı]/g, (c) => PLAIN_LETTERS[c])
+    .normalize("NFC");
+}
 
 // Each entry moves the schema one version on; the database's user_version says how far it is.
 export const MIGRATIONS: string[] = [
@@ -166,6 +204,61 @@ export const MIGRATIONS: string[] = [
       ON CONFLICT (person_id, category_id) DO UPDATE SET unread = unread + excluded.unread;
   END;
   `,
+  // Attachment ids are never handed out twice: without AUTOINCREMENT, the id of the newest upload
+  // came back after the sweep removed it, and a client holding the old id would send the new file.
+  // SQLite cannot add it to a table, so the table is made anew with its rows and indexes.
+  `
+  CREATE TABLE attachments_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner_id INTEGER REFERENCES people(id),
+    message_id INTEGER REFERENCES messages(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    storage_key TEXT NOT NULL UNIQUE,
+    file_name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  INSERT INTO attachments_new (id, owner_id, message_id, position, storage_key, file_name, content_type, size, created_ms)
+    SELECT id, owner_id, message_id, position, storage_key, file_name, content_type, size, created_ms FROM attachments;
+  DROP TABLE attachments;
+  ALTER TABLE attachments_new RENAME TO attachments;
+  CREATE INDEX attachments_message ON attachments(message_id, position);
+  CREATE INDEX attachments_owner ON attachments(owner_id, created_ms);
+  CREATE INDEX attachments_unsent ON attachments(created_ms) WHERE message_id IS NULL;
+  `,
+  // Names are searched in one folded text per person (case and accents taken off, both name
+  // orders and the nickname), filled by the services (`FILL_SEARCH_TEXT`). People are also
+  // written by hand (a deployment adds its own): a row without the text, or whose names changed
+  // without it, has none, and searches fold its names as they read it until it is filled again.
+  `
+  ALTER TABLE people ADD COLUMN search_text TEXT;
+  CREATE TRIGGER people_search_stale AFTER UPDATE OF first_name, last_name, nick_name ON people
+  WHEN NEW.search_text IS NOT NULL AND NEW.search_text IS OLD.search_text BEGIN
+    UPDATE people SET search_text = NULL WHERE id = NEW.id;
+  END;
+  `,
+  // The attachments sent in each conversation, counted by every write, so that the list's
+  // attachment filter reads one figure per conversation and not its messages.
+  `
+  ALTER TABLE conversations ADD COLUMN attachment_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE conversations SET attachment_count = (SELECT count(*) FROM attachments a
+    JOIN messages x ON x.id = a.message_id WHERE x.conversation_id = conversations.id);
+  CREATE TRIGGER attachments_count_insert AFTER INSERT ON attachments WHEN NEW.message_id IS NOT NULL BEGIN
+    UPDATE conversations SET attachment_count = attachment_count + 1
+      WHERE id = (SELECT conversation_id FROM messages WHERE id = NEW.message_id);
+  END;
+  CREATE TRIGGER attachments_count_update AFTER UPDATE OF message_id ON attachments BEGIN
+    UPDATE conversations SET attachment_count = attachment_count - 1
+      WHERE OLD.message_id IS NOT NULL AND id = (SELECT conversation_id FROM messages WHERE id = OLD.message_id);
+    UPDATE conversations SET attachment_count = attachment_count + 1
+      WHERE NEW.message_id IS NOT NULL AND id = (SELECT conversation_id FROM messages WHERE id = NEW.message_id);
+  END;
+  CREATE TRIGGER attachments_count_delete AFTER DELETE ON attachments WHEN OLD.message_id IS NOT NULL BEGIN
+    UPDATE conversations SET attachment_count = attachment_count - 1
+      WHERE id = (SELECT conversation_id FROM messages WHERE id = OLD.message_id);
+  END;
+  `,
 ];
 
 export function filesDir(dataDir: string): string {
@@ -181,18 +274,33 @@ export function databaseFile(dataDir: string): string {
  * A durable database waits for the disk at every commit, so an acknowledged write survives a power
  * loss; development mode does without.
  */
-export function openDatabase(dataDir: string, { durable = true }: { durable?: boolean } = {}): DB {
+export function openDatabase(
+  dataDir: string,
+  {
+    durable = true,
+    busyTimeoutMs = LIMIT_DEFAULTS.dbBusyTimeoutMs,
+  }: { durable?: boolean; busyTimeoutMs?: number } = {},
+): DB {
   mkdirSync(filesDir(dataDir), { recursive: true });
-  const db = new Database(databaseFile(dataDir));
+  // The driver waits for a lock held by another process without letting go of the thread, so the
+  // wait stops every request and socket: it is kept short, and a write that times out is a 503.
+  const db = new Database(databaseFile(dataDir), { timeout: busyTimeoutMs });
   db.pragma("journal_mode = WAL");
   db.pragma(durable ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  // Case folding that also covers letters outside ASCII, for name search.
   db.function("fold", { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? value.toLowerCase() : value,
+    typeof value === "string" ? fold(value) : value,
+  );
+  db.function("nfc", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? value.normalize("NFC") : value,
   );
   migrate(db);
   return db;
+}
+
+/** True for the driver's failure when another process holds the database's lock. */
+export function isBusy(error: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: unknown } | null)?.code?.toString() ?? "");
 }
 
 function migrate(db: DB): void {

@@ -1,10 +1,12 @@
 import { STATUS_CODES } from "node:http";
 
-/** A failure with the status and message the client gets. */
+/** A failure with the status and message the client gets, and when waiting helps, how long to wait. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

@@ -72,6 +72,19 @@ describe("wrong types and values", () => {
     expectJsonError(await services.api("GET", route, token), 400);
   });
 
+  // Each page skips the rows before it: pages are numbered only as deep as 100,000 rows.
+  it.each([
+    ["conversations?limit=50&page=2002&archived=false", 2001],
+    ["conversations/1/messages?limit=100&page=1002", 1001],
+    ["users/registered?user_type=patients&limit=30&page=3335", 3334],
+  ])("GET %s answers 400 naming the deepest page", async (route, deepest) => {
+    const reply = await services.api("GET", route, token);
+    expectJsonError(reply, 400);
+    expect(reply.json.message).toBe(`query parameter "page" must be between 1 and ${deepest}`);
+    const last = route.replace(/page=\d+/, `page=${deepest}`);
+    expect((await services.api("GET", last, token)).status).toBe(200);
+  });
+
   it.each([
     ["conversations", { conversation: { members: "everyone" } }],
     ["conversations", { conversation: { members: [{ identity: 1 }, { identity: 2 }] } }],

@@ -17,3 +17,8 @@ export function baseUrlOf(host: string | undefined): string {
 export function defaultRestBase(port: number): string {
   return `http://apiuse-prd.localhost:${port}`;
 }
+
+/** The origin of the module's pages, the one origin the REST and socket services answer. */
+export function moduleOrigin(port: number): string {
+  return `http://chat.localhost:${port}`;
+}

@@ -3,10 +3,13 @@ import { pathToFileURL } from "node:url";
 import { buildApp } from "./app";
 import { CableHub } from "./cable";
 import type { AppContext } from "./context";
-import { openDatabase } from "./db";
+import { lockDataFolder } from "./data_lock";
+import { openDatabase, type DB } from "./db";
 import { seedIfEmpty } from "./seed";
-import { tokenSigningKey } from "./secrets";
-import { checkSecret, loadSettings, type ServerSettings } from "./settings";
+import { SendRate } from "./send_rate";
+import { FileLinks } from "./file_links";
+import { fileLinkKey, tokenSigningKey } from "./secrets";
+import { checkBindHost, checkSecret, loadSettings, type ServerSettings } from "./settings";
 import { Store } from "./store";
 import { Tokens } from "./tokens";
 import { sweepLeftovers, sweepUnsentUploads, UploadQuota } from "./uploads";
@@ -31,21 +34,42 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (overrides.secret) env.SERVER_SECRET = overrides.secret;
   const settings: ServerSettings = { ...loadSettings(env), ...overrides };
   checkSecret(settings);
-  const db = openDatabase(settings.dataDir, { durable: !settings.devMode });
+  checkBindHost(settings);
+  const lock = lockDataFolder(settings.dataDir);
+  let db: DB;
+  try {
+    db = openDatabase(settings.dataDir, {
+      durable: !settings.devMode,
+      busyTimeoutMs: settings.dbBusyTimeoutMs,
+    });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   let sweeper: ReturnType<typeof setInterval> | undefined;
   let hub: CableHub | undefined;
   try {
     const store = new Store(db, clock, { clockStepBackMs: settings.clockStepBackMs });
     // The demo people and their files are for development only: a deployment starts empty.
     if (settings.devMode) await seedIfEmpty(store, settings, clock());
+    // Searches fold names they find unfolded themselves: a failure here (a damaged table) is
+    // answered where it matters, by the requests that read it.
+    try {
+      store.fillSearchText();
+    } catch (error) {
+      console.error("the names could not be prepared for search:", error);
+    }
     await sweepLeftovers(store, settings.dataDir);
     let port = settings.port;
-    hub = new CableHub(store, settings, clock);
+    const fileLinks = new FileLinks(fileLinkKey(settings.secret), settings.fileUrlLifetimeSeconds, clock);
+    hub = new CableHub(store, settings, fileLinks, clock);
     const ctx: AppContext = {
       store,
       tokens: new Tokens(tokenSigningKey(settings.secret), store, clock, settings.tokenLeewaySeconds),
       hub,
       uploadQuota: new UploadQuota(store, settings.uploadQuotaBytes, settings.uploadQuotaWindowMs, clock),
+      sendRate: new SendRate(settings.sendBurst, settings.sendRatePerMinute, clock),
+      fileLinks,
       settings,
       dataDir: settings.dataDir,
       secret: settings.secret,
@@ -85,6 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           } finally {
             clearTimeout(cutOff);
             db.close();
+            lock.release();
           }
         })();
         return closing;
@@ -94,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clearInterval(sweeper);
     hub?.close();
     db.close();
+    lock.release();
     throw error;
   }
 }

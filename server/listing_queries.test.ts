@@ -304,8 +304,8 @@ describe("the kept listing figures", () => {
       categoryId: 1,
       starred: 0,
       unread: 0,
-      attachments: 0,
-      search: null,
+      attachments: 1,
+      search: "x",
       limit: 50,
       offset: 0,
     }) as { detail: string }[];
@@ -314,5 +314,7 @@ describe("the kept listing figures", () => {
       condition ? /USING INDEX members_category_listing/ : /USING INDEX members_listing/,
     );
     expect(details).not.toMatch(/TEMP B-TREE/);
+    // The attachment filter reads the conversation's kept count, not its messages.
+    expect(details).not.toMatch(/messages|attachments/);
   });
 });

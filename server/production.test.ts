@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { databaseFile } from "./db";
 import { startServer } from "./index";
 import { developmentSecret } from "./settings";
-import { TEST_SECRET, TestServices } from "./test_support";
+import { RawClient, TEST_SECRET, TestServices } from "./test_support";
 
 const folders: string[] = [];
 const freshDir = () => {
@@ -30,21 +30,53 @@ function logSink() {
 
 describe("starting outside development mode", () => {
   it.each([
-    ["a one-character secret", "x"],
-    ["a secret one byte short of 32", "s".repeat(31)],
-    ["the committed development secret", developmentSecret()!],
-  ])("refuses %s", async (_label, secret) => {
+    ["a one-character secret", "x", /fewer than 32/],
+    ["a secret one byte short of 32", "s".repeat(31), /fewer than 32/],
+    ["32 times a", "a".repeat(32), /fewer than 32/],
+    ["64 times a", "a".repeat(64), /fewer than 12 different/],
+    ["32 zeros", "0".repeat(32), /fewer than 32/],
+    ["64 zeros", "0".repeat(64), /fewer than 12 different/],
+    ["32 blanks", " ".repeat(32), /blanks around it/],
+    ["16 accented letters (32 bytes)", "é".repeat(16), /neither Base64 nor hex/],
+    ["a passphrase of words", "correct horse battery staple and more", /neither Base64 nor hex/],
+    [
+      "31 random bytes in hex",
+      "0ac1abab2a25d214053d932129fee775dfdb31bdceac509cef58a9fdd87a09",
+      /holds 31 bytes/,
+    ],
+    ["24 random bytes in Base64", "ph0nvJLVVmTFnoMYCYsST9U5nWGbbQVR", /holds 24 bytes/],
+    ["the committed development secret", developmentSecret()!, /development secret/],
+    ["the development secret with a blank added", `${developmentSecret()!} `, /development secret/],
+    ["the development secret after a blank", ` ${developmentSecret()!}`, /development secret/],
+    ["a random secret with a blank added", `${TEST_SECRET} `, /blanks around it/],
+  ])("refuses %s, saying why and how to make one", async (_label, secret, why) => {
     const dataDir = freshDir();
-    await expect(startServer({ port: 0, dataDir, devMode: false, secret })).rejects.toThrow(/SERVER_SECRET/);
+    const start = startServer({ port: 0, dataDir, devMode: false, secret });
+    await expect(start).rejects.toThrow(/SERVER_SECRET .*openssl rand -base64 48/);
+    await expect(start).rejects.toThrow(why);
     expect(readdirSync(dataDir)).toEqual([]);
   });
 
-  it("takes a secret of 32 bytes, and seeds no people, conversations or files", async () => {
+  it.each([
+    ["48 random bytes in Base64 (openssl rand -base64 48)", TEST_SECRET],
+    ["32 random bytes in Base64url", "tHx1Yq_NkPI8qt-fnrOVlA8COkpoe6NMu_LgkwrQdGY"],
+    ["32 random bytes in hex", "26a102322ab0a566ab0fe73b105b4553784f9d60a07584f50de390dfe3c2ef34"],
+  ])("takes %s", async (_label, secret) => {
+    const services = await TestServices.start({
+      dataDir: freshDir(),
+      devMode: false,
+      secret,
+      logStream: logSink(),
+    });
+    await services.server.close();
+  });
+
+  it("takes a random secret, and seeds no people, conversations or files", async () => {
     const dataDir = freshDir();
     const services = await TestServices.start({
       dataDir,
       devMode: false,
-      secret: "é".repeat(16),
+      secret: TEST_SECRET,
       logStream: logSink(),
     });
     expect((await services.dev("GET", "people")).status).toBe(404);
@@ -54,6 +86,26 @@ describe("starting outside development mode", () => {
     expect(["people", "conversations", "messages", "attachments"].map(count)).toEqual([0, 0, 0, 0]);
     db.close();
     expect(readdirSync(path.join(dataDir, "files"))).toEqual([]);
+  });
+});
+
+describe("the listening address", () => {
+  it.each([
+    ["a host name", false, "example.com"],
+    ["a host name in development mode", true, "my-laptop"],
+    ["every address in development mode", true, "0.0.0.0"],
+    ["a local network address in development mode", true, "192.168.1.10"],
+  ])("refuses %s", async (_label, devMode, bindHost) => {
+    const dataDir = freshDir();
+    await expect(
+      startServer({ port: 0, dataDir, devMode, secret: TEST_SECRET, bindHost, logStream: logSink() }),
+    ).rejects.toThrow(/BIND_HOST/);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it("takes another loopback address in development mode", async () => {
+    const services = await TestServices.start({ dataDir: freshDir(), bindHost: "127.0.0.2" });
+    await services.server.close();
   });
 });
 
@@ -155,7 +207,7 @@ describe("the access log", () => {
         expect.arrayContaining([
           ["GET", "/api/v1/categories", 200],
           ["GET", "/api/v1/users/registered", 200],
-          ["GET", "/files/:key/:name", 200],
+          ["GET", "/files/:key/:grant/:name", 200],
           ["GET", "/api/v1/categories", 401],
           ["GET", "/cable", 101],
         ]),
@@ -165,6 +217,61 @@ describe("the access log", () => {
       for (const secret of [token, key, person.last_name, "access_token"]) expect(text).not.toContain(secret);
     } finally {
       await services.server.close();
+    }
+  });
+
+  it("stars out the keys and names of an address no route matched, and writes one line for each request refused unread", async () => {
+    const log = logSink();
+    const { services } = await TestServices.seededProduction(() => [], {
+      logStream: log,
+      headersTimeoutMs: 300,
+    });
+    const raw = async (text: string) => {
+      const client = new RawClient(services.port);
+      await client.connected();
+      client.socket.write(text);
+      await client.closed;
+      return client.received;
+    };
+    try {
+      const key = "0123456789abcdef0123456789abcdef";
+      await services.call("GET", `/files/${key}/Jos%C3%A9%20P%C3%A9rez.jpg?filename=x`, {
+        host: services.devHost,
+      });
+      await services.call("GET", `/api/v1/nothing/${key}`, { host: services.devHost });
+      const answers = await Promise.all([
+        raw(`GET /api/v1/categories HTTP/1.1\r\nHost: ${services.restHost}\r\n`),
+        raw(`GET / HTTP/1.1\r\nHost: ${services.devHost}\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`),
+        raw(
+          `POST /dev/login HTTP/1.1\r\nHost: ${services.devHost}\r\nContent-Length: 5\r\n` +
+            "Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+        ),
+        raw(
+          `GET /api/v1/categories HTTP/1.1\r\nHost: ${services.restHost}\r\nHost: ${services.keyHost}\r\n` +
+            "Connection: close\r\n\r\n",
+        ),
+      ]);
+      expect(answers.map((a) => /^HTTP\/1\.1 (\d+) /.exec(a)?.[1])).toEqual(["408", "431", "400", "400"]);
+      for (const answer of answers)
+        expect(answer).toMatch(/\r\n\r\n\{"statusCode":\d+,"error":"[^"]+","message":"[^"]+"\}$/);
+      expect(answers[3]).toContain("more than one Host header");
+
+      await expect.poll(() => log.lines.filter((l) => l.msg === "request").length).toBe(6);
+      const lines = log.lines.filter((l) => l.msg === "request");
+      expect(lines.map((l) => [l.route, l.status, l.reason])).toEqual(
+        expect.arrayContaining([
+          ["/files/*/*", 404, undefined],
+          ["/api/v1/nothing/*", 404, undefined],
+          [null, 408, "ERR_HTTP_REQUEST_TIMEOUT"],
+          [null, 431, "HPE_HEADER_OVERFLOW"],
+          [null, 400, "HPE_INVALID_TRANSFER_ENCODING"],
+          ["/api/v1/categories", 400, undefined],
+        ]),
+      );
+      expect(lines.every((l) => l.remote === "127.0.0.1")).toBe(true);
+      expect(JSON.stringify(log.lines)).not.toMatch(new RegExp(`${key}|Jos|filename`));
+    } finally {
+      await services.stop();
     }
   });
 

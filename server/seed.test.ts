@@ -189,7 +189,9 @@ describe("the seed", () => {
       await other.stop();
     }
 
+    // A data folder belongs to one server at a time.
     const dataDir = services.dataDir;
+    await services.server.close();
     const first = await TestServices.start({ dataDir });
     const t = await first.login(doctor.identity);
     const id = (await first.api("GET", "conversations?limit=1&page=1&archived=false", t)).json.data[0].id;

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { MIN_SECRET_BYTES, secretWeakness } from "./secrets";
 
 /**
  * Limits that keep one client, or a few, from holding the services. Each has a setting of the
@@ -37,6 +39,28 @@ export const LIMIT_DEFAULTS = {
   tokenLeewaySeconds: 30,
   /** CLOCK_STEP_BACK_MS: a clock put back by less keeps message times in order; by more, they follow it. */
   clockStepBackMs: 60_000,
+  /** MAX_CONNECTIONS_PER_ADDRESS: one client address (an IPv6 /64) may not hold the whole connection cap. */
+  maxConnectionsPerAddress: 1000,
+  /** DISCARD_BODY_BYTES: of a body answered before it was read, this much is read and dropped before the close. */
+  discardBodyBytes: 1024 * 1024,
+  /** DISCARD_BODY_TIMEOUT_MS: a connection answered before its body was read is closed after this at the latest. */
+  discardBodyTimeoutMs: 2000,
+  /** BODY_TIMEOUT_MS: a JSON body (1 MB at most) must have arrived this long after its headers. */
+  bodyTimeoutMs: 15_000,
+  /** MAX_SOCKETS_PER_PERSON: a person's sockets past this close the oldest (a device per tab is plenty). */
+  maxSocketsPerPerson: 10,
+  /** MAX_SOCKETS_PER_ADDRESS: sockets from one client address (an IPv6 /64) past this are refused. */
+  maxSocketsPerAddress: 500,
+  /** DB_BUSY_TIMEOUT_MS: how long a write waits for a lock held outside; the wait stops every request. */
+  dbBusyTimeoutMs: 100,
+  /** MAX_MESSAGE_CONTENT: characters of a message's sealed content: a text of 49,135 bytes of UTF-8, sealed. */
+  maxMessageContent: 64 * 1024,
+  /** SEND_BURST: messages one person may send at once before the send rate applies. */
+  sendBurst: 30,
+  /** SEND_RATE_PER_MINUTE: messages one person may send per minute, after the burst. */
+  sendRatePerMinute: 60,
+  /** FILE_URL_LIFETIME_S: a file address handed out is good for at least this long (and at most an hour more). */
+  fileUrlLifetimeSeconds: 24 * 3600,
 };
 
 export type Limits = typeof LIMIT_DEFAULTS;
@@ -57,10 +81,18 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   socketBufferLimitBytes: "SOCKET_BUFFER_LIMIT_BYTES",
   tokenLeewaySeconds: "TOKEN_LEEWAY_S",
   clockStepBackMs: "CLOCK_STEP_BACK_MS",
+  maxConnectionsPerAddress: "MAX_CONNECTIONS_PER_ADDRESS",
+  discardBodyBytes: "DISCARD_BODY_BYTES",
+  discardBodyTimeoutMs: "DISCARD_BODY_TIMEOUT_MS",
+  bodyTimeoutMs: "BODY_TIMEOUT_MS",
+  maxSocketsPerPerson: "MAX_SOCKETS_PER_PERSON",
+  maxSocketsPerAddress: "MAX_SOCKETS_PER_ADDRESS",
+  dbBusyTimeoutMs: "DB_BUSY_TIMEOUT_MS",
+  maxMessageContent: "MAX_MESSAGE_CONTENT",
+  sendBurst: "SEND_BURST",
+  sendRatePerMinute: "SEND_RATE_PER_MINUTE",
+  fileUrlLifetimeSeconds: "FILE_URL_LIFETIME_S",
 };
-
-/** A production secret must be at least this long: it signs every token. */
-export const MIN_SECRET_BYTES = 32;
 
 export interface ServerSettings extends Limits {
   port: number;
@@ -162,11 +194,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   };
 }
 
-/** Refuses, outside development mode, a secret that is short or is the committed development one. */
+/**
+ * Refuses a listening address that is not an IP address (a name may resolve to anything), and in
+ * development mode one that is not on loopback: its routes hand out a token of anybody to anybody.
+ */
+export function checkBindHost(settings: Pick<ServerSettings, "devMode" | "bindHost">): void {
+  const host = settings.bindHost;
+  if (host !== "localhost" && isIP(host) === 0)
+    throw new Error(`BIND_HOST must be an IP address, such as 127.0.0.1 or ::1: ${host}`);
+  const loopback = host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  if (settings.devMode && !loopback)
+    throw new Error(
+      `BIND_HOST must be a loopback address in development mode, whose routes log anybody in: ${host}`,
+    );
+}
+
+/** Refuses, outside development mode, a secret that is not random enough or is the committed development one. */
 export function checkSecret(settings: Pick<ServerSettings, "devMode" | "secret">): void {
   if (settings.devMode) return;
-  if (Buffer.byteLength(settings.secret, "utf8") < MIN_SECRET_BYTES)
-    throw new Error(`SERVER_SECRET must be at least ${MIN_SECRET_BYTES} bytes outside development mode`);
-  if (settings.secret === developmentSecret())
-    throw new Error("SERVER_SECRET is the committed development secret, which only development mode may use");
+  const weakness = secretWeakness(settings.secret, developmentSecret());
+  if (weakness)
+    throw new Error(
+      `SERVER_SECRET must be ${MIN_SECRET_BYTES} or more random bytes in Base64 or hex outside development ` +
+        `mode, such as the output of \`openssl rand -base64 48\`; the one given is not: ${weakness}`,
+    );
 }

@@ -1,7 +1,6 @@
 // Clients that are slow, idle or too many, against small deadlines set for the test.
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestServices } from "./test_support";
+import { RawClient, TestServices } from "./test_support";
 
 const LIMITS = {
   connectionTimeoutMs: 400,
@@ -20,38 +19,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => services.stop());
-
-/** A raw connection that records what the services send and when they close it. */
-class RawClient {
-  readonly socket: net.Socket;
-  received = "";
-  readonly closed: Promise<void>;
-  private trickle?: ReturnType<typeof setInterval>;
-
-  constructor(port: number) {
-    this.socket = net.connect(port, "127.0.0.1");
-    this.socket.on("data", (chunk) => (this.received += chunk.toString("latin1")));
-    this.socket.on("error", () => {});
-    this.closed = new Promise((resolve) => this.socket.once("close", () => resolve()));
-    void this.closed.then(() => clearInterval(this.trickle));
-  }
-
-  connected(): Promise<void> {
-    return new Promise((resolve) => this.socket.once("connect", () => resolve()));
-  }
-
-  /** Writes one byte of `text` every `everyMs` for as long as the connection lasts. */
-  dribble(text: string, everyMs: number): void {
-    let at = 0;
-    this.trickle = setInterval(() => {
-      if (at < text.length && !this.socket.destroyed) this.socket.write(text[at++]);
-    }, everyMs);
-  }
-
-  get isOpen(): boolean {
-    return !this.socket.destroyed && this.socket.readyState === "open";
-  }
-}
 
 const request = (host: string, auth: string, extra = "") =>
   `GET /api/v1/categories HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${auth}\r\n${extra}\r\n`;

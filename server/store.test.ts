@@ -125,3 +125,42 @@ describe("a retried send", () => {
     expect(plan.map((p) => p.detail).join("\n")).toMatch(/USING INDEX messages_request/);
   });
 });
+
+describe("attachment ids", () => {
+  const upload = (owner: number, key: string) => ({
+    owner_id: owner,
+    message_id: null,
+    position: 0,
+    storage_key: key,
+    file_name: "a.png",
+    content_type: "image/png",
+    size: 1,
+    created_ms: T,
+  });
+
+  it("are never handed out again, also after the newest upload was swept", () => {
+    const { store } = storeAt({ now: T });
+    const first = store.insertAttachment(upload(1, "a".repeat(32)));
+    const newest = store.insertAttachment(upload(1, "b".repeat(32)));
+    expect(store.deleteUnsentUpload(newest)).toBe(true);
+    const next = store.insertAttachment(upload(1, "c".repeat(32)));
+    expect(next).toBeGreaterThan(newest);
+    expect([first, newest, next]).toEqual([...new Set([first, newest, next])]);
+  });
+
+  it("keep their values when a database of the third version is opened", () => {
+    const dir = scratch.dir();
+    const old = new Database(databaseFile(dir));
+    for (const migration of MIGRATIONS.slice(0, 3)) old.exec(migration);
+    old.pragma("user_version = 3");
+    population(old);
+    old.exec(`INSERT INTO attachments (id, owner_id, storage_key, file_name, content_type, size, created_ms)
+      VALUES (4, 1, '${"d".repeat(32)}', 'a.png', 'image/png', 1, 0), (9, 2, '${"e".repeat(32)}', 'b.png', 'image/png', 2, 0);
+      UPDATE people SET avatar_attachment_id = 9 WHERE id = 2;`);
+    old.close();
+    const store = new Store(scratch.open(dir), () => T);
+    expect([store.attachment(4)?.storage_key, store.attachment(9)?.size]).toEqual(["d".repeat(32), 2]);
+    expect(store.personById(2)?.avatar_attachment_id).toBe(9);
+    expect(store.insertAttachment(upload(1, "f".repeat(32)))).toBe(10);
+  });
+});

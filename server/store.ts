@@ -1,6 +1,6 @@
 // Data access: every query of the services, all parameterised. One file on purpose: the queries
 // share their statements and the kept counters, and reading them side by side shows what each touches.
-import { RECOUNT_UNREAD, type DB } from "./db";
+import { FILL_SEARCH_TEXT, RECOUNT_UNREAD, searchTextOf, type DB } from "./db";
 import { LIMIT_DEFAULTS } from "./settings";
 
 export interface PersonRow {
@@ -76,7 +76,7 @@ export interface ConversationFilters {
   starred: boolean;
   unread: boolean;
   hasAttachments: boolean;
-  /** Already case-folded. */
+  /** Already folded (`fold` of db.ts). */
   search?: string;
   limit: number;
   offset: number;
@@ -134,12 +134,10 @@ export function conversationPageSql(categoryCondition: string): string {
     WHERE m.person_id = @me AND m.deleted = 0 AND m.archived = @archived ${categoryCondition}
       AND (@starred = 0 OR m.star_bookmark = 1)
       AND (@unread = 0 OR m.unread_count > 0)
-      AND (@attachments = 0 OR EXISTS (SELECT 1 FROM messages x JOIN attachments a ON a.message_id = x.id
-           WHERE x.conversation_id = m.conversation_id))
+      AND (@attachments = 0 OR EXISTS (SELECT 1 FROM conversations cv
+           WHERE cv.id = m.conversation_id AND cv.attachment_count > 0))
       AND (@search IS NULL OR EXISTS (SELECT 1 FROM people o WHERE o.id = m.other_person_id
-           AND (instr(fold(o.first_name || ' ' || o.last_name), @search) > 0
-             OR instr(fold(o.last_name || ' ' || o.first_name), @search) > 0
-             OR instr(fold(o.nick_name), @search) > 0)))
+           AND instr(COALESCE(o.search_text, ${searchTextOf("o")}), @search) > 0))
     ORDER BY m.last_activity_ms DESC, m.conversation_id DESC
     LIMIT @limit OFFSET @offset`;
 }
@@ -210,6 +208,9 @@ function prepareStatements(db: DB) {
     bumpEpoch: p("UPDATE people SET token_epoch = token_epoch + 1 WHERE id = ?"),
     uploadedSince: p(`SELECT COALESCE(SUM(size), 0) AS bytes FROM attachments
         WHERE owner_id = ? AND created_ms > ?`),
+    oldestUploadSince: p(
+      `SELECT min(created_ms) AS t FROM attachments WHERE owner_id = ? AND created_ms > ?`,
+    ),
     unsentBefore: p(`SELECT * FROM attachments a
         WHERE a.message_id IS NULL AND a.created_ms < ? AND a.owner_id IS NOT NULL
           AND NOT EXISTS (SELECT 1 FROM people p WHERE p.avatar_attachment_id = a.id)
@@ -225,10 +226,7 @@ function prepareStatements(db: DB) {
     usersPage: p(`SELECT ${PERSON_COLUMNS} FROM people p JOIN categories c ON c.id = p.category_id
         WHERE p.id <> @me AND (@category IS NULL OR c.code = @category)
           AND c.code NOT IN (SELECT value FROM json_each(@hidden))
-          AND (@search IS NULL
-               OR instr(fold(p.first_name || ' ' || p.last_name), @search) > 0
-               OR instr(fold(p.last_name || ' ' || p.first_name), @search) > 0
-               OR instr(fold(p.nick_name), @search) > 0)
+          AND (@search IS NULL OR instr(COALESCE(p.search_text, ${searchTextOf("p")}), @search) > 0)
         ORDER BY p.first_name, p.last_name, p.id
         LIMIT @limit OFFSET @offset`),
   };
@@ -244,6 +242,7 @@ export class Store {
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly clockStepBackMs: number;
   private readonly expiryListeners = new Set<(personId: number) => void>();
+  private busyBackOff?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly db: DB,
@@ -408,6 +407,11 @@ export class Store {
     this.s.setReadMark.run(row.t - 1, n, conversationId, personId);
   }
 
+  /** Folds the names of people written directly (the seed, a deployment's own) for name search. */
+  fillSearchText(): void {
+    this.db.exec(FILL_SEARCH_TEXT);
+  }
+
   /** Sets every unread counter from the read marks, after marks were written directly (the seed). */
   recountUnread(): void {
     this.db.exec(RECOUNT_UNREAD);
@@ -474,6 +478,11 @@ export class Store {
     return (this.s.uploadedSince.get(ownerId, sinceMs) as { bytes: number }).bytes;
   }
 
+  /** When the person's oldest upload after the given time was made; undefined when there is none. */
+  oldestUploadSince(ownerId: number, sinceMs: number): number | undefined {
+    return (this.s.oldestUploadSince.get(ownerId, sinceMs) as { t: number | null }).t ?? undefined;
+  }
+
   /** Uploads that no message took and that were made before the given time (pictures of people excepted). */
   unsentUploadsBefore(beforeMs: number, limit: number): AttachmentRow[] {
     return this.s.unsentBefore.all(beforeMs, limit) as AttachmentRow[];
@@ -490,5 +499,20 @@ export class Store {
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /**
+   * After a write found the database held by another process: for a while, writes do not wait for
+   * the lock at all (each wait would stop the whole process again) and fail at once until it is free.
+   */
+  backOffAfterBusy(forMs = 1000): void {
+    if (this.busyBackOff !== undefined) return;
+    const timeout = this.db.pragma("busy_timeout", { simple: true }) as number;
+    this.db.pragma("busy_timeout = 0");
+    this.busyBackOff = setTimeout(() => {
+      this.busyBackOff = undefined;
+      if (this.db.open) this.db.pragma(`busy_timeout = ${timeout}`);
+    }, forMs);
+    this.busyBackOff.unref();
   }
 }

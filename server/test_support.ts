@@ -2,6 +2,7 @@
 // Helpers for the services' tests: a server on a free port with a fresh data folder, requests
 // over real HTTP to 127.0.0.1 with the Host header set, and a socket client that collects frames.
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { request } from "undici";
@@ -10,7 +11,8 @@ import { afterEach } from "vitest";
 import { openDatabase, type DB } from "./db";
 import { startServer, type RunningServer, type StartOptions } from "./index";
 
-export const TEST_SECRET = "test-secret-for-the-reference-services";
+/** 48 random bytes in Base64, as production mode wants a secret. */
+export const TEST_SECRET = "i47nqcAtEaIHVvVUOJUlS6y/R7SVsRhM9KbyFqCgUXEpKR/LaZss7mHFoNY609E3";
 export const TEST_NONPROD = "NonProdPassphraseForTests-012345";
 
 export interface Person {
@@ -64,6 +66,13 @@ export function scratchDatabases(prefix: string) {
   };
 }
 
+/** Tokens of the named people, made in development mode on a data folder then started in production mode. */
+export interface SeededProduction {
+  services: TestServices;
+  people: Person[];
+  tokens: string[];
+}
+
 export class TestServices {
   private constructor(
     readonly server: RunningServer,
@@ -83,6 +92,28 @@ export class TestServices {
       ...options,
     });
     return new TestServices(server, dataDir);
+  }
+
+  /**
+   * Production mode seeds nothing and has no log-in: the data folder is seeded in development mode
+   * first, where the tokens of `pick`'s people are made (signed with the same secret).
+   */
+  static async seededProduction(
+    pick: (people: Person[]) => Person[],
+    options: StartOptions = {},
+  ): Promise<SeededProduction> {
+    const seeded = await TestServices.start(options.dataDir ? { dataDir: options.dataDir } : {});
+    const people = pick(await seeded.people());
+    const tokens = await Promise.all(people.map((p) => seeded.login(p.identity)));
+    await seeded.server.close();
+    const services = await TestServices.start({
+      logStream: { write() {} },
+      ...options,
+      dataDir: seeded.dataDir,
+      devMode: false,
+      secret: TEST_SECRET,
+    });
+    return { services, people, tokens };
   }
 
   get port(): number {
@@ -147,9 +178,18 @@ export class TestServices {
     return reply.json.access_token as string;
   }
 
-  socket(token: string | undefined, host = this.restHost): SocketProbe {
+  /** A socket to the socket service; `from` is the client's own loopback address, `origin` its page's. */
+  socket(
+    token: string | undefined,
+    host = this.restHost,
+    { origin, from }: { origin?: string; from?: string } = {},
+  ): SocketProbe {
     const query = token === undefined ? "" : `?access_token=${encodeURIComponent(token)}`;
-    return new SocketProbe(new WebSocket(`ws://127.0.0.1:${this.port}/cable${query}`, { headers: { host } }));
+    const headers: Record<string, string> = { host };
+    if (origin !== undefined) headers.origin = origin;
+    return new SocketProbe(
+      new WebSocket(`ws://127.0.0.1:${this.port}/cable${query}`, { headers, localAddress: from }),
+    );
   }
 
   async stop(): Promise<void> {
@@ -240,4 +280,40 @@ export class SocketProbe {
 
 export function byCategory(people: Person[], category: string): Person[] {
   return people.filter((p) => p.category === category);
+}
+
+/** A raw connection that records what the services send and when they close it. */
+export class RawClient {
+  readonly socket: net.Socket;
+  received = "";
+  readonly closed: Promise<void>;
+  private trickle?: ReturnType<typeof setInterval>;
+
+  /**
+   * `from` is the client's own address: any of 127.0.0.0/8 stands for another client on loopback.
+   * A stubborn client keeps its side open and sending when the services end theirs.
+   */
+  constructor(port: number, { from, stubborn = false }: { from?: string; stubborn?: boolean } = {}) {
+    this.socket = net.connect({ port, host: "127.0.0.1", localAddress: from, allowHalfOpen: stubborn });
+    this.socket.on("data", (chunk) => (this.received += chunk.toString("latin1")));
+    this.socket.on("error", () => {});
+    this.closed = new Promise((resolve) => this.socket.once("close", () => resolve()));
+    void this.closed.then(() => clearInterval(this.trickle));
+  }
+
+  connected(): Promise<void> {
+    return new Promise((resolve) => this.socket.once("connect", () => resolve()));
+  }
+
+  /** Writes one byte of `text` every `everyMs` for as long as the connection lasts. */
+  dribble(text: string, everyMs: number): void {
+    let at = 0;
+    this.trickle = setInterval(() => {
+      if (at < text.length && !this.socket.destroyed) this.socket.write(text[at++]);
+    }, everyMs);
+  }
+
+  get isOpen(): boolean {
+    return !this.socket.destroyed && this.socket.readyState === "open";
+  }
 }

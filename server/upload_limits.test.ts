@@ -4,6 +4,7 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { byCategory, TestServices, type Person } from "./test_support";
+import { formatBytes, formatWindow } from "./uploads";
 
 const BOUNDARY = "----chat-limits-boundary";
 
@@ -74,6 +75,73 @@ describe("the upload quota", () => {
     const token = await services.login(byCategory(people, "patients")[2].identity);
     const replies = await Promise.all([upload(services, token, 6000), upload(services, token, 6000)]);
     expect(replies.map((r) => r.status).sort()).toEqual([201, 429]);
+  });
+});
+
+describe("the quota's refusal", () => {
+  it.each([
+    [10 * 60_000, "10 minutes"],
+    [24 * HOUR, "24 hours"],
+    [HOUR, "1 hour"],
+    [90_000, "90 seconds"],
+    [2 * 24 * HOUR, "2 days"],
+    [HOUR + 30 * 60_000, "90 minutes"],
+    [1500, "2 seconds"],
+  ])("names a window of %i ms as %j", (ms, text) => {
+    expect(formatWindow(ms)).toBe(text);
+  });
+
+  it.each([
+    [3 * 1024 * 1024, "3 MB"],
+    [1024 ** 3, "1 GB"],
+    [10_000, "9.8 KB"],
+    [512, "512 bytes"],
+  ])("names a quota of %i bytes as %j", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it("says the window and when to come back, in words and in Retry-After", async () => {
+    let now = Date.UTC(2024, 0, 6, 9, 0, 0);
+    const MB = 1024 * 1024;
+    const services = await TestServices.start({
+      clock: () => now,
+      uploadQuotaBytes: 2 * MB,
+      uploadQuotaWindowMs: 10 * 60_000,
+      unsentUploadGraceMs: 100 * HOUR,
+    });
+    try {
+      const token = await services.login(byCategory(await services.people(), "prospects")[6].identity);
+      expect((await upload(services, token, 2 * MB - 100)).status).toBe(201);
+      now += 4 * 60_000;
+      const refused = await upload(services, token, 1000);
+      expect(refused.status).toBe(429);
+      expect(refused.headers["retry-after"]).toBe("360");
+      expect(refused.json).toEqual({
+        statusCode: 429,
+        error: "Too Many Requests",
+        message: "the upload quota of 2 MB per 10 minutes is used up; try again in 6 minutes",
+      });
+      now += 6 * 60_000 + 1;
+      expect((await upload(services, token, 1000)).status).toBe(201);
+    } finally {
+      await services.stop();
+    }
+  });
+
+  it("stores what fits of uploads started together, and refuses only the rest", async () => {
+    const MB = 1024 * 1024;
+    const services = await TestServices.start({ uploadQuotaBytes: 3 * MB });
+    try {
+      const token = await services.login(byCategory(await services.people(), "prospects")[7].identity);
+      const before = filesIn(services).length;
+      const replies = await Promise.all(Array.from({ length: 6 }, () => upload(services, token, MB)));
+      expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 201, 429, 429, 429]);
+      expect(filesIn(services).length).toBe(before + 3);
+      // The quota is used up exactly: not one byte more goes in.
+      expect((await upload(services, token, 1)).status).toBe(429);
+    } finally {
+      await services.stop();
+    }
   });
 });
 

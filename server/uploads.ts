@@ -34,9 +34,61 @@ async function flushFolder(dir: string): Promise<void> {
   }
 }
 
-/** The per-person upload quota over a rolling window, counting uploads still under way. */
+/** At most this much of an upload's form is not its file (boundaries, part headers, the name). */
+const FORM_OVERHEAD_BYTES = 1024;
+
+/** "3 MB", "9.8 KB", "1 GB": binary units, as the limits are set. */
+export function formatBytes(bytes: number): string {
+  for (const [unit, size] of [
+    ["GB", 1024 ** 3],
+    ["MB", 1024 ** 2],
+    ["KB", 1024],
+  ] as const) {
+    if (bytes < size) continue;
+    const value = bytes / size;
+    return `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+const UNITS = [
+  ["day", 24 * 3600_000],
+  ["hour", 3600_000],
+  ["minute", 60_000],
+  ["second", 1000],
+] as const;
+
+const counted = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+
+/** A window exactly, in the largest unit that divides it (days from two on): "10 minutes", "24 hours". */
+export function formatWindow(ms: number): string {
+  for (const [unit, size] of UNITS)
+    if (ms % size === 0 && (unit !== "day" || ms >= 2 * size)) return counted(ms / size, unit);
+  return counted(Math.ceil(ms / 1000), "second");
+}
+
+/** A wait rounded up, in a unit that keeps the number small: "45 seconds", "12 minutes", "3 hours". */
+export function formatWait(seconds: number): string {
+  if (seconds < 120) return counted(seconds, "second");
+  if (seconds < 120 * 60) return counted(Math.ceil(seconds / 60), "minute");
+  if (seconds < 48 * 3600) return counted(Math.ceil(seconds / 3600), "hour");
+  return counted(Math.ceil(seconds / 86_400), "day");
+}
+
+/** An upload's hold on the quota: the meter its bytes pass through, and the release once it is recorded or failed. */
+export interface QuotaHold {
+  stream: Transform;
+  release(): void;
+}
+
+/**
+ * The per-person upload quota over a rolling window. An upload holds its declared size from the
+ * start (the check and the hold happen in one step, so uploads started together cannot all pass
+ * on the same free bytes), and what it actually sends once that is more; an upload that would
+ * pass the quota fails alone and gives its hold back at once, so what fits is stored.
+ */
 export class UploadQuota {
-  private readonly inFlight = new Map<number, number>();
+  private readonly held = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -46,45 +98,55 @@ export class UploadQuota {
   ) {}
 
   private used(personId: number): number {
-    return (
-      this.store.uploadedSince(personId, this.clock() - this.windowMs) + (this.inFlight.get(personId) ?? 0)
+    return this.store.uploadedSince(personId, this.clock() - this.windowMs) + (this.held.get(personId) ?? 0);
+  }
+
+  private adjust(personId: number, bytes: number): void {
+    const left = (this.held.get(personId) ?? 0) + bytes;
+    if (left > 0) this.held.set(personId, left);
+    else this.held.delete(personId);
+  }
+
+  /** The refusal, with the time until the oldest upload in the window leaves it and frees its bytes. */
+  private refusal(personId: number): HttpError {
+    const now = this.clock();
+    const oldest = this.store.oldestUploadSince(personId, now - this.windowMs);
+    const seconds = oldest === undefined ? 1 : Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
+    return new HttpError(
+      429,
+      `the upload quota of ${formatBytes(this.quotaBytes)} per ${formatWindow(this.windowMs)} is used up; ` +
+        `try again in ${formatWait(seconds)}`,
+      seconds,
     );
   }
 
-  private refusal(): HttpError {
-    const mb = Math.floor(this.quotaBytes / (1024 * 1024));
-    const hours = Math.round(this.windowMs / 3600_000);
-    return new HttpError(429, `the upload quota of ${mb} MB per ${hours} hours is used up`);
-  }
-
-  /** Throws the quota's refusal when the person has nothing left. */
-  check(personId: number): void {
-    if (this.used(personId) >= this.quotaBytes) throw this.refusal();
-  }
-
   /**
-   * A pass-through that counts the person's bytes as they arrive and fails the upload once the
-   * quota is passed. `release` gives the count back once the stored record counts the bytes.
+   * Holds the quota for an upload whose form is `declaredBytes` long (undefined when it did not
+   * say), or throws the refusal when it cannot fit.
    */
-  meter(personId: number): { stream: Transform; release: () => void } {
-    let counted = 0;
-    const add = (bytes: number) => {
-      counted += bytes;
-      this.inFlight.set(personId, (this.inFlight.get(personId) ?? 0) + bytes);
+  hold(personId: number, declaredBytes: number | undefined): QuotaHold {
+    let holding = Math.max(0, (declaredBytes ?? 0) - FORM_OVERHEAD_BYTES);
+    if (this.used(personId) + Math.max(1, holding) > this.quotaBytes) throw this.refusal(personId);
+    this.adjust(personId, holding);
+    let received = 0;
+    const release = () => {
+      this.adjust(personId, -holding);
+      holding = 0;
     };
     const stream = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
-        add(chunk.length);
-        if (this.used(personId) > this.quotaBytes) return done(this.refusal());
+        received += chunk.length;
+        if (received > holding) {
+          this.adjust(personId, received - holding);
+          holding = received;
+          if (this.used(personId) > this.quotaBytes) {
+            release();
+            return done(this.refusal(personId));
+          }
+        }
         done(null, chunk);
       },
     });
-    const release = () => {
-      const left = (this.inFlight.get(personId) ?? 0) - counted;
-      counted = 0;
-      if (left > 0) this.inFlight.set(personId, left);
-      else this.inFlight.delete(personId);
-    };
     return { stream, release };
   }
 }

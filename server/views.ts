@@ -1,14 +1,13 @@
 // The JSON forms in which people, conversations, messages and categories leave the services.
-import type { AttachmentRow, CategoryRow, ConversationView, MessageRow, PersonRow, Store } from "./store";
+// File addresses are the viewer's own (`Links`): they are signed for the person a reply goes to.
+import type { Links } from "./file_links";
+import type { CategoryRow, ConversationView, MessageRow, PersonRow, Store } from "./store";
 
-/** Address of a stored file; it carries the file name as a "filename" parameter as well. */
-export function fileUrl(baseUrl: string, a: Pick<AttachmentRow, "storage_key" | "file_name">): string {
-  const name = encodeURIComponent(a.file_name);
-  return `${baseUrl}/files/${a.storage_key}/${name}?filename=${name}`;
-}
+/** Names leave in NFC, also those written by hand in another form and not yet folded for search. */
+const nfc = (text: string) => text.normalize("NFC");
 
 export function displayName(p: PersonRow): string {
-  return `${p.first_name} ${p.last_name}`.trim();
+  return nfc(`${p.first_name} ${p.last_name}`.trim());
 }
 
 /** The flat form the host hands over ("loginUser", "receiver"). */
@@ -16,34 +15,34 @@ export function flatUserJson(p: PersonRow) {
   return {
     id: String(p.id),
     identity: p.identity,
-    first_name: p.first_name,
-    last_name: p.last_name,
-    nick_name: p.nick_name,
+    first_name: nfc(p.first_name),
+    last_name: nfc(p.last_name),
+    nick_name: nfc(p.nick_name),
     category: p.category_code,
     patient_id: p.patient_id ?? "",
     lead_id: p.lead_id ?? "",
   };
 }
 
-export function userJson(store: Store, baseUrl: string, p: PersonRow) {
+export function userJson(store: Store, links: Links, p: PersonRow) {
   const avatar = p.avatar_attachment_id === null ? undefined : store.attachment(p.avatar_attachment_id);
   return {
     id: String(p.id),
     type: "user",
     attributes: {
       identity: p.identity,
-      first_name: p.first_name,
-      last_name: p.last_name,
-      nick_name: p.nick_name,
+      first_name: nfc(p.first_name),
+      last_name: nfc(p.last_name),
+      nick_name: nfc(p.nick_name),
       category: { id: String(p.category_id), code: p.category_code },
       patient_id: p.patient_id,
       lead_id: p.lead_id,
-      avatar: avatar ? [{ type: "small", link: fileUrl(baseUrl, avatar) }] : [],
+      avatar: avatar ? [{ type: "small", link: links.file(avatar) }] : [],
     },
   };
 }
 
-export function messageJson(store: Store, baseUrl: string, m: MessageRow, people: Map<number, PersonRow>) {
+export function messageJson(store: Store, links: Links, m: MessageRow, people: Map<number, PersonRow>) {
   const sender =
     m.sender_id === null ? undefined : (people.get(m.sender_id) ?? store.personById(m.sender_id));
   const receiver = [...people.values()].find((p) => p.id !== m.sender_id);
@@ -61,7 +60,7 @@ export function messageJson(store: Store, baseUrl: string, m: MessageRow, people
       created_at: new Date(m.created_ms).toISOString(),
       attachments: store.attachmentsOf(m.id).map((a) => ({
         id: a.id,
-        url: fileUrl(baseUrl, a),
+        url: links.file(a),
         content_type: a.content_type,
       })),
       type: isPerson ? "message" : m.wf_type,
@@ -79,7 +78,7 @@ export function messageJson(store: Store, baseUrl: string, m: MessageRow, people
 /** The conversation as its viewer reads it: named after, and filed under, the other member. */
 export function conversationJson(
   store: Store,
-  baseUrl: string,
+  links: Links,
   v: ConversationView,
   lastMessage = v.lastMessage,
 ) {
@@ -97,8 +96,8 @@ export function conversationJson(
       unread_message_count: v.unread,
       read_messages: v.unread === 0,
       star_bookmark: v.viewer.star_bookmark === 1,
-      members: { data: v.members.map((p) => userJson(store, baseUrl, p)) },
-      last_message: { data: lastMessage ? messageJson(store, baseUrl, lastMessage, people) : null },
+      members: { data: v.members.map((p) => userJson(store, links, p)) },
+      last_message: { data: lastMessage ? messageJson(store, links, lastMessage, people) : null },
     },
   };
 }

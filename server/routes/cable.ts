@@ -1,14 +1,27 @@
 // The socket at /cable?access_token=…, speaking Action Cable.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { logAccess } from "../access_log";
-import { disconnectServerError, disconnectUnauthorized } from "../cable";
+import { disconnectServerError, disconnectTooMany, disconnectUnauthorized } from "../cable";
+import { addressKey } from "../connections";
 import type { AppContext } from "../context";
-import { baseUrlOf } from "../hosts";
+import { errorBody } from "../errors";
+import { baseUrlOf, moduleOrigin } from "../hosts";
 
 export async function cableRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/cable", { websocket: true }, (socket, request) => {
+  // A page of another site must not open the socket with the browser's credentials; clients
+  // other than browsers send no origin (and could send any). Development mode lets test pages of
+  // other origins in, as it does for framing.
+  const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (ctx.devMode || origin === undefined || origin.toLowerCase() === moduleOrigin(ctx.port())) return;
+    return reply.code(403).send(errorBody(403, "the socket may only be opened by the module's pages"));
+  };
+
+  app.get("/cable", { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     // A socket is no reply, so the access log hears of it here (a no-op in development mode).
     logAccess(request, 101);
+    if (!ctx.hub.admit(socket, addressKey(request.ip)))
+      return disconnectTooMany(socket, "too_many_sockets_from_address");
     // The module subscribes as soon as the socket opens; keep what arrives while the token is checked.
     const early: string[] = [];
     const keep = (data: Buffer, isBinary: boolean) => {

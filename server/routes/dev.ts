@@ -103,6 +103,8 @@ export async function devRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const message = store.insertMessage(workflowMessage(id, sender?.id ?? null, body));
     ctx.hub.broadcastMessage(message);
     const people = new Map(members.map((p) => [p.id, p]));
-    return { data: messageJson(store, defaultRestBase(ctx.port()), message, people) };
+    // Made for no one's screen: its addresses are signed for the sender (or the first member).
+    const links = ctx.fileLinks.for(defaultRestBase(ctx.port()), sender?.id ?? members[0].id);
+    return { data: messageJson(store, links, message, people) };
   });
 }

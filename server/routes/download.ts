@@ -1,4 +1,5 @@
-// Stored files, by the unguessable key in their address; served as downloads, never sniffed.
+// Stored files, by the key in their address and its signature (see file_links.ts); served as
+// downloads, never sniffed.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
@@ -31,12 +32,32 @@ function parseRange(
   return { start, end };
 }
 
+const UNSIGNED = "the file's address is not one the services signed";
+
 export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/files/:key/:name", async (request, reply) => {
-    const { key, name } = request.params as { key: string; name: string };
-    if (!KEY.test(key)) throw notFound("file not found");
-    const row = ctx.store.attachmentByKey(key);
+  const storedFile = (key: string, name: string) => {
+    const row = KEY.test(key) ? ctx.store.attachmentByKey(key) : undefined;
     if (!row || row.file_name !== name) throw notFound("file not found");
+    return row;
+  };
+
+  // The address without its grant, as the services handed files out before they signed them.
+  app.get("/files/:key/:name", async (request) => {
+    const { key, name } = request.params as { key: string; name: string };
+    storedFile(key, name);
+    throw new HttpError(403, UNSIGNED);
+  });
+
+  app.get("/files/:key/:grant/:name", async (request, reply) => {
+    const { key, grant, name } = request.params as { key: string; grant: string; name: string };
+    const row = storedFile(key, name);
+    const link = ctx.fileLinks.check(key, grant);
+    if (link === "invalid") throw new HttpError(403, UNSIGNED);
+    if (link === "expired")
+      throw new HttpError(
+        403,
+        "the file's address has expired; the page or message that named it gives a fresh one",
+      );
     const file = path.join(filesDir(ctx.dataDir), key);
     const { size } = await stat(file).catch(() => {
       throw notFound("file not found");

@@ -2,9 +2,10 @@
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Transform } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { filesDir } from "../db";
+import { filesDir, fold } from "../db";
 import { badRequest, HttpError, notFound } from "../errors";
 import { checkFileName, contentTypeOf, MAX_UPLOAD_BYTES } from "../files";
 import { baseUrlOf } from "../hosts";
@@ -12,10 +13,23 @@ import { hiddenCategoriesFor, mayMeet } from "../listing";
 import { boolParam, idOf, intParam, textParam } from "../query";
 import { plainMessage, type PersonRow } from "../store";
 import { removeUpload, writeUpload } from "../uploads";
-import { categoryJson, conversationJson, fileUrl, messageJson, userJson } from "../views";
+import { categoryJson, conversationJson, messageJson, userJson } from "../views";
 import { caller } from "./auth";
 
 const SEARCH_MAX = 100;
+/** Rows a page may skip: lists are paged by number, and each page skips the rows before it. */
+const MAX_SKIPPED_ROWS = 100_000;
+
+/** The page number, within the pages that skip no more than the bound. */
+function pageParam(q: Record<string, unknown>, limit: number): number {
+  return intParam(q, "page", 1, 1, Math.floor(MAX_SKIPPED_ROWS / limit) + 1);
+}
+
+/** The search text as names are compared: in NFC, without case and accents; undefined for none. */
+function searchParam(q: Record<string, unknown>): string | undefined {
+  const search = textParam(q, "search", SEARCH_MAX)?.normalize("NFC").trim();
+  return search ? fold(search) : undefined;
+}
 
 const createConversationBody = {
   type: "object",
@@ -73,7 +87,8 @@ const sendMessageBody = {
       type: "object",
       required: ["content"],
       properties: {
-        content: { type: "string", maxLength: 200_000 },
+        // Its length is checked by the route: a text too long is a 413, not a malformed request.
+        content: { type: "string" },
         request_id: { type: ["string", "null"], maxLength: 100 },
         attachment_ids: {
           type: "array",
@@ -103,7 +118,9 @@ function unreadableForm(error: unknown): never {
 
 export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, hub } = ctx;
-  const base = (request: FastifyRequest) => baseUrlOf(request.headers.host);
+  /** Links to the host asked, with file addresses signed for the caller. */
+  const linksOf = (request: FastifyRequest, me: PersonRow) =>
+    ctx.fileLinks.for(baseUrlOf(request.headers.host), me.id);
 
   /** The conversation of the path, when the caller belongs to it; otherwise 404. */
   function ownConversation(request: FastifyRequest, me: PersonRow): number {
@@ -113,7 +130,7 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
   }
 
   function conversationReply(request: FastifyRequest, conversationId: number, me: PersonRow) {
-    return conversationJson(store, base(request), store.view(conversationId, me.id)!);
+    return conversationJson(store, linksOf(request, me), store.view(conversationId, me.id)!);
   }
 
   app.get("/categories", async (request) => {
@@ -125,15 +142,15 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const me = caller(request);
     const q = request.query as Record<string, unknown>;
     const limit = intParam(q, "limit", 50, 1, 100);
-    const page = intParam(q, "page", 1, 1, 1_000_000);
-    const search = textParam(q, "search", SEARCH_MAX)?.trim();
+    const page = pageParam(q, limit);
+    const search = searchParam(q);
     const ids = store.conversationPage(me.id, {
       category: textParam(q, "category", 100) || undefined,
       archived: boolParam(q, "archived") ?? false,
       starred: boolParam(q, "star_bookmark") ?? false,
       unread: boolParam(q, "read_messages") ?? false,
       hasAttachments: boolParam(q, "has_attachments") ?? false,
-      search: search ? search.toLowerCase() : undefined,
+      search,
       limit,
       offset: (page - 1) * limit,
     });
@@ -181,10 +198,11 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const id = ownConversation(request, me);
     const q = request.query as Record<string, unknown>;
     const limit = intParam(q, "limit", 100, 1, 100);
-    const page = intParam(q, "page", 1, 1, 1_000_000);
+    const page = pageParam(q, limit);
     const people = new Map(store.view(id, me.id)!.members.map((p) => [p.id, p]));
     const rows = store.messagesPage(id, limit, (page - 1) * limit);
-    return { data: rows.map((m) => messageJson(store, base(request), m, people)) };
+    const links = linksOf(request, me);
+    return { data: rows.map((m) => messageJson(store, links, m, people)) };
   });
 
   app.post("/conversations/:id/messages", { schema: { body: sendMessageBody } }, async (request, reply) => {
@@ -194,9 +212,12 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       request.body as { message: { content: string; request_id?: string | null; attachment_ids?: number[] } }
     ).message;
     const people = () => new Map(store.view(id, me.id)!.members.map((p) => [p.id, p]));
+    if (body.content.length > ctx.settings.maxMessageContent)
+      throw new HttpError(413, `the message is longer than ${ctx.settings.maxMessageContent} characters`);
     // A retry whose first attempt was stored (its reply lost on the way) gets that message back.
     const earlier = body.request_id ? store.messageByRequest(id, me.id, body.request_id) : undefined;
-    if (earlier) return { data: messageJson(store, base(request), earlier, people()) };
+    if (earlier) return { data: messageJson(store, linksOf(request, me), earlier, people()) };
+    ctx.sendRate.check(me.id);
     const attachmentIds = body.attachment_ids ?? [];
     for (const attachmentId of attachmentIds) {
       const a = store.attachment(attachmentId);
@@ -209,9 +230,10 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
       plainMessage(id, me.id, body.content, body.request_id ?? null),
       attachmentIds,
     );
+    ctx.sendRate.take(me.id);
     hub.broadcastMessage(message);
     reply.code(201);
-    return { data: messageJson(store, base(request), message, people()) };
+    return { data: messageJson(store, linksOf(request, me), message, people()) };
   });
 
   app.put("/conversations/:id/last_read_message_timestamp", async (request) => {
@@ -225,23 +247,38 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const me = caller(request);
     const q = request.query as Record<string, unknown>;
     const limit = intParam(q, "limit", 30, 1, 100);
-    const page = intParam(q, "page", 1, 1, 1_000_000);
-    const search = textParam(q, "search", SEARCH_MAX)?.trim();
+    const page = pageParam(q, limit);
     const users = store.usersPage(
       me.id,
       hiddenCategoriesFor(me.category_code),
       textParam(q, "user_type", 100) || undefined,
-      search ? search.toLowerCase() : undefined,
+      searchParam(q),
       limit,
       (page - 1) * limit,
     );
-    return users.map((p) => userJson(store, base(request), p));
+    const links = linksOf(request, me);
+    return users.map((p) => userJson(store, links, p));
   });
 
   app.post("/attachments", async (request, reply) => {
     const me = caller(request);
     if (!request.isMultipart()) throw new HttpError(415, "the upload must be a multi-part form");
-    ctx.uploadQuota.check(me.id);
+    const declared = Number(request.headers["content-length"]);
+    const hold = ctx.uploadQuota.hold(me.id, Number.isSafeInteger(declared) ? declared : undefined);
+    try {
+      return await storeUpload(request, reply, me, hold.stream);
+    } finally {
+      // From here on the stored record counts the bytes, or nothing was stored.
+      hold.release();
+    }
+  });
+
+  async function storeUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    me: PersonRow,
+    meter: Transform,
+  ): Promise<object> {
     const part = await request
       .file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
       .catch(unreadableForm);
@@ -259,41 +296,35 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
     }
     const key = randomBytes(16).toString("hex");
     const contentType = contentTypeOf(fileName);
-    const meter = ctx.uploadQuota.meter(me.id);
+    await writeUpload(ctx.dataDir, key, part.file, meter, {
+      durable: !ctx.devMode,
+      truncated: () => part.file.truncated,
+    }).catch(unreadableForm);
     let id: number;
     let size: number;
     try {
-      await writeUpload(ctx.dataDir, key, part.file, meter.stream, {
-        durable: !ctx.devMode,
-        truncated: () => part.file.truncated,
-      }).catch(unreadableForm);
-      try {
-        ({ size } = await stat(path.join(filesDir(ctx.dataDir), key)));
-        id = store.insertAttachment({
-          owner_id: me.id,
-          message_id: null,
-          position: 0,
-          storage_key: key,
-          file_name: fileName,
-          content_type: contentType,
-          size,
-          created_ms: ctx.clock(),
-        });
-      } catch (error) {
-        await removeUpload(ctx.dataDir, key);
-        throw error;
-      }
-    } finally {
-      // From here on the stored record counts the bytes, or nothing was stored.
-      meter.release();
+      ({ size } = await stat(path.join(filesDir(ctx.dataDir), key)));
+      id = store.insertAttachment({
+        owner_id: me.id,
+        message_id: null,
+        position: 0,
+        storage_key: key,
+        file_name: fileName,
+        content_type: contentType,
+        size,
+        created_ms: ctx.clock(),
+      });
+    } catch (error) {
+      await removeUpload(ctx.dataDir, key);
+      throw error;
     }
     reply.code(201);
     return {
       id,
-      attachment_url: fileUrl(base(request), { storage_key: key, file_name: fileName }),
+      attachment_url: linksOf(request, me).file({ storage_key: key, file_name: fileName }),
       content_type: contentType,
       file_name: fileName,
       size,
     };
-  });
+  }
 }

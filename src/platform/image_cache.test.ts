@@ -4,6 +4,7 @@ import {
   decodeScale,
   ImageCache,
   ImageCacheClearedError,
+  imageCacheKey,
   type ImageCacheDeps,
   type ImageProgress,
 } from "./image_cache";
@@ -176,6 +177,55 @@ describe("ImageCache", () => {
     await expect(tile).rejects.toThrow("not a picture");
     await expect(cache.load("http://x/doc.pdf")).resolves.toMatch(/^blob:/);
     expect(fetches).toHaveLength(1);
+  });
+});
+
+describe("signed file addresses", () => {
+  const KEY = "0123456789abcdef0123456789abcdef";
+  const signed = (key: string, signature: string, expires = 1_700_000_000) =>
+    `http://api.localhost/files/${key}/3.${expires}.${signature.padEnd(43, "x")}/scan%20one.jpg?filename=scan%20one.jpg`;
+
+  it.each([
+    [signed(KEY, "AAA"), `http://api.localhost/files/${KEY}/scan%20one.jpg?filename=scan%20one.jpg`],
+    [`http://x/files/${KEY}/12.99.abc-_Z/a.png#top`, `http://x/files/${KEY}/a.png#top`],
+    [`http://x/files/${KEY}/a.png?filename=a.png`, `http://x/files/${KEY}/a.png?filename=a.png`],
+    ["http://x/photos/1.2.abc/a.jpg", "http://x/photos/1.2.abc/a.jpg"],
+    ["http://x/a.jpg?size=small", "http://x/a.jpg?size=small"],
+  ])("knows %s by %s", (url, key) => {
+    expect(imageCacheKey(url)).toBe(key);
+  });
+
+  it("downloads a file once, however many fresh addresses of it come, and tells other files apart", async () => {
+    const { deps, fetches } = fakeDeps();
+    const cache = new ImageCache(deps);
+    const first = cache.load(signed(KEY, "AAA"), { decodeSize: { width: 80, height: 80 } });
+    const whileLoading = cache.load(signed(KEY, "BBB", 1_700_003_600), {
+      decodeSize: { width: 80, height: 80 },
+    });
+    expect(fetches.map((f) => f.url)).toEqual([signed(KEY, "AAA")]);
+    fetches[0].resolve(bytes(1000));
+    expect(await whileLoading).toBe(await first);
+    expect(cache.peek(signed(KEY, "CCC"), { width: 80, height: 80 })).toBe(await first);
+    expect(await cache.load(signed(KEY, "DDD"))).toEqual(expect.any(String));
+    expect(fetches).toHaveLength(1);
+
+    const other = cache.load(signed(KEY.replace("0", "f"), "AAA"));
+    expect(fetches.map((f) => f.url)).toEqual([signed(KEY, "AAA"), signed(KEY.replace("0", "f"), "AAA")]);
+    fetches[1].resolve(bytes(10));
+    expect(await other).not.toBe(await first);
+    expect(cache.length).toBe(2);
+  });
+
+  it("fetches with the fresh address once a download under an old one failed", async () => {
+    const { deps, fetches } = fakeDeps();
+    const cache = new ImageCache(deps);
+    const expired = cache.load(signed(KEY, "OLD"));
+    fetches[0].reject(new Error("image download failed with status 403"));
+    await expect(expired).rejects.toThrow(/403/);
+    const fresh = cache.load(signed(KEY, "NEW"));
+    expect(fetches.map((f) => f.url)).toEqual([signed(KEY, "OLD"), signed(KEY, "NEW")]);
+    fetches[1].resolve(bytes(10));
+    expect(await fresh).toEqual(expect.any(String));
   });
 });
 

@@ -1,6 +1,8 @@
 // One bounded in-memory cache of network pictures by address. Each address is downloaded once while
 // it stays cached (its bytes are kept as a Blob); each decode size of it gets its own object URL, so
-// that pictures shown small (grid tiles, preview pages) are decoded small.
+// that pictures shown small (grid tiles, preview pages) are decoded small. A stored file's address
+// is signed for a while and handed out afresh with every page: the cache knows it by the address
+// without its signed part, so a fresh address of a cached picture is no new download.
 export interface DecodeSize {
   /** Width of the box the picture is decoded for, in pixels. */
   width?: number;
@@ -45,8 +47,20 @@ export class ImageCacheClearedError extends Error {
   }
 }
 
+/**
+ * The grant of a stored file's address, which changes each time the address is handed out:
+ * "/files/<key>/<viewer>.<expires>.<signature>/<name>".
+ */
+const FILE_GRANT = /(\/files\/[0-9a-f]{32}\/)\d+\.\d+\.[A-Za-z0-9_-]+\/(?=[^/?#]+(?:[?#]|$))/;
+
+/** What the cache knows an address by: a stored file's address without its grant, any other as it is. */
+export function imageCacheKey(url: string): string {
+  return url.replace(FILE_GRANT, "$1");
+}
+
 interface Download {
-  url: string;
+  /** The address without its signed part (`imageCacheKey`). */
+  key: string;
   blob?: Blob;
   promise: Promise<Blob>;
   received: number;
@@ -59,7 +73,8 @@ interface Download {
 
 interface Variant {
   key: string;
-  url: string;
+  /** The key of its download. */
+  download: string;
   src?: string;
   bytes: number;
   promise: Promise<string>;
@@ -72,7 +87,7 @@ function sizeKey(size: DecodeSize | undefined): string {
 }
 
 function variantKey(url: string, size: DecodeSize | undefined): string {
-  return `${sizeKey(size)} ${url}`;
+  return `${sizeKey(size)} ${imageCacheKey(url)}`;
 }
 
 export class ImageCache {
@@ -94,11 +109,11 @@ export class ImageCache {
     const cached = this.variants.get(key);
     if (cached) {
       this.touchVariant(cached);
-      if (!cached.src && options.onProgress) this.followProgress(url, options.onProgress);
+      if (!cached.src && options.onProgress) this.followProgress(cached.download, options.onProgress);
       return cached.promise;
     }
     const download = this.download(url, options.onProgress);
-    const variant: Variant = { key, url, bytes: 0, pins: 0, promise: Promise.resolve("") };
+    const variant: Variant = { key, download: download.key, bytes: 0, pins: 0, promise: Promise.resolve("") };
     variant.promise = download.promise.then(async (blob) => {
       const small =
         options.decodeSize && sizeKey(options.decodeSize) !== "full"
@@ -108,7 +123,7 @@ export class ImageCache {
       variant.src = this.deps.createObjectURL(small);
       // The full-size variant shares the download's bytes; a small one adds its own.
       variant.bytes = small === blob ? 0 : small.size;
-      this.trim(url);
+      this.trim(download.key);
       return variant.src;
     });
     variant.promise.catch(() => {
@@ -160,16 +175,17 @@ export class ImageCache {
   }
 
   private download(url: string, onProgress?: ImageProgress): Download {
-    const existing = this.downloads.get(url);
+    const key = imageCacheKey(url);
+    const existing = this.downloads.get(key);
     if (existing) {
-      this.downloads.delete(url);
-      this.downloads.set(url, existing);
-      if (onProgress && !existing.blob) this.followProgress(url, onProgress);
+      this.downloads.delete(key);
+      this.downloads.set(key, existing);
+      if (onProgress && !existing.blob) this.followProgress(key, onProgress);
       return existing;
     }
     const abort = new AbortController();
     const download: Download = {
-      url,
+      key,
       received: 0,
       listeners: new Set(onProgress ? [onProgress] : []),
       abort,
@@ -187,21 +203,21 @@ export class ImageCache {
         abort.signal,
       )
       .then((blob) => {
-        if (this.downloads.get(url) !== download) throw new ImageCacheClearedError();
+        if (this.downloads.get(key) !== download) throw new ImageCacheClearedError();
         download.blob = blob;
         download.listeners.clear();
         return blob;
       });
     download.promise.catch(() => {
       // A failed address is not kept: the next load tries again.
-      if (this.downloads.get(url) === download) this.dropDownload(download);
+      if (this.downloads.get(key) === download) this.dropDownload(download);
     });
-    this.downloads.set(url, download);
+    this.downloads.set(key, download);
     return download;
   }
 
-  private followProgress(url: string, listener: ImageProgress): void {
-    const download = this.downloads.get(url);
+  private followProgress(key: string, listener: ImageProgress): void {
+    const download = this.downloads.get(key);
     if (!download || download.blob) return;
     download.listeners.add(listener);
     if (download.received > 0) listener(download.received, download.total);
@@ -210,17 +226,17 @@ export class ImageCache {
   private touchVariant(variant: Variant): void {
     this.variants.delete(variant.key);
     this.variants.set(variant.key, variant);
-    const download = this.downloads.get(variant.url);
+    const download = this.downloads.get(variant.download);
     if (download) {
-      this.downloads.delete(variant.url);
-      this.downloads.set(variant.url, download);
+      this.downloads.delete(variant.download);
+      this.downloads.set(variant.download, download);
     }
   }
 
   private dropVariant(variant: Variant): void {
     this.variants.delete(variant.key);
     if (variant.src) this.deps.revokeObjectURL(variant.src);
-    this.downloads.get(variant.url)?.variants.delete(variant.key);
+    this.downloads.get(variant.download)?.variants.delete(variant.key);
   }
 
   private dropDownload(download: Download): void {
@@ -228,7 +244,7 @@ export class ImageCache {
       const variant = this.variants.get(key);
       if (variant) this.dropVariant(variant);
     }
-    this.downloads.delete(download.url);
+    this.downloads.delete(download.key);
     download.abort.abort();
   }
 
@@ -244,7 +260,7 @@ export class ImageCache {
     let entries = this.downloads.size;
     for (const download of [...this.downloads.values()]) {
       if (bytes <= this.limits.maxBytes && entries <= this.limits.maxEntries) return;
-      if (!download.blob || download.url === keep || this.isPinned(download)) continue;
+      if (!download.blob || download.key === keep || this.isPinned(download)) continue;
       let freed = download.blob.size;
       for (const key of download.variants) freed += this.variants.get(key)?.bytes ?? 0;
       this.dropDownload(download);

@@ -1,7 +1,13 @@
 // A picture from the module's cache as React state: drawn from memory at once when cached, else
 // loaded with its progress, and released when the component lets it go.
 import { useEffect, useState } from "react";
-import { imageCache, ImageCacheClearedError, type DecodeSize, type ImageCache } from "./image_cache";
+import {
+  imageCache,
+  ImageCacheClearedError,
+  imageCacheKey,
+  type DecodeSize,
+  type ImageCache,
+} from "./image_cache";
 
 export interface CachedImageState {
   /** Object URL to draw, once ready. */
@@ -32,7 +38,8 @@ export function useCachedImage(
   const width = options.decodeSize?.width;
   const height = options.decodeSize?.height;
   const fit = options.decodeSize?.fit;
-  const key = `${cache === imageCache ? "" : "x"}${width ?? 0}x${height ?? 0}${fit ?? ""} ${url ?? ""}`;
+  // A fresh address of the same file (signed anew) is the same picture: the state stays.
+  const key = `${cache === imageCache ? "" : "x"}${width ?? 0}x${height ?? 0}${fit ?? ""} ${imageCacheKey(url ?? "")}`;
   const [state, setState] = useState<{ key: string; value: CachedImageState }>(() => ({
     key,
     value: initialState(cache, url, width, height, fit),

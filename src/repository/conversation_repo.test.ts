@@ -57,6 +57,15 @@ describe("ConversationRepositry.fetchConversation", () => {
     },
   );
 
+  it.each([
+    ["typed with combining accents (NFD)", "Pe\u0301rez Zoe\u0308", "P\u00e9rez Zo\u00eb"],
+    ["already in NFC", "P\u00e9rez", "P\u00e9rez"],
+  ])("sends a search %s in NFC", async (_label, typed, sent) => {
+    world.service.respond(() => ({ json: { data: [] } }));
+    await new ConversationRepositry().fetchConversation("patients", 1, 50, typed, []);
+    expect(new URL(world.service.requests[0].url, "http://x").searchParams.get("search")).toBe(sent);
+  });
+
   it("fails the page on one bad conversation, naming it", async () => {
     world.service.respond(() => ({ json: { data: [conversation("c1", "A"), { id: 5 }] } }));
     await expect(new ConversationRepositry().fetchConversation("doctors", 1, 50, "", [])).rejects.toThrow(

@@ -13,7 +13,10 @@ import type { JsonMap } from "../bloc/models/json_read";
 import { getBaseurl, getEncryptionUrl } from "../utils/shared.pref.store";
 import { jsonHeaders } from "./headers";
 
-/** "conversations?limit=…&page=…&category=…" + the filter part + "&search=…" when searching. */
+/**
+ * "conversations?limit=…&page=…&category=…" + the filter part + "&search=…" when searching. The
+ * search goes in NFC, the form the service keeps names in, however the keyboard composed it.
+ */
 export function conversationQuery(
   category: string,
   page: number,
@@ -26,7 +29,7 @@ export function conversationQuery(
   if (filters.includes(FilterOptions.starred)) query += "&star_bookmark=true";
   else if (filters.includes(FilterOptions.unread)) query += "&read_messages=true";
   else if (filters.includes(FilterOptions.hasAttachments)) query += "&has_attachments=true";
-  if (search !== "") query += `&search=${encodeURIComponent(search)}`;
+  if (search !== "") query += `&search=${encodeURIComponent(search.normalize("NFC"))}`;
   return query;
 }
 

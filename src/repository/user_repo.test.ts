@@ -37,6 +37,17 @@ describe("UserRepositry via UserManager", () => {
   );
 });
 
+describe("the search text", () => {
+  it.each([
+    ["typed with combining accents (NFD)", "Pe\u0301rez & Zoe\u0308", "P\u00e9rez & Zo\u00eb"],
+    ["already in NFC", "P\u00e9rez", "P\u00e9rez"],
+  ])("is sent %s in NFC", async (_label, typed, sent) => {
+    world.service.respond(() => ({ json: [] }));
+    await new UserManager().getUsers("patients", typed, 1);
+    expect(new URL(world.service.requests[0].url, "http://x").searchParams.get("search")).toBe(sent);
+  });
+});
+
 describe("UserCubit over the loopback service", () => {
   async function recordsAfter(reply: unknown, status = 200): Promise<UserState[]> {
     world.service.respond(() => ({ status, json: reply }));
