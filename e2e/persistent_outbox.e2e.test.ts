@@ -373,6 +373,8 @@ describe("sends kept on the device", () => {
       const text = `Marked ${Date.now()}`;
       await typeAndSend(module, text);
       await textCopies(module, text, "failed").waitFor({ timeout: 20_000 });
+      // Gone before the services are back: it would send the copy by itself once they answer.
+      await takeFrameAway(page);
       servicesBack(failing, relay);
       const { id } = await pairOf(world.services, owner, patient);
 

@@ -389,6 +389,36 @@ describe("the network coming back", () => {
   });
 });
 
+describe("a socket the service replaced with a newer one of the person's", () => {
+  const replaced = { type: "disconnect", reason: "too_many_sockets", reconnect: false };
+
+  it("does not come back by itself, which would push another tab's out, until its page is shown again", async () => {
+    const home = connection();
+    await home.unit.connect("t");
+    home.current()!.receive(confirm);
+    home.current()!.receive(replaced);
+    await vi.advanceTimersByTimeAsync(10 * maxReconnectDelayMs);
+    home.fire("answered");
+    home.fire("online");
+    await vi.advanceTimersByTimeAsync(WAKE_UP_SPACING_MS);
+    expect(home.sockets).toHaveLength(1);
+    expect(home.open()).toEqual([]);
+
+    home.fire("visible");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.sockets).toHaveLength(2);
+    expect(home.open()).toHaveLength(1);
+  });
+
+  it("a new token or session opens it again as usual", async () => {
+    const home = connection();
+    await home.unit.connect("t");
+    home.current()!.receive(replaced);
+    await home.unit.connect("t2");
+    expect(home.open().map((socket) => socket.address)).toEqual(["ws://api.localhost/cable?access_token=t2"]);
+  });
+});
+
 describe("frames that change nothing", () => {
   const huge = JSON.stringify({ type: "message", blob: "x".repeat(5_000_000) });
   it.each<[string, unknown]>([

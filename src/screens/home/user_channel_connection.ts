@@ -85,6 +85,8 @@ export class UserChannelConnection {
   private awaitingToken = false;
   /** A socket was lost; the next confirmed subscription tells the screens to catch up. */
   private lostSocket = false;
+  /** The service closed the socket for a newer one of the person's and asked it not to come back. */
+  private replacedByService = false;
   /**
    * A frame came on the latest socket: the service was reached, so its loss was the service's
    * doing (one that accepts and drops keeps backing off), not the network's.
@@ -120,6 +122,7 @@ export class UserChannelConnection {
     const connect = ++this.connects;
     this.cancelReconnect();
     this.awaitingToken = false;
+    this.replacedByService = false;
     const base = await this.deps.socketAddress();
     if (connect !== this.connects) return;
     this.closeCurrent();
@@ -174,6 +177,10 @@ export class UserChannelConnection {
         if (frame.reason === "unauthorized") {
           this.awaitingToken = true;
           this.safely(() => this.deps.onUnauthorized());
+        } else if (frame.reconnect === false) {
+          // Replaced by a newer socket of the person's (too many open): coming back by itself would
+          // only push another one out, and so on round the tabs.
+          this.replacedByService = true;
         }
         this.giveUp("ws channel disconnected by the service");
         return;
@@ -207,6 +214,8 @@ export class UserChannelConnection {
     debugLog("ws channel closed");
     this.lostSocket = true;
     this.statusStore.set("connecting");
+    // The page shown again takes the socket back (see watchNetwork).
+    if (this.replacedByService) return;
     if (this.awaitingToken) {
       // The host's new token reopens the socket; should no answer come, try again slowly.
       this.scheduleReconnect(maxReconnectDelayMs);
@@ -236,6 +245,7 @@ export class UserChannelConnection {
     this.watchingNetwork = true;
     (this.deps.networkEvents ?? watchNetworkEvents)((event) => {
       if (event === "offline") this.dropForOffline();
+      else if (event === "visible" && this.replacedByService) this.takeBack();
       else this.wakeUp(event === "online" ? "the device is online" : "the page is shown again");
     });
     (this.deps.serviceAnswers ?? restAnswers)(() => this.wakeUp("a request was answered"));
@@ -256,6 +266,15 @@ export class UserChannelConnection {
     // This attempt is the back-off's first, the one that goes at once; should it fail, the waits
     // start over from the shortest.
     this.failures = 1;
+    this.reconnect();
+  }
+
+  /** The page the person looks at again takes the socket back from the newer ones. */
+  private takeBack(): void {
+    if (!this.opened || this.handle) return;
+    debugLog("ws reconnecting: the page is shown again");
+    this.replacedByService = false;
+    this.failures = 0;
     this.reconnect();
   }
 
@@ -305,6 +324,7 @@ export class UserChannelConnection {
     this.opened = false;
     this.awaitingToken = false;
     this.lostSocket = false;
+    this.replacedByService = false;
     this.failures = 0;
     this.token = "";
     this.statusStore.set("idle");
