@@ -48,6 +48,17 @@ beforeAll(async () => {
 afterAll(() => services.stop());
 
 describe("categories", () => {
+  it.each([
+    ["doctors", ["doctors", "patients", "prospects"]],
+    ["patients", ["doctors"]],
+    ["prospects", ["doctors"]],
+  ])("a person of %s is given only the categories they may list: %j", async (category, codes) => {
+    const who = people.find((p) => p.category === category)!;
+    const reply = await services.api("GET", "categories", await tokenOf(who));
+    expect(reply.status).toBe(200);
+    expect((reply.json.data as any[]).map((c) => c.attributes.code)).toEqual(codes);
+  });
+
   it("lists every category with the caller's unread sum over its listed conversations", async () => {
     const reply = await services.api("GET", "categories", doctorToken);
     expect(reply.status).toBe(200);

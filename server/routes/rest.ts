@@ -135,7 +135,10 @@ export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get("/categories", async (request) => {
     const me = caller(request);
-    return { data: store.categoryUnreads(me.id).map(categoryJson) };
+    // Only the categories the caller may list: a patient's tabs of patients could never fill.
+    const hidden = hiddenCategoriesFor(me.category_code);
+    const listed = store.categoryUnreads(me.id).filter((c) => !hidden.includes(c.code));
+    return { data: listed.map(categoryJson) };
   });
 
   app.get("/conversations", async (request) => {
