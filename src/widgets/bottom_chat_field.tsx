@@ -130,6 +130,8 @@ export function BottomChatField(props: BottomChatFieldProps) {
             data-key="inputTextField"
             aria-label="Message"
             placeholder="Type your message..."
+            // Arabic or Hebrew runs right to left here, as it will in the sent bubble.
+            dir="auto"
             rows={1}
             value={text}
             onChange={(event) => changeText(event.target.value)}

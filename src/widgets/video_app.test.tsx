@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { navigator } from "../core/navigation/navigator";
 import { livePlayers } from "../platform/video_player";
 import { Attachmenet } from "../bloc/models/message_model";
 import { jumpTarget, VideoApp } from "./video_app";
@@ -113,6 +114,20 @@ describe("players", () => {
 
     unmount();
     expect(livePlayers.size).toBe(0);
+  });
+
+  it.each([
+    ["on top, Escape closes it", "Escape", {}, false, 1],
+    ["with a modifier, Escape is left to others", "Escape", { shiftKey: true }, false, 0],
+    ["another key does not close it", "Enter", {}, false, 0],
+    ["under another screen (inert), Escape is that screen's", "Escape", {}, true, 0],
+  ])("%s", (_name, key, modifiers, covered, pops) => {
+    const pop = vi.spyOn(navigator, "pop").mockReturnValue(true);
+    const player = <VideoApp url="http://h/v.mp4" isLocal={false} />;
+    render(covered ? <div inert>{player}</div> : player);
+    fireEvent.keyDown(screen.getByTestId("videoClose"), { key, ...modifiers });
+    expect(pop).toHaveBeenCalledTimes(pops);
+    pop.mockRestore();
   });
 
   it("a player that becomes ready after its screen closed starts nothing", async () => {

@@ -1,7 +1,8 @@
 // The full-screen video player: plays once ready, with play/pause and 10-second jumps.
-import { useRef, type MouseEvent } from "react";
+import { useEffect, useRef, type MouseEvent } from "react";
 import { MdFastForward, MdFastRewind, MdPause, MdPlayArrow } from "react-icons/md";
 import { navigator } from "../core/navigation/navigator";
+import { onDocumentKeyDown } from "../platform/dom_root";
 import { useVideoPlayer, type VideoPlayerController } from "../platform/video_player";
 import { paletteVar } from "../utils/theme/palette_properties";
 import { CircularProgressIndicator } from "./circular_progress";
@@ -53,8 +54,26 @@ function useDoubleTap(onDoubleTap: () => void): (event: MouseEvent) => void {
   };
 }
 
+/** Escape closes the viewer, wherever the focus is inside it, while it is on top. */
+function useEscapeCloses(screen: { readonly current: HTMLElement | null }): void {
+  useEffect(
+    () =>
+      onDocumentKeyDown((event) => {
+        const element = screen.current;
+        if (!element || event.defaultPrevented || element.closest("[inert]")) return;
+        const modified = event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+        if (event.key !== "Escape" || modified) return;
+        event.preventDefault();
+        navigator.pop();
+      }),
+    [screen],
+  );
+}
+
 export function VideoApp({ url, isLocal, file }: VideoAppProps) {
   const { videoRef, controller, ready, playing, aspectRatio } = useVideoPlayer({ url, isLocal, file }, true);
+  const screen = useRef<HTMLDivElement>(null);
+  useEscapeCloses(screen);
   const back = useDoubleTap(() => controller && jump(controller, -JUMP_SECONDS));
   const forward = useDoubleTap(() => controller && jump(controller, JUMP_SECONDS));
   const togglePlay = () => {
@@ -63,7 +82,7 @@ export function VideoApp({ url, isLocal, file }: VideoAppProps) {
     else controller.play().catch(() => {});
   };
   return (
-    <ViewerScreen tone="dark" testId="video-app">
+    <ViewerScreen tone="dark" testId="video-app" screenRef={screen}>
       <ViewerTopBar tone="dark">
         <CloseButton
           testId="videoClose"

@@ -104,6 +104,8 @@ export function ContactsListView({ view, actions }: ContactsListViewProps) {
                 // Another tab or search starts at its top.
                 key={`${code}|${view.isSearchMode ? "search" : "category"}`}
                 className={styles.virtualList}
+                // The people are the Tab stops; the scroller itself would be one that shows nothing.
+                tabIndex={-1}
                 data={rows}
                 computeItemKey={(_, row) =>
                   row.kind === "user" ? `u${row.index}-${row.user.identity}` : row.kind

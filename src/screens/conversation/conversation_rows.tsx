@@ -104,6 +104,9 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
         // Another tab, search or filter starts at its top.
         key={`${view.selectedCode}|${view.isSearchMode ? "search" : "category"}`}
         className={styles.virtualList}
+        // The rows are the Tab stops (a focused row scrolls into view); the scroller itself would be
+        // a stop that shows nothing.
+        tabIndex={-1}
         data={rows}
         // The rows that can fill the window are drawn with the list itself, not a frame after it
         // has measured its viewport.

@@ -43,6 +43,10 @@ const values = {
   rowHighlight: 0x15000000,
   /** The send icon while nothing can be sent. */
   sendDisabled: 0x39000000,
+  /** The focus ring: a dark line with a light band between it and the control. Against any one
+   * colour around the control, one of the two stands out by at least 4.5:1. */
+  focusRing: 0xff000000,
+  focusRingBand: 0xffffffff,
   black06: 0x0f000000,
   black08: 0x14000000,
   black12: 0x1f000000,
