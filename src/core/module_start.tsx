@@ -13,6 +13,7 @@ import { HomeScreen, homeScreenState, type HomeScreenState } from "../screens/ho
 import { preloadMessageScreen } from "../screens/conversation/message_screen_on_demand";
 import type { ConnectionStatusSource } from "./connection_status";
 import { ConnectionNotice } from "../widgets/connection_notice";
+import { SnackBarHost } from "../widgets/snack_bar_host";
 import { AppThemeProvider, getAppTheme } from "../utils/theme/app_theme";
 import { themeTextFaces } from "../utils/theme/palette_properties";
 import { prepareDateFormats } from "../utils/shared.pref.store";
@@ -40,6 +41,8 @@ export function MyApp({ connectionStatus }: { connectionStatus?: ConnectionStatu
       <AppThemeProvider theme={getAppTheme()}>
         <div lang="en-US" className={styles.root} style={rootFont}>
           {connectionStatus && <ConnectionNotice status={connectionStatus} />}
+          {/* One for every screen: a tablet shows the list and a conversation side by side. */}
+          <SnackBarHost />
           <div className={styles.screens}>
             {connectionStatus ? (
               <ConnectionStatusContext.Provider value={connectionStatus}>

@@ -10,6 +10,7 @@ import type { AppNavigator } from "../../core/navigation/navigator";
 import type { MethodChannel } from "../../platform/method_channel";
 import type { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
+import type { NoticeTarget } from "../../utils/snack_bar";
 import type { ContactsListProps } from "../contacts/contacts_list_fields";
 import type { CategorySource, ConversationSource, MessageScreenArgs } from "../screen_inputs";
 import { CategoryPages, type PageQuery } from "./category_pages";
@@ -69,6 +70,8 @@ export interface ConversationPageInputs {
   imageCache?: { clear(): void };
   /** The first requests, asked by the home screen before this list was drawn. */
   headStart?: ListHeadStart;
+  /** Where a short notice of what an action did goes (the module's snack bar by default). */
+  notices?: NoticeTarget;
 }
 
 const noSearch: PageQuery = { category: "", search: "", filters: [] };

@@ -146,6 +146,25 @@ describe("selection", () => {
     },
   );
 
+  it.each<[SelectionType, string[], string[]]>([
+    [SelectionType.Archive, ["1"], ["Conversation archived"]],
+    [SelectionType.Archive, ["1", "2"], ["2 conversations archived"]],
+    [SelectionType.UnArchive, ["1"], ["Conversation moved out of the archive"]],
+    [SelectionType.Fav, ["1"], []],
+  ])("%s of %j says what happened in a short notice: %j", (type, ids, notices) => {
+    const t = loaded(conversations(1, 3));
+    t.conversationCubit.emit(
+      new ConversationState({
+        requestType: RequestType.updateConversation,
+        responseType: ResponseType.success,
+        message: "Success",
+        conversationIds: ids,
+        selectionType: type,
+      }),
+    );
+    expect(t.notices).toEqual(notices);
+  });
+
   it("a failed status change leaves the flags", () => {
     const t = loaded([conversation("1")]);
     t.state.updateStatus(t.state.shownConversations[0], SelectionType.Fav);

@@ -26,6 +26,7 @@ import { reportTokenExpired } from "../../core/token_expiry";
 import type { MethodChannel } from "../../platform/method_channel";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
+import { snackBar, type NoticeTarget } from "../../utils/snack_bar";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_fields";
 import { announceListShownAgain } from "../list_shown_again";
 import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
@@ -86,6 +87,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
   private readonly deviceType: () => DeviceType;
   private readonly shortestSide: () => number;
   private readonly imageCache?: { clear(): void };
+  private readonly notices: NoticeTarget;
   private readonly search = new DelayedSearch(() => {
     this.startSearch();
     this.fetchConversations();
@@ -123,6 +125,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     this.deviceType = inputs.deviceType ?? (() => getDeviceType());
     this.shortestSide = inputs.shortestSide ?? (() => 500);
     this.imageCache = inputs.imageCache;
+    this.notices = inputs.notices ?? snackBar;
     this.headStart = inputs.headStart;
     this.takeReadyHeadStart();
   }
@@ -375,6 +378,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       case RequestType.updateConversation:
         this.cancelRenewalRetry(statusKey(state.conversationIds, state.selectionType));
         this.applyStatusChange(state.conversationIds ?? [], state.selectionType);
+        this.tellMoved(state.conversationIds?.length ?? 0, state.selectionType);
         this.setState({ arrSelectedChannels: [] });
         this.fetchConversations();
         return;
@@ -651,6 +655,14 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     const change = (c: Conversation) => withChanges(c, changes);
     const listed = new Set(ids);
     this.applyToListed(listed, change, (pages) => pages.withStatusChanged(listed, change));
+  }
+
+  /** An archive or unarchive takes rows out of the list: a short notice says where they went. */
+  private tellMoved(count: number, type: SelectionType | undefined): void {
+    if (count === 0 || this.disposed) return;
+    const what = count === 1 ? "Conversation" : `${count} conversations`;
+    if (type === SelectionType.Archive) this.notices.showNotice(`${what} archived`);
+    else if (type === SelectionType.UnArchive) this.notices.showNotice(`${what} moved out of the archive`);
   }
 
   // ---- starting and opening conversations -----------------------------------------------------

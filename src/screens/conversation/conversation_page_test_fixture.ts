@@ -197,6 +197,8 @@ export function setup(
     },
   };
   const imageCache = { clear: vi.fn() };
+  /** The short notices the list gave (the snack bar's texts). */
+  const notices: string[] = [];
   const clientDetails = options.noDetails
     ? undefined
     : new ClientDetailsModel({ loginUser: me, ...options.details });
@@ -212,9 +214,10 @@ export function setup(
     shortestSide: () => 768,
     imageCache,
     headStart,
+    notices: { showNotice: (text) => void notices.push(text) },
   });
   if (!options.unopened) state.open();
-  return { state, categoryCubit, conversationCubit, hostCalls, navigator, opened, imageCache };
+  return { state, categoryCubit, conversationCubit, hostCalls, navigator, opened, imageCache, notices };
 }
 export type ConversationPageStateDetails = ConstructorParameters<typeof ClientDetailsModel>[0] & object;
 

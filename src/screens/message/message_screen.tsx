@@ -16,7 +16,6 @@ import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { RetryRow } from "../../widgets/retry_row";
 import { QuietNotice } from "../../widgets/quiet_notice";
-import { SnackBarHost } from "../../widgets/snack_bar_host";
 import { MessageAppBar } from "./message_app_bar";
 import { MessageBottomArea } from "./message_bottom_area";
 import { MessageListWidget } from "./message_list";
@@ -136,7 +135,6 @@ export function MessageScreen(props: MessageScreenProps) {
           />
         ) : null}
       </div>
-      <SnackBarHost />
     </div>
   );
 }
