@@ -96,7 +96,11 @@ describe("demo host with the module", () => {
 
   it("expires the token on request, and answers the module's tokenExpired with a fresh token when told to", async () => {
     const demo = await page();
-    const module = await openDemo(demo, { identity: firstOf("patients").identity, frame: "phone" });
+    // A doctor, whose list has a second tab to ask for (patients and prospects list only doctors).
+    const module = await openDemo(demo, {
+      identity: world.people.filter((p) => p.category === "doctors")[4].identity,
+      frame: "phone",
+    });
     await module.locator('[data-route="conversation-list"]').waitFor();
     await waitForHostCall(demo, "unreadMessageCount");
     await demo.check("#refresh-on-expired");

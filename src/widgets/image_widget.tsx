@@ -14,6 +14,7 @@ import {
   useBubbleMaxWidth,
   usePictureMaxHeight,
 } from "./media_parts";
+import { pictureSizes, useRememberedPictureSize } from "./picture_sizes";
 
 export interface ImageWidgetProps {
   attachment: Attachmenet;
@@ -48,17 +49,20 @@ export function buildImageView(url: string, size?: PictureSize) {
 
 function NetworkPicture({ url, size }: { url: string; size?: PictureSize }) {
   const image = useCachedImage(url);
+  // What the picture said when it last loaded wins over what its record says.
+  const remembered = useRememberedPictureSize(url);
   const maxWidth = useBubbleMaxWidth("media") - 2 * MEDIA_INSET;
   const maxHeight = usePictureMaxHeight();
   return (
     <SizedPicture
       testId="picture"
       src={image.src}
-      size={size}
+      size={remembered ?? size}
       maxWidth={maxWidth}
       maxHeight={maxHeight}
       progress={image.progress}
       failed={image.error}
+      onLearnt={(learnt) => pictureSizes.remember(url, learnt)}
     />
   );
 }

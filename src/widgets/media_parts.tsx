@@ -122,6 +122,8 @@ export interface SizedPictureProps {
   progress?: number;
   /** It could not be had at all. */
   failed?: boolean;
+  /** Told the picture's own size once it has loaded. */
+  onLearnt?: (size: PictureSize) => void;
   testId?: string;
 }
 
@@ -137,6 +139,7 @@ export function SizedPicture({
   maxHeight,
   progress,
   failed,
+  onLearnt,
   testId,
 }: SizedPictureProps) {
   const [learnt, setLearnt] = useState<{ src: string; size: PictureSize }>();
@@ -153,7 +156,9 @@ export function SizedPicture({
       alt=""
       onLoad={(event) => {
         const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
-        if (width > 0 && height > 0) setLearnt({ src, size: { width, height } });
+        if (!(width > 0 && height > 0)) return;
+        setLearnt({ src, size: { width, height } });
+        onLearnt?.({ width, height });
       }}
       onError={() => setBroken(src)}
       // Without a box it is loaded out of sight, only to learn its size.

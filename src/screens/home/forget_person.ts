@@ -2,6 +2,7 @@
 // have them, the texts being typed, the opened message texts and the cached pictures.
 import { imageCache } from "../../platform/image_cache";
 import { clearOpenedTexts } from "../../utils/opened_texts";
+import { pictureSizes } from "../../widgets/picture_sizes";
 import { debugLog } from "../../utils/debug_log";
 import { drafts, type DraftStore } from "../message/drafts";
 import { persistentOutbox } from "../message/persistent_outbox";
@@ -19,6 +20,7 @@ export const moduleStores = (): PersonStores => ({
   clearMemory: () => {
     clearOpenedTexts();
     imageCache.clear();
+    pictureSizes.clear();
   },
 });
 

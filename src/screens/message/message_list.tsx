@@ -17,6 +17,7 @@ import { headerDateText, needsDateHeader } from "./date_headers";
 import type { LocalCopyInfo } from "./local_copy";
 import type { MessageScreenSnapshot } from "./message_screen_state";
 import { useListPlaced } from "./list_placing";
+import { useRowAnchor, type RowAnchor } from "./row_anchor";
 import { useScrollFollow, type ScrollFollowTarget } from "./use_scroll_follow";
 import styles from "./message_list.module.css";
 
@@ -99,8 +100,9 @@ export function MessageListWidget({
   /** What a workflow card's "View" calls; built on `methodChannel` by each card when not given. */
   hostCalls?: Pick<HostCalls, "openVCIDEMessage">;
 }) {
-  const { list, scroller, handlers } = useScrollFollow(state, s);
+  const { list, scroller, isFollowing, handlers } = useScrollFollow(state, s);
   const placed = useListPlaced(scroller, s.listGeneration);
+  const observeRow = useRowAnchor(scroller, isFollowing);
   const { height: windowHeight } = useWindowSize();
   const coveredRef = useRef<{ generation: number; rows: readonly Message[] } | null>(null);
   // The list draws oldest first, so older pages are prepended and the newest sits at the bottom.
@@ -124,6 +126,7 @@ export function MessageListWidget({
       <MessageRow
         key={rowKey(message)}
         covering={covering}
+        observe={covering ? undefined : observeRow}
         message={message}
         header={needsDateHeader(message, rows[position - 1]) ? headerDateText(message) : undefined}
         loginIdentity={loginIdentity}
@@ -202,6 +205,7 @@ export function MessageListWidget({
           <MdKeyboardArrowDown size={18} />
         </button>
       ) : null}
+      <div className={styles.focusRing} aria-hidden />
     </>
   );
 }
@@ -209,6 +213,8 @@ export function MessageListWidget({
 interface MessageRowProps {
   /** Drawn in the cover, not in the list: not one of the list's rows. */
   covering?: boolean;
+  /** Watches the row's height, to keep the reader's place when it changes. */
+  observe?: RowAnchor["observe"];
   message: Message;
   header?: string;
   loginIdentity: string;
@@ -226,6 +232,7 @@ interface MessageRowProps {
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   return (
     <div
+      ref={props.observe}
       {...{ [props.covering ? "data-covered-row" : "data-row"]: rowKey(props.message) }}
       className={styles.row}
     >

@@ -31,6 +31,8 @@ export interface ScrollFollow {
   list: RefObject<VirtuosoHandle | null>;
   /** The list's scrolling element, once drawn. */
   scroller: HTMLElement | null;
+  /** Whether the list keeps to its newest end now (one function for the list's life). */
+  isFollowing: () => boolean;
   handlers: {
     scrollerRef: (element: HTMLElement | Window | null) => void;
     followOutput: (atBottom: boolean) => "auto" | false;
@@ -94,10 +96,13 @@ export function useScrollFollow(target: ScrollFollowTarget, inputs: ScrollFollow
     afterNextFrame(toNewest);
   }, [inputs.scrollToNewestTick]);
 
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => setScroller(element instanceof HTMLElement ? element : null),
-    [],
-  );
+  const isFollowing = useCallback(() => stick.current && !leaving.current, []);
+
+  const scrollerElement = useRef<HTMLElement | null>(null);
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scrollerElement.current = element instanceof HTMLElement ? element : null;
+    setScroller(scrollerElement.current);
+  }, []);
 
   // One set of handlers for the list's life, so that drawing the list again hands it nothing new.
   const handlers = useMemo(() => {
@@ -139,11 +144,13 @@ export function useScrollFollow(target: ScrollFollowTarget, inputs: ScrollFollow
         target.setAtNewestEnd(stick.current);
       },
       totalListHeightChanged: () => {
-        if (stick.current && !leaving.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+        // To the end the page has, not the one the library works out from the heights it rounded.
+        const element = scrollerElement.current;
+        if (element && stick.current && !leaving.current) element.scrollTop = element.scrollHeight;
       },
       atBottomThreshold: AT_NEWEST_END_PX,
     };
   }, [scrollerRef, target]);
 
-  return { list, scroller, handlers };
+  return { list, scroller, isFollowing, handlers };
 }
