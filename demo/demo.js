@@ -399,11 +399,8 @@ function refreshSessionToken(reason) {
   return state.refreshing;
 }
 
-async function doRefresh(reason) {
-  const session = state.session;
-  logNote(`Refreshing the token (${reason}).`);
-  const tokens = await devApi.refresh(session.tokens.refresh_token, REFRESHED_LIFETIME_S);
-  if (state.session !== session) return; // someone else logged in meanwhile
+/** A fresh token from the backend becomes the session's (a refresh token may be used once). */
+function takeTokens(session, tokens) {
   session.tokens = {
     access_token: tokens.access_token,
     refresh_token: tokens.refresh_token ?? session.tokens.refresh_token,
@@ -412,6 +409,14 @@ async function doRefresh(reason) {
   session.expiresAt = Date.now() + tokens.expires_in * 1000;
   session.serverExpired = false;
   updateTokenPill();
+}
+
+async function doRefresh(reason) {
+  const session = state.session;
+  logNote(`Refreshing the token (${reason}).`);
+  const tokens = await devApi.refresh(session.tokens.refresh_token, REFRESHED_LIFETIME_S);
+  if (state.session !== session) return; // someone else logged in meanwhile
+  takeTokens(session, tokens);
   const args = JSON.stringify({ access_token: tokens.access_token, expires_in: tokens.expires_in });
   await logCall("refreshToken", args, channel.invoke("refreshToken", args));
 }
@@ -423,14 +428,7 @@ async function resendSession() {
   // A host fetches its fresh token itself and hands it over with the session, no refresh call.
   const tokens = await devApi.refresh(session.tokens.refresh_token, REFRESHED_LIFETIME_S);
   if (state.session !== session) return;
-  session.tokens = {
-    access_token: tokens.access_token,
-    refresh_token: tokens.refresh_token ?? session.tokens.refresh_token,
-    expires_in: tokens.expires_in,
-  };
-  session.expiresAt = Date.now() + tokens.expires_in * 1000;
-  session.serverExpired = false;
-  updateTokenPill();
+  takeTokens(session, tokens);
   const record = buildSession({
     tokens: session.tokens,
     ...session.handOver,

@@ -4,7 +4,6 @@
 // capped, the picture preview from the keyboard and decoded at its shown size, inline videos while
 // they load or fail, right-to-left texts, file names with blanks, the "View" target; and the date
 // headers of the message list in zones east and west of UTC.
-import { request } from "node:http";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,10 +13,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startServer, type RunningServer } from "../server/index";
 import { encodePng, scenePicture } from "../server/media/png";
 import { makeMp4 } from "../server/media/mp4";
-import { encryptAESCryptoJS } from "../src/utils/cryptojs_aes_encryption_helper";
 import { launchBrowser, newPage, openDemo, repoRoot, type DeviceFrame, type Services } from "./harness";
 import { listPeople, login, ofCategory, pairOf, rest, sendAs, type Person } from "./support/services_api";
 import { waitUntil, waitUntilScrollHoldsStill } from "./support/wait";
+import { sendFiles } from "./support/send_files";
 import { setUpScratchFolder, setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
@@ -33,75 +32,6 @@ beforeAll(() => {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-interface ServiceAddress {
-  port: number;
-  origin: string;
-}
-
-/** Uploads one file as `token`'s owner and answers its attachment id. */
-function upload(
-  services: ServiceAddress,
-  token: string,
-  name: string,
-  type: string,
-  bytes: Buffer,
-): Promise<number> {
-  const boundary = `----e2e${Date.now().toString(36)}`;
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="attachment[attachment]"; filename="${name}"\r\n` +
-        `Content-Type: ${type}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: services.port,
-        method: "POST",
-        path: "/api/v1/attachments",
-        headers: {
-          Host: `apiuse-qas.localhost:${services.port}`,
-          Authorization: `Bearer ${token}`,
-          "Content-Type": `multipart/form-data; boundary=${boundary}`,
-          "Content-Length": body.length,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        res.on("end", () =>
-          res.statusCode === 201
-            ? resolve((JSON.parse(text) as { id: number }).id)
-            : reject(new Error(`upload ${name}: ${res.statusCode} ${text}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-/** Sends files with a sealed caption as `sender` into the conversation with `other`. */
-async function sendFiles(
-  services: Services,
-  sender: Person,
-  other: Person,
-  caption: string,
-  files: { name: string; type: string; bytes: Buffer }[],
-): Promise<void> {
-  const { access_token } = await login(services, sender.identity);
-  const pair = await pairOf(services, sender, other);
-  const ids: number[] = [];
-  for (const file of files) ids.push(await upload(services, access_token, file.name, file.type, file.bytes));
-  const reply = await rest(services, "POST", `/api/v1/conversations/${pair.id}/messages`, access_token, {
-    message: { content: encryptAESCryptoJS(caption, pair.passphrase), request_id: null, attachment_ids: ids },
-  });
-  if (reply.status !== 201) throw new Error(`send files: ${reply.status} ${JSON.stringify(reply.json)}`);
-}
 
 /** The start of a HEIC file (its "ftyp" and the item size of its picture), which Chromium cannot decode. */
 function heicFile(width: number, height: number): Buffer {

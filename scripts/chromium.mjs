@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-function onPath(name) {
+/** The full path of the command `name` on PATH, or "". */
+export function onPath(name) {
   try {
     return execSync(`command -v ${name}`, { stdio: ["ignore", "pipe", "ignore"], shell: "/bin/sh" })
       .toString()

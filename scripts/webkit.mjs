@@ -4,6 +4,7 @@
 import { execSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { onPath } from "./chromium.mjs";
 
 /** The Debian package that brings each part (the MiniBrowser comes with the driver's library). */
 export const PACKAGES = { driver: "webkit2gtk-driver", browser: "webkit2gtk-driver", xvfb: "xvfb" };
@@ -12,16 +13,6 @@ const NAMES = { driver: "WebKitWebDriver", browser: "MiniBrowser", xvfb: "Xvfb" 
 const INSTALL_HINT =
   "Install them (Debian/Ubuntu: `apt-get install webkit2gtk-driver xvfb`), or set WEBKIT_DRIVER_PATH, " +
   "WEBKIT_BROWSER_PATH and XVFB_PATH to the WebKitWebDriver, MiniBrowser and Xvfb executables.";
-
-function onPath(name) {
-  try {
-    return execSync(`command -v ${name}`, { stdio: ["ignore", "pipe", "ignore"], shell: "/bin/sh" })
-      .toString()
-      .trim();
-  } catch {
-    return "";
-  }
-}
 
 /** Where distributions put the MiniBrowser: a multiarch folder on Debian, libexec elsewhere. */
 function browserCandidates(listDir) {
