@@ -1,3 +1,4 @@
+// @ts-check
 // The demo host: plays the native application around the module. It logs a person in through the
 // development routes, hands the session over, answers the module's calls and logs every one of them.
 // One file: it is the page's whole controller, each part wired to the form controls beside it.
@@ -13,6 +14,12 @@ import {
 import * as devApi from "./dev_api.js";
 import { WORKFLOW_KINDS } from "./workflow_kinds.js";
 
+/** @typedef {import("./session.js").Person} Person */
+/** @typedef {import("./session.js").HandOverUser} HandOverUser */
+/** @typedef {import("./session.js").Tokens} Tokens */
+/** @typedef {import("./workflow_kinds.js").WorkflowKind} WorkflowKind */
+
+/** @type {Record<string, { width: number, height: number }>} */
 const FRAMES = {
   phone: { width: 390, height: 844 },
   tablet: { width: 1024, height: 768 },
@@ -21,20 +28,75 @@ const HAND_OVER_RETRY_MS = 300;
 const HAND_OVER_GIVE_UP_MS = 20000;
 const REFRESHED_LIFETIME_S = 3600;
 
+/** @type {Record<string, string>} */
 const SCREEN_NAMES = {
   chatListPage: "Chat list",
   messagePage: "Message screen",
   contactListPage: "Contacts",
 };
 
-const $ = (id) => document.getElementById(id);
+/**
+ * The page's elements whose kind this file relies on; any other id is a plain element.
+ * @typedef {{
+ *   "module-frame": HTMLIFrameElement,
+ *   person: HTMLSelectElement,
+ *   receiver: HTMLSelectElement,
+ *   environment: HTMLSelectElement,
+ *   region: HTMLSelectElement,
+ *   "workflow-kind": HTMLSelectElement,
+ *   "person-filter": HTMLInputElement,
+ *   "app-name": HTMLInputElement,
+ *   "expires-in": HTMLInputElement,
+ *   "fresh-module": HTMLInputElement,
+ *   "refresh-on-expired": HTMLInputElement,
+ *   "workflow-stage": HTMLInputElement,
+ *   "workflow-number": HTMLInputElement,
+ *   "workflow-text": HTMLTextAreaElement,
+ *   login: HTMLButtonElement,
+ *   "refresh-now": HTMLButtonElement,
+ *   "expire-token": HTMLButtonElement,
+ *   "resend-session": HTMLButtonElement,
+ *   "sign-out": HTMLButtonElement,
+ *   "post-workflow": HTMLButtonElement,
+ * }} PageElements
+ */
+
+/**
+ * The element of that id: the page has every id this file names.
+ * @template {string} K
+ * @param {K} id
+ * @returns {K extends keyof PageElements ? PageElements[K] : HTMLElement}
+ */
+const $ = (id) => /** @type {any} */ (document.getElementById(id));
 
 const moduleOrigin = `${location.protocol}//chat.${location.hostname}${location.port ? `:${location.port}` : ""}`;
 const frame = $("module-frame");
 
+/**
+ * What the last hand-over said besides the tokens and the people, for the hand-over again.
+ * @typedef {object} HandOverSettings
+ * @property {string} environment
+ * @property {string} region
+ * @property {string} appName
+ * @property {string} routeName
+ * @property {Record<string, boolean>} switches
+ */
+
+/**
+ * The person logged in on the host, and their tokens.
+ * @typedef {object} Session
+ * @property {string} identity
+ * @property {HandOverUser} loginUser
+ * @property {HandOverUser} [receiver]
+ * @property {Tokens} tokens
+ * @property {number} expiresAt when the access token expires, in ms since 1970
+ * @property {boolean} serverExpired every token of the person issued so far was expired by the services
+ * @property {HandOverSettings} handOver
+ */
+
+/** @type {{ people: Person[], session?: Session, refreshing?: Promise<void>, logSeq: number }} */
 const state = {
   people: [],
-  /** { identity, loginUser, receiver, tokens, expiresAt, serverExpired } */
   session: undefined,
   refreshing: undefined,
   logSeq: 0,
@@ -45,6 +107,16 @@ const channel = createHostChannel({ frame, moduleOrigin, onCall: onModuleCall })
 // ---------------------------------------------------------------------------------------------
 // Log
 
+/**
+ * One line of the channel log.
+ * @param {object} line
+ * @param {"module-to-host" | "host-to-module" | "host"} line.direction
+ * @param {string} line.kind "call", "note" or "error"
+ * @param {string} [line.method]
+ * @param {unknown} [line.args]
+ * @param {string} [line.status]
+ * @param {string} [line.note]
+ */
 function logEntry({ direction, kind, method, args, status, note }) {
   const seq = ++state.logSeq;
   const li = document.createElement("li");
@@ -96,6 +168,10 @@ function logEntry({ direction, kind, method, args, status, note }) {
   if (stick) log.scrollTop = log.scrollHeight;
 
   return {
+    /**
+     * @param {string} value
+     * @param {string} [text] shown on the badge, `value` when none
+     */
     setStatus(value, text) {
       li.dataset.status = value;
       badge.textContent = text ?? value;
@@ -104,6 +180,12 @@ function logEntry({ direction, kind, method, args, status, note }) {
   };
 }
 
+/**
+ * Logs a call to the module and, when it settles, how.
+ * @param {string} method
+ * @param {unknown} args
+ * @param {Promise<{ attempts: number }>} promise the call's
+ */
 function logCall(method, args, promise) {
   const entry = logEntry({ direction: "host-to-module", kind: "call", method, args, status: "pending" });
   entry.setStatus("pending", "waiting…");
@@ -121,11 +203,20 @@ function logCall(method, args, promise) {
   );
 }
 
+/**
+ * @param {string} text
+ * @param {string} [kind] "note" or "error"
+ */
 function logNote(text, kind = "note") {
   logEntry({ direction: "host", kind, note: text });
 }
 
+/** @type {ReturnType<typeof setTimeout> | undefined} */
 let toastTimer;
+/**
+ * @param {string} text
+ * @param {string} [tone] "info" or "error"
+ */
 function toast(text, tone = "info") {
   const el = $("toast");
   el.textContent = text;
@@ -135,6 +226,7 @@ function toast(text, tone = "info") {
   toastTimer = setTimeout(() => (el.hidden = true), tone === "error" ? 6000 : 3000);
 }
 
+/** @param {Error} error */
 function fail(error) {
   logNote(error.message, "error");
   toast(error.message, "error");
@@ -143,6 +235,10 @@ function fail(error) {
 // ---------------------------------------------------------------------------------------------
 // Calls from the module
 
+/**
+ * @param {string} method
+ * @param {unknown} args
+ */
 function onModuleCall(method, args) {
   logEntry({ direction: "module-to-host", kind: "call", method, args });
   switch (method) {
@@ -154,7 +250,10 @@ function onModuleCall(method, args) {
         refreshSessionToken("the module reported an expired token").catch(fail);
       break;
     case "unreadMessageCount": {
-      const count = args && typeof args === "object" ? args.unreadCount : undefined;
+      const count =
+        args && typeof args === "object"
+          ? /** @type {{ unreadCount?: unknown }} */ (args).unreadCount
+          : undefined;
       showPill("status-unread", `Unread ${count ?? "?"}`);
       break;
     }
@@ -173,6 +272,10 @@ function onModuleCall(method, args) {
   }
 }
 
+/**
+ * @param {string} id
+ * @param {string} text
+ */
 function showPill(id, text) {
   const el = $(id);
   el.textContent = text;
@@ -182,27 +285,35 @@ function showPill(id, text) {
 // ---------------------------------------------------------------------------------------------
 // People pickers
 
+/** @param {Person} p */
 function personLabel(p) {
   const name = [p.first_name, p.last_name].filter(Boolean).join(" ") || p.nick_name || p.identity;
   const nick = p.nick_name && p.nick_name !== name ? ` (${p.nick_name})` : "";
   return `${name}${nick}`;
 }
 
+/** @param {string} code */
 function categoryLabel(code) {
   return code ? code.replace(/[_-]+/g, " ").replace(/\b\w/g, (c) => c.toUpperCase()) : "Other";
 }
 
+/**
+ * @param {HTMLSelectElement} select
+ * @param {{ filter?: string, withNone?: boolean }} [options]
+ */
 function fillPeopleSelect(select, { filter = "", withNone = false } = {}) {
   const previous = select.value;
   const needle = filter.trim().toLowerCase();
   select.replaceChildren();
   if (withNone) select.append(new Option("(none)", ""));
+  /** @type {Map<string, Person[]>} */
   const groups = new Map();
   for (const person of state.people) {
     const text = `${personLabel(person)} ${person.identity}`.toLowerCase();
     if (needle && !text.includes(needle) && person.identity !== previous) continue;
-    if (!groups.has(person.category)) groups.set(person.category, []);
-    groups.get(person.category).push(person);
+    let group = groups.get(person.category);
+    if (!group) groups.set(person.category, (group = []));
+    group.push(person);
   }
   for (const [category, people] of groups) {
     const group = document.createElement("optgroup");
@@ -213,6 +324,7 @@ function fillPeopleSelect(select, { filter = "", withNone = false } = {}) {
   if ([...select.options].some((o) => o.value === previous)) select.value = previous;
 }
 
+/** @param {string} identity */
 const personByIdentity = (identity) => state.people.find((p) => p.identity === identity);
 
 // ---------------------------------------------------------------------------------------------
@@ -234,16 +346,24 @@ function buildSwitches() {
   }
   $("switches-reset").addEventListener("click", () => {
     for (const input of switchInputs())
-      input.checked = SWITCHES.find((s) => s.key === input.dataset.switch).default;
+      input.checked = /** @type {(typeof SWITCHES)[number]} */ (
+        SWITCHES.find((s) => s.key === input.dataset.switch)
+      ).default;
     updateSwitchSummary();
   });
   updateSwitchSummary();
 }
 
-const switchInputs = () => [...document.querySelectorAll("[data-switch]")];
+/** @returns {HTMLInputElement[]} */
+const switchInputs = () => [
+  .../** @type {NodeListOf<HTMLInputElement>} */ (document.querySelectorAll("[data-switch]")),
+];
 
+/** @returns {Record<string, boolean>} */
 function readSwitches() {
-  return Object.fromEntries(switchInputs().map((input) => [input.dataset.switch, input.checked]));
+  return Object.fromEntries(
+    switchInputs().map((input) => [/** @type {string} */ (input.dataset.switch), input.checked]),
+  );
 }
 
 function updateSwitchSummary() {
@@ -252,7 +372,10 @@ function updateSwitchSummary() {
   $("switches-summary").textContent = changed ? `${changed} changed` : "defaults";
 }
 
-const radioValue = (name) => document.querySelector(`input[name="${name}"]:checked`)?.value ?? "";
+/** @param {string} name */
+const radioValue = (name) =>
+  /** @type {HTMLInputElement | null} */ (document.querySelector(`input[name="${name}"]:checked`))?.value ??
+  "";
 
 function readForm() {
   const lifetime = Number.parseInt($("expires-in").value, 10);
@@ -271,7 +394,10 @@ function readForm() {
 function buildWorkflowControls() {
   const select = $("workflow-kind");
   for (const kind of WORKFLOW_KINDS) select.append(new Option(kind.label, kind.value));
-  const sync = () => ($("workflow-text").value = WORKFLOW_KINDS.find((k) => k.value === select.value).text);
+  const sync = () =>
+    ($("workflow-text").value = /** @type {WorkflowKind} */ (
+      WORKFLOW_KINDS.find((k) => k.value === select.value)
+    ).text);
   select.addEventListener("change", sync);
   sync();
 }
@@ -279,6 +405,7 @@ function buildWorkflowControls() {
 // ---------------------------------------------------------------------------------------------
 // Device frame
 
+/** @param {string} name "phone" or "tablet" */
 function setFrame(name) {
   const size = FRAMES[name] ?? FRAMES.phone;
   const device = $("device");
@@ -290,8 +417,11 @@ function setFrame(name) {
   fitDevice();
 }
 
+/** The area the device frame is fitted into. */
+const stageElement = () => /** @type {HTMLElement} */ (document.querySelector(".stage"));
+
 function fitDevice() {
-  const stage = document.querySelector(".stage");
+  const stage = stageElement();
   const device = $("device");
   const scaler = $("device-scaler");
   device.style.transform = "";
@@ -343,6 +473,13 @@ async function logInAndHandOver() {
       },
       expiresAt: Date.now() + tokens.expires_in * 1000,
       serverExpired: false,
+      handOver: {
+        environment: form.environment,
+        region: form.region,
+        appName: form.appName,
+        routeName: form.routeName,
+        switches: form.switches,
+      },
     };
     document.title = `${personLabel(person)} · chat demo host`;
     showPill("status-user", `${personLabel(person)} · ${categoryLabel(person.category)}`);
@@ -362,13 +499,6 @@ async function logInAndHandOver() {
       receiver,
       switches: form.switches,
     });
-    state.session.handOver = {
-      environment: form.environment,
-      region: form.region,
-      appName: form.appName,
-      routeName: form.routeName,
-      switches: form.switches,
-    };
     setHandOverState("pending");
     if ($("fresh-module").checked || !frame.getAttribute("src")) await loadModule();
     await logCall(
@@ -388,18 +518,27 @@ async function logInAndHandOver() {
   }
 }
 
+/** @param {"pending" | "done" | "failed"} value */
 function setHandOverState(value) {
   document.body.dataset.handover = value;
 }
 
-/** One refresh at a time: a refresh token may be good for one use only. */
+/**
+ * One refresh at a time: a refresh token may be good for one use only.
+ * @param {string} reason
+ * @returns {Promise<void>}
+ */
 function refreshSessionToken(reason) {
   if (!state.session) return Promise.reject(new Error("Nobody is logged in."));
   state.refreshing ??= doRefresh(reason).finally(() => (state.refreshing = undefined));
   return state.refreshing;
 }
 
-/** A fresh token from the backend becomes the session's (a refresh token may be used once). */
+/**
+ * A fresh token from the backend becomes the session's (a refresh token may be used once).
+ * @param {Session} session
+ * @param {Tokens} tokens
+ */
 function takeTokens(session, tokens) {
   session.tokens = {
     access_token: tokens.access_token,
@@ -411,8 +550,10 @@ function takeTokens(session, tokens) {
   updateTokenPill();
 }
 
+/** @param {string} reason */
 async function doRefresh(reason) {
-  const session = state.session;
+  // Called by refreshSessionToken only, which has made sure of a session.
+  const session = /** @type {Session} */ (state.session);
   logNote(`Refreshing the token (${reason}).`);
   const tokens = await devApi.refresh(session.tokens.refresh_token, REFRESHED_LIFETIME_S);
   if (state.session !== session) return; // someone else logged in meanwhile
@@ -470,9 +611,10 @@ async function postWorkflow() {
   const session = state.session;
   if (!session?.receiver)
     throw new Error("Pick a receiver and log in: the message goes into their conversation.");
-  const kind = WORKFLOW_KINDS.find((k) => k.value === $("workflow-kind").value);
+  const kind = /** @type {WorkflowKind} */ (WORKFLOW_KINDS.find((k) => k.value === $("workflow-kind").value));
   const conversation = await devApi.findConversation(session.identity, session.receiver.identity);
   const stamp = Date.now().toString(36);
+  /** @type {Record<string, unknown>} */
   const body = {
     conversation_id: conversation.id,
     type: kind.type,
@@ -527,6 +669,10 @@ function openSecondWindow() {
 /** Presets from the address: ?identity=&receiver=&route=&frame=&app=&environment=&region=&autologin=1 */
 function applyPresets() {
   const params = new URLSearchParams(location.search);
+  /**
+   * @param {"person" | "receiver" | "app-name" | "environment" | "region"} id
+   * @param {string | null} value
+   */
   const set = (id, value) => {
     if (value !== null) $(id).value = value;
   };
@@ -537,12 +683,18 @@ function applyPresets() {
   set("region", params.get("region"));
   const route = params.get("route");
   if (route !== null) {
-    const radio = document.querySelector(`input[name="route"][value="${CSS.escape(route)}"]`);
+    const radio = /** @type {HTMLInputElement | null} */ (
+      document.querySelector(`input[name="route"][value="${CSS.escape(route)}"]`)
+    );
     if (radio) radio.checked = true;
   }
   const frameName = params.get("frame");
-  if (frameName && FRAMES[frameName])
-    document.querySelector(`input[name="frame"][value="${frameName}"]`).checked = true;
+  if (frameName && FRAMES[frameName]) {
+    const radio = /** @type {HTMLInputElement} */ (
+      document.querySelector(`input[name="frame"][value="${frameName}"]`)
+    );
+    radio.checked = true;
+  }
   return params.get("autologin") === "1";
 }
 
@@ -561,12 +713,13 @@ async function start() {
     );
   }
 
-  document
-    .querySelectorAll('input[name="frame"]')
-    .forEach((r) => r.addEventListener("change", () => setFrame(r.value)));
-  new ResizeObserver(() => fitDevice()).observe(document.querySelector(".stage"));
+  const frameRadios = /** @type {NodeListOf<HTMLInputElement>} */ (
+    document.querySelectorAll('input[name="frame"]')
+  );
+  frameRadios.forEach((r) => r.addEventListener("change", () => setFrame(r.value)));
+  new ResizeObserver(() => fitDevice()).observe(stageElement());
   $("person-filter").addEventListener("input", (e) =>
-    fillPeopleSelect($("person"), { filter: e.target.value }),
+    fillPeopleSelect($("person"), { filter: /** @type {HTMLInputElement} */ (e.target).value }),
   );
   $("session-form").addEventListener("submit", (e) => {
     e.preventDefault();
@@ -584,7 +737,7 @@ async function start() {
   try {
     state.people = await devApi.listPeople();
   } catch (error) {
-    fail(error);
+    fail(/** @type {Error} */ (error));
     document.body.dataset.ready = "failed";
     return;
   }

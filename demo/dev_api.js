@@ -1,13 +1,27 @@
+// @ts-check
 // The reference services' development routes, on the demo host's own origin.
 
+/** @typedef {import("./session.js").Person} Person */
+/** @typedef {import("./session.js").Tokens} Tokens */
+
 export class DevApiError extends Error {
+  /**
+   * @param {string} message
+   * @param {number} status the reply's, or 0 when the services were not reached
+   */
   constructor(message, status) {
     super(message);
     this.status = status;
   }
 }
 
+/**
+ * @param {string} path
+ * @param {unknown} [body] sent as JSON with a POST; none makes a GET
+ * @returns {Promise<any>} the reply's JSON
+ */
 async function request(path, body) {
+  /** @type {RequestInit} */
   const init =
     body === undefined
       ? { headers: { Accept: "application/json" } }
@@ -29,20 +43,22 @@ async function request(path, body) {
   return data;
 }
 
-/** @returns {Promise<Array<{id, identity, first_name, last_name, nick_name, category, patient_id, lead_id}>>} */
+/** @type {() => Promise<Person[]>} */
 export const listPeople = () => request("/dev/people");
 
-/** @returns {Promise<{access_token, refresh_token, expires_in, user}>} */
+/** @type {(identity: string, expiresIn: number) => Promise<Tokens & { user?: Person }>} */
 export const login = (identity, expiresIn) => request("/dev/login", { identity, expires_in: expiresIn });
 
-/** @returns {Promise<{access_token, refresh_token, expires_in}>} */
+/** @type {(refreshToken: string, expiresIn: number) => Promise<Tokens>} */
 export const refresh = (refreshToken, expiresIn) =>
   request("/dev/refresh", { refresh_token: refreshToken, expires_in: expiresIn });
 
+/** @type {(identity: string) => Promise<unknown>} */
 export const expireTokens = (identity) => request("/dev/expire", { identity });
 
-/** @returns {Promise<{id, passphrase}>} */
+/** @type {(a: string, b: string) => Promise<{ id: string, passphrase: string }>} */
 export const findConversation = (a, b) =>
   request(`/dev/conversation?a=${encodeURIComponent(a)}&b=${encodeURIComponent(b)}`);
 
+/** @type {(body: Record<string, unknown>) => Promise<unknown>} */
 export const postWorkflowMessage = (body) => request("/dev/workflow_message", body);

@@ -1,12 +1,29 @@
+// @ts-check
 // The host's end of the module's method channel over postMessage. Both directions use the same wire
 // form; messages are posted only to the module's exact origin and accepted only from that origin and
 // from the iframe's own window.
 
 export const CHANNEL_NAME = "com.kelvo.chatsdk/chat_input_data";
 
+/** @type {ReadonlySet<unknown>} */
 const KINDS = new Set(["call", "reply", "error"]);
 
-/** Returns the wire message, or undefined when `data` is not one of ours. */
+/**
+ * One message on the wire, either way.
+ * @typedef {object} WireMessage
+ * @property {string} channel
+ * @property {"call" | "reply" | "error"} kind
+ * @property {number | string} id
+ * @property {string} [method] a call's
+ * @property {unknown} [arguments] a call's
+ * @property {string} [message] an error reply's
+ */
+
+/**
+ * Returns the wire message, or undefined when `data` is not one of ours.
+ * @param {unknown} data
+ * @returns {WireMessage | undefined}
+ */
 export function readWireMessage(data) {
   let message = data;
   if (typeof message === "string") {
@@ -17,15 +34,23 @@ export function readWireMessage(data) {
     }
   }
   if (message === null || typeof message !== "object" || Array.isArray(message)) return undefined;
-  if (message.channel !== CHANNEL_NAME || !KINDS.has(message.kind)) return undefined;
-  if (typeof message.id !== "number" && typeof message.id !== "string") return undefined;
-  if (message.kind === "call" && typeof message.method !== "string") return undefined;
-  if (message.kind === "error" && message.message !== undefined && typeof message.message !== "string")
+  const fields = /** @type {Record<string, unknown>} */ (message);
+  if (fields.channel !== CHANNEL_NAME || !KINDS.has(fields.kind)) return undefined;
+  if (typeof fields.id !== "number" && typeof fields.id !== "string") return undefined;
+  if (fields.kind === "call" && typeof fields.method !== "string") return undefined;
+  if (fields.kind === "error" && fields.message !== undefined && typeof fields.message !== "string")
     return undefined;
-  return message;
+  return /** @type {WireMessage} */ (fields);
 }
 
 export class ChannelError extends Error {}
+
+/**
+ * A call waiting for the module's answer.
+ * @typedef {object} PendingCall
+ * @property {(kind: "reply" | "error", message?: string) => void} settle
+ * @property {(reason: string) => void} cancel
+ */
 
 /**
  * @param {object} options
@@ -35,15 +60,17 @@ export class ChannelError extends Error {}
  */
 export function createHostChannel({ frame, moduleOrigin, onCall }) {
   let nextId = 1;
-  /** id → { settle(kind, message) } */
+  /** @type {Map<number | string, PendingCall>} */
   const pending = new Map();
 
+  /** @param {Omit<WireMessage, "channel">} message */
   function post(message) {
     // Posting to an iframe that still shows another origin is dropped by the browser, which is what
     // the retry of the hand-over relies on.
     frame.contentWindow?.postMessage({ channel: CHANNEL_NAME, ...message }, moduleOrigin);
   }
 
+  /** @param {MessageEvent} event */
   function onMessage(event) {
     if (event.origin !== moduleOrigin || event.source !== frame.contentWindow) return;
     const message = readWireMessage(event.data);
@@ -51,7 +78,7 @@ export function createHostChannel({ frame, moduleOrigin, onCall }) {
     if (message.kind === "call") {
       // The module never waits for an answer; reply at once, then act.
       post({ kind: "reply", id: message.id });
-      onCall(message.method, message.arguments);
+      onCall(/** @type {string} */ (message.method), message.arguments);
       return;
     }
     pending.get(message.id)?.settle(message.kind, message.message);
@@ -61,7 +88,10 @@ export function createHostChannel({ frame, moduleOrigin, onCall }) {
 
   /**
    * Sends one call and resolves on the module's reply; rejects on its error reply or after timeoutMs.
-   * @returns {Promise<void>}
+   * @param {string} method
+   * @param {unknown} args
+   * @param {{ timeoutMs?: number }} [options]
+   * @returns {Promise<{ attempts: number }>}
    */
   function invoke(method, args, { timeoutMs = 5000 } = {}) {
     return invokeUntilAnswered(method, args, { intervalMs: timeoutMs, totalMs: timeoutMs });
@@ -71,14 +101,20 @@ export function createHostChannel({ frame, moduleOrigin, onCall }) {
    * Sends the call again every intervalMs (each attempt with its own id) until the module answers
    * one of them, or gives up after totalMs. Used for the hand-over: the module announces nothing
    * when it is ready, so the host keeps asking.
+   * @param {string} method
+   * @param {unknown} args
+   * @param {{ intervalMs?: number, totalMs?: number, onAttempt?: (attempts: number) => void }} [options]
    * @returns {Promise<{ attempts: number }>}
    */
   function invokeUntilAnswered(method, args, { intervalMs = 300, totalMs = 20000, onAttempt } = {}) {
     return new Promise((resolve, reject) => {
+      /** @type {number[]} */
       const ids = [];
       const started = performance.now();
+      /** @type {ReturnType<typeof setTimeout> | undefined} */
       let timer;
       let done = false;
+      /** @param {() => void} outcome */
       const finish = (outcome) => {
         if (done) return;
         done = true;
@@ -86,6 +122,7 @@ export function createHostChannel({ frame, moduleOrigin, onCall }) {
         for (const id of ids) pending.delete(id);
         outcome();
       };
+      /** @type {PendingCall} */
       const entry = {
         settle(kind, message) {
           if (kind === "reply") finish(() => resolve({ attempts: ids.length }));
@@ -116,7 +153,10 @@ export function createHostChannel({ frame, moduleOrigin, onCall }) {
     });
   }
 
-  /** Rejects every call still waiting, e.g. when the module is reloaded. */
+  /**
+   * Rejects every call still waiting, e.g. when the module is reloaded.
+   * @param {string} reason
+   */
   function cancelAll(reason) {
     for (const entry of new Set(pending.values())) entry.cancel(reason);
   }

@@ -1,3 +1,4 @@
+// @ts-check
 // The session record the host hands over with "fromHostToClient", and the switches it carries with
 // the module's defaults (what the module assumes when a host leaves a switch out).
 
@@ -21,11 +22,33 @@ export const SWITCHES = [
   { key: "isShowTEVFirstTimePopup", label: "First-time notice", default: false },
 ];
 
+/** @returns {Record<string, boolean>} */
 export function defaultSwitches() {
   return Object.fromEntries(SWITCHES.map((s) => [s.key, s.default]));
 }
 
-/** The flat form of a person that the module reads for "loginUser" and "receiver". */
+/**
+ * A person as the development routes list them.
+ * @typedef {object} Person
+ * @property {string} id
+ * @property {string} identity
+ * @property {string} category
+ * @property {string} [first_name]
+ * @property {string} [last_name]
+ * @property {string} [nick_name]
+ * @property {string} [patient_id]
+ * @property {string} [lead_id]
+ */
+
+/**
+ * The flat form of a person that the module reads for "loginUser" and "receiver".
+ * @typedef {Required<Person>} HandOverUser
+ */
+
+/**
+ * @param {Person} person
+ * @returns {HandOverUser}
+ */
 export function handOverUser(person) {
   return {
     id: person.id,
@@ -39,11 +62,18 @@ export function handOverUser(person) {
   };
 }
 
+/** @typedef {{ access_token: string, refresh_token: string, expires_in: number }} Tokens */
+
 /**
  * @param {object} input
- * @param {{access_token: string, refresh_token: string, expires_in: number}} input.tokens
- * @param {object} input.loginUser flat form
- * @param {object} [input.receiver] flat form
+ * @param {Tokens} input.tokens
+ * @param {string} input.environment
+ * @param {string} input.region
+ * @param {string} input.appName
+ * @param {string} input.routeName
+ * @param {HandOverUser} input.loginUser flat form
+ * @param {HandOverUser} [input.receiver] flat form
+ * @param {Record<string, boolean>} [input.switches] what differs from the defaults, or all of them
  */
 export function buildSession({
   tokens,
@@ -55,6 +85,7 @@ export function buildSession({
   receiver,
   switches,
 }) {
+  /** @type {Tokens & Record<string, unknown>} */
   const session = {
     access_token: tokens.access_token,
     refresh_token: tokens.refresh_token,
@@ -71,7 +102,11 @@ export function buildSession({
 
 const SECRET_KEYS = new Set(["access_token", "refresh_token"]);
 
-/** Tokens shown as their last characters only: enough to tell two apart, useless to anyone else. */
+/**
+ * Tokens shown as their last characters only: enough to tell two apart, useless to anyone else.
+ * @param {unknown} value
+ * @returns {unknown}
+ */
 export function redactTokens(value) {
   if (Array.isArray(value)) return value.map(redactTokens);
   if (value === null || typeof value !== "object") return value;
@@ -83,11 +118,15 @@ export function redactTokens(value) {
   );
 }
 
+/** @param {string} token */
 export function tokenFingerprint(token) {
   return token.length > 8 ? `…${token.slice(-8)}` : "…";
 }
 
-/** Displays a call's argument: JSON texts are shown as the value they hold. */
+/**
+ * Displays a call's argument: JSON texts are shown as the value they hold.
+ * @param {unknown} args
+ */
 export function readableArguments(args) {
   if (typeof args === "string") {
     try {

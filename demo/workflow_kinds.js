@@ -1,6 +1,17 @@
+// @ts-check
 // The kinds of treatment-workflow message the demo can post, each with a text a real workflow would
 // write. The aligner schedule answers carry no type, only their status.
 
+/**
+ * @typedef {object} WorkflowKind
+ * @property {string} value the picker's
+ * @property {string} label
+ * @property {string} type the message's
+ * @property {string} [status] the message's, for the schedule answers
+ * @property {string} text
+ */
+
+/** @type {readonly WorkflowKind[]} */
 export const WORKFLOW_KINDS = [
   {
     value: "send_instructions",

@@ -2,7 +2,6 @@
 // to the host, and the date helpers shared by the lists and the message screen.
 import { config } from "../config";
 import { getPreferences } from "../platform/preferences";
-import type { HostCalls } from "../core/host/host_calls";
 import { debugLog } from "./debug_log";
 
 export const USER_TOKEN = "USER_TOKEN";
@@ -67,13 +66,19 @@ export async function isAccessTokenExpired(clock: Clock = Date.now): Promise<boo
 
 // --- Token refresh through the host ---
 
-let hostCalls: HostCalls | undefined;
+/** What the token refreshes need of the host's calls: the screens' `HostCalls` is one. */
+export interface TokenRefreshCaller {
+  requestTokenRefresh(clock?: Clock): boolean;
+  tokenRefreshAnswered(): void;
+}
+
+let hostCalls: TokenRefreshCaller | undefined;
 
 /**
  * The host the token refreshes go to: the screens' own `HostCalls`, so that one pending ask holds
  * for all of them; a new host starts with no ask pending.
  */
-export function setHostCaller(caller: HostCalls | undefined): void {
+export function setHostCaller(caller: TokenRefreshCaller | undefined): void {
   hostCalls = caller;
   hostCalls?.tokenRefreshAnswered();
 }

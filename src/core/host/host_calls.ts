@@ -1,6 +1,7 @@
 // Every call the module makes to its host, in one typed place. All are fire-and-forget.
 import type { Attributes } from "../../bloc/models/message_model";
 import { debugLog } from "../../utils/debug_log";
+import type { TokenRefreshCaller } from "../../utils/shared.pref.store";
 
 export interface HostCaller {
   invokeMethod(method: string, args?: unknown): void;
@@ -104,7 +105,7 @@ export function getUnreadCountResponse(count: number): { unreadCount: number } {
 // session to expire.
 const REFRESH_ANSWER_WAIT_MS = 30_000;
 
-export class HostCalls {
+export class HostCalls implements TokenRefreshCaller {
   private readonly channel: HostCaller;
   /** When "getRefreshToken" was last asked and not answered yet. */
   private refreshAskedAt: number | undefined;

@@ -11,7 +11,8 @@ import type { AppNavigator } from "../../core/navigation/navigator";
 import type { MethodChannel } from "../../platform/method_channel";
 import type { DeviceType } from "../../utils/device_utils";
 import { closedByOwnBack } from "../list_shown_again";
-import type { MessageScreenArgs, UserSource } from "../screen_inputs";
+import type { UserSource } from "../holder_sources";
+import type { MessageScreenArgs } from "../screen_inputs";
 
 export const contactsPageSize = 30;
 /** The result the contacts screen closes itself with, so its opener tells it from a dismissal. */

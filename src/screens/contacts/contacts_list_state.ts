@@ -13,7 +13,8 @@ import { afterNextFrame } from "../../platform/frame";
 import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { announceListShownAgain } from "../list_shown_again";
 import { appendNew, clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
-import type { MessageScreenArgs, UserSource } from "../screen_inputs";
+import type { UserSource } from "../holder_sources";
+import type { MessageScreenArgs } from "../screen_inputs";
 import {
   closedByContacts,
   contactsPageSize,

@@ -1,5 +1,5 @@
-// The conversation list's fields, inputs and constants, and the rules that need no screen: how
-// ids sort, the app bar's title, which flags a status change sets, how retries are keyed.
+// The conversation list's fields, inputs and constants, and the rules that need no screen: the app
+// bar's title, which flags a status change sets, how retries are keyed.
 import type { ReactNode } from "react";
 import type { CategoryObject } from "../../bloc/models/category_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
@@ -12,13 +12,12 @@ import type { DeviceType } from "../../utils/device_utils";
 import { SelectionType } from "../../utils/selection_type_enum";
 import type { NoticeTarget } from "../../utils/snack_bar";
 import type { ContactsListProps } from "../contacts/contacts_list_fields";
-import type { CategorySource, ConversationSource, MessageScreenArgs } from "../screen_inputs";
+import type { CategorySource, ConversationSource } from "../holder_sources";
+import type { MessageScreenArgs } from "../screen_inputs";
 import { CategoryPages, type PageQuery } from "./category_pages";
 import type { ListHeadStart } from "./list_head_start";
 
 export const conversationPageSize = 50;
-/** Rows draw as soon as their page is here; previews fill in when the keys come. */
-export const drawBeforeKeys = { reportBeforeKeys: true } as const;
 export const supportCategoryCode = "Kelvo Support";
 
 export interface ConversationPageFields {
@@ -112,11 +111,6 @@ export function renewalKey(target: PagesTarget): string {
 
 export function statusKey(ids: readonly string[] | undefined, type: SelectionType | undefined): string {
   return `status:${type ?? ""}:${(ids ?? []).join(",")}`;
-}
-
-/** Compares ids as texts, character by character ("10" before "9"). */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function appBarTitleFor(user: User | undefined): string {

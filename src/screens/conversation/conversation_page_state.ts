@@ -30,13 +30,11 @@ import { snackBar, type NoticeTarget } from "../../utils/snack_bar";
 import type { ContactChosenArgs, ContactsListProps } from "../contacts/contacts_list_fields";
 import { announceListShownAgain } from "../list_shown_again";
 import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
-import type { CategorySource, ConversationSource } from "../screen_inputs";
+import type { CategorySource, ConversationSource } from "../holder_sources";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
 import type { ConversationListActions } from "./conversation_list_view";
 import {
-  compareText,
   conversationPageSize,
-  drawBeforeKeys,
   flagChanges,
   renewalKey,
   statusKey,
@@ -47,18 +45,18 @@ import {
 } from "./conversation_page_fields";
 import { ConversationPageReads } from "./conversation_page_reads";
 import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
+import { compareText, drawBeforeKeys } from "./list_rules";
 
 export { withChanges } from "./category_pages";
 export { searchDelayMs } from "../paged_search";
 export {
   appBarTitleFor,
-  compareText,
   conversationPageSize,
-  drawBeforeKeys,
   filterMenuItems,
   initialConversationPageFields,
   supportCategoryCode,
 } from "./conversation_page_fields";
+export { compareText, drawBeforeKeys } from "./list_rules";
 export type {
   ConversationPageFields,
   ConversationPageInputs,

@@ -7,9 +7,9 @@ import {
   type CategoryState,
   type ConversationState,
 } from "../../bloc/cubit/base_state";
-import type { CategorySource, ConversationSource } from "../screen_inputs";
+import type { CategorySource, ConversationSource } from "../holder_sources";
 import { HeadStart } from "../head_start";
-import { compareText, drawBeforeKeys } from "./conversation_page_fields";
+import { compareText, drawBeforeKeys } from "./list_rules";
 
 /** A record the head start's requests brought, in the order the holders emitted them. */
 export type HeadStartRecord =

@@ -12,7 +12,7 @@ import {
 import { NEW_CHANNEL_LABEL } from "../../bloc/cubit/conversation_cubit";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import { HeadStart } from "../head_start";
-import type { ConversationSource, MessagePageSource } from "../screen_inputs";
+import type { ConversationSource, MessagePageSource } from "../holder_sources";
 
 export type MessageHeadStartRecord =
   { holder: "conversation"; record: ConversationState } | { holder: "message"; record: MessageState };

@@ -1,0 +1,54 @@
+// The parts of the holders a screen state uses: states depend on these narrow shapes, not on the
+// holders' classes, so a test fake needs no cast. They sit apart from what the screens hand each
+// other because the head starts, which those inputs carry, use them too.
+import type { CategoryState, ConversationState, MessageState, UserState } from "../bloc/cubit/base_state";
+import type { ConversationPageRequest, PageFetchOptions } from "../bloc/cubit/conversation_cubit";
+import type { Conversation, FilterOptions } from "../bloc/models/conversation_model";
+import type { SelectionType } from "../utils/selection_type_enum";
+
+/** A holder's records, as a screen listens to them. */
+interface RecordStream<S> {
+  stream(listener: (state: S) => void): () => void;
+}
+
+// The screens read the answers from the stream; what a request's promise brings is not theirs.
+
+/** The categories holder as the list uses it. */
+export interface CategorySource extends RecordStream<CategoryState> {
+  getCategories(): Promise<unknown>;
+}
+
+/** The conversations holder as the list uses it. */
+export interface ConversationSource extends RecordStream<ConversationState> {
+  fetchConversations(
+    category: string,
+    page: number,
+    loginIdentity: string,
+    search: string,
+    filters: FilterOptions[],
+    options?: PageFetchOptions,
+  ): Promise<unknown>;
+  fetchKeysFor(
+    conversations: readonly Conversation[],
+    label: string,
+    loginIdentity: string,
+    request?: ConversationPageRequest,
+  ): Promise<unknown>;
+  createChatRoom(
+    creatorIdentity: string,
+    otherIdentity: string,
+    creatorCategory: string,
+    otherCategory: string,
+  ): Promise<unknown>;
+  updateConversationStatus(conversationIds: string[], selectionType: SelectionType): Promise<unknown>;
+}
+
+/** The messages holder as the message screen's head start uses it. */
+export interface MessagePageSource extends RecordStream<MessageState> {
+  getMessages(conversationId: string, page: number): Promise<unknown>;
+}
+
+/** The users holder as the contacts screen uses it. */
+export interface UserSource extends RecordStream<UserState> {
+  getUsersbyCategory(category: string, search: string, page: number): Promise<unknown>;
+}
