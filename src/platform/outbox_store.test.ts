@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryOutboxStore } from "./outbox_store";
+import { IndexedDbOutboxStore, MemoryOutboxStore } from "./outbox_store";
 
 describe("MemoryOutboxStore", () => {
   it("lists by owner or by owner and conversation, in key order, and never another owner's", async () => {
@@ -29,5 +29,80 @@ describe("MemoryOutboxStore", () => {
     for (const record of await store.listAll()) await store.delete(record.key);
     await store.delete(["doc-1", "c1", "none"]);
     expect(store.size).toBe(0);
+  });
+});
+
+/**
+ * Just enough IndexedDB for writes: the database opens in a promise step, and each write's
+ * transaction completes or aborts only when the test says. `log` tells what the store did in order.
+ */
+function heldDatabase() {
+  const log: string[] = [];
+  interface HeldTransaction {
+    objectStore(): { put(value: unknown, key: string[]): void };
+    commit(): void;
+    oncomplete?: () => void;
+    onabort?: () => void;
+    error?: Error;
+  }
+  const transactions: HeldTransaction[] = [];
+  const database = {
+    transaction: () => {
+      const transaction: HeldTransaction = {
+        objectStore: () => ({ put: (_value, key) => void log.push(`put ${key[2]}`) }),
+        commit: () => void log.push("commit"),
+      };
+      transactions.push(transaction);
+      return transaction;
+    },
+  };
+  const factory = {
+    open: () => {
+      const request: { result?: unknown; onsuccess?: () => void } = {};
+      void Promise.resolve().then(() => {
+        request.result = database;
+        request.onsuccess?.();
+      });
+      return request;
+    },
+  } as unknown as IDBFactory;
+  const last = () => transactions[transactions.length - 1];
+  return {
+    log,
+    factory,
+    complete: () => last().oncomplete?.(),
+    abort: (error: Error) => {
+      last().error = error;
+      last().onabort?.();
+    },
+  };
+}
+
+describe("a write handed to the device", () => {
+  it("the memory store tells within the call", () => {
+    const told: string[] = [];
+    void new MemoryOutboxStore().put(["doc-1", "c1", "1"], "a", () => told.push("handed"));
+    expect(told).toEqual(["handed"]);
+  });
+
+  it("IndexedDB tells once its put is issued and committing, and settles only with the commit", async () => {
+    const device = heldDatabase();
+    const store = new IndexedDbOutboxStore(device.factory);
+    const settled: string[] = [];
+    const handed = (id: string) => () => device.log.push(`handed ${id}`);
+    const first = store.put(["doc-1", "c1", "1"], "a", handed("1")).then(() => settled.push("1"));
+    // The first write waits for the database to open.
+    expect(device.log).toEqual([]);
+    for (let step = 0; step < 5; step++) await Promise.resolve();
+    expect(device.log).toEqual(["put 1", "commit", "handed 1"]);
+    expect(settled).toEqual([]);
+    device.complete();
+    await first;
+    // Once it is open, a write is handed over within the call.
+    const second = store.put(["doc-1", "c1", "2"], "b", handed("2"));
+    expect(device.log.slice(3)).toEqual(["put 2", "commit", "handed 2"]);
+    device.abort(new Error("QuotaExceededError"));
+    await expect(second).rejects.toThrow("QuotaExceededError");
+    expect(settled).toEqual(["1"]);
   });
 });

@@ -18,7 +18,13 @@ export interface OutboxStore {
   list(prefix: readonly string[]): Promise<OutboxRecord[]>;
   /** Every record of every owner, in key order. */
   listAll(): Promise<OutboxRecord[]>;
-  put(key: OutboxKey, value: unknown): Promise<void>;
+  /**
+   * Writes the record; settles once the device has committed it. `handed` is called as soon as the
+   * write is handed to the device (in IndexedDB: its put issued in its transaction), before the
+   * commit: what may go ahead of the commit waits only for that. Not called when the write fails
+   * before it was handed.
+   */
+  put(key: OutboxKey, value: unknown, handed?: () => void): Promise<void>;
   /** Removes the record under `key` (as `list` gave it); nothing when there is none. */
   delete(key: unknown): Promise<void>;
 }
@@ -50,8 +56,9 @@ export class MemoryOutboxStore implements OutboxStore {
     return [...this.records.values()].sort((a, b) => compareKeys(a.key, b.key));
   }
 
-  async put(key: OutboxKey, value: unknown): Promise<void> {
+  async put(key: OutboxKey, value: unknown, handed?: () => void): Promise<void> {
     this.putRaw([...key], value);
+    handed?.();
   }
 
   /** Any key and value, as another program or a damaged device might leave them (tests). */
@@ -190,22 +197,31 @@ export class IndexedDbOutboxStore implements OutboxStore {
   }
 
   /**
-   * Once the database is open the write starts within this call, not a promise step later: a send
-   * waits for it, and it then runs beside whatever the caller does next (drawing the send, say).
+   * Once the database is open the write is handed over within this call, not a promise step later:
+   * a send waits for that, and the commit then runs beside whatever the caller does next (the
+   * request, drawing the send).
    */
-  put(key: OutboxKey, value: unknown): Promise<void> {
+  put(key: OutboxKey, value: unknown, handed?: () => void): Promise<void> {
     const open = this.openDatabase;
-    if (open && !this.fallback) return this.write(open, key, value);
+    if (open && !this.fallback) return this.write(open, key, value, handed);
     return this.target().then((target) =>
-      target instanceof MemoryOutboxStore ? target.put(key, value) : this.write(target, key, value),
+      target instanceof MemoryOutboxStore
+        ? target.put(key, value, handed)
+        : this.write(target, key, value, handed),
     );
   }
 
-  private async write(database: IDBDatabase, key: OutboxKey, value: unknown): Promise<void> {
+  private async write(
+    database: IDBDatabase,
+    key: OutboxKey,
+    value: unknown,
+    handed: (() => void) | undefined,
+  ): Promise<void> {
     const transaction = database.transaction(OBJECT_STORE, "readwrite");
     transaction.objectStore(OBJECT_STORE).put(value, [...key]);
     // Nothing else goes into it: commit now rather than when this task ends.
     transaction.commit?.();
+    handed?.();
     await transactionDone(transaction);
   }
 

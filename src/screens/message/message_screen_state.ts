@@ -75,9 +75,9 @@ export interface MessageScreenDeps {
   /** When kept sends go out by themselves; without it they wait for Retry. */
   readiness?: ReadinessSource;
   /**
-   * When a send's copies are listed, given the promise of its first steps (the device write, then its
-   * first request asked for): in the browser once those are taken, so that drawing the copies does
-   * not hold them up. At once without it.
+   * When a send's copies are listed, given the promise of its first steps (the device write handed
+   * over, then its first request asked for): in the browser once those are taken, so that drawing
+   * the copies does not hold them up. At once without it.
    */
   showCopies?: (firstSteps: Promise<void>, show: () => void) => void;
   /** Work that waits until the view has drawn the last change (the read marks of a push); at once without. */

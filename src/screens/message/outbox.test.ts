@@ -9,7 +9,7 @@ import { tokenRenewed } from "../../core/token_expiry";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { RenewalRetries } from "../../core/renewal_retries";
 import { sealText } from "../../bloc/cubit/message_cubit";
-import { MemoryOutboxStore } from "../../platform/outbox_store";
+import { MemoryOutboxStore, type OutboxKey } from "../../platform/outbox_store";
 import { decryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import type { FailureCause } from "../../core/http/api_exceptions";
 import { Outbox, type SendTarget } from "./outbox";
@@ -389,9 +389,42 @@ const settleAll = async () => {
   for (let i = 0; i < 10; i++) await settle();
 };
 
+/**
+ * A device that takes each write at once and commits it only when the test says: until then it
+ * holds nothing of it, and a write whose commit fails never lands.
+ */
+class HeldCommitStore extends MemoryOutboxStore {
+  private readonly held: { key: OutboxKey; value: unknown; done: (committed: boolean) => void }[] = [];
+
+  override put(key: OutboxKey, value: unknown, handed?: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        key,
+        value,
+        done: (committed) => (committed ? resolve() : reject(new Error("QuotaExceededError"))),
+      });
+      handed?.();
+    });
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** Settles every write held so far: committed, or failed. */
+  finishWrites(committed: boolean): void {
+    for (const { key, value, done } of this.held.splice(0)) {
+      if (committed) this.putRaw([...key], value);
+      done(committed);
+    }
+  }
+}
+
 /** An outbox of the login user "doc-1" with a place on the device (a memory store) and a readiness the test sets. */
-function keptSetup(options: { sealWith?: (text: string, passphrase: string) => string } = {}) {
-  const store = new MemoryOutboxStore();
+function keptSetup(
+  options: { sealWith?: (text: string, passphrase: string) => string; store?: MemoryOutboxStore } = {},
+) {
+  const store = options.store ?? new MemoryOutboxStore();
   const notices: string[] = [];
   const unsent = new PersistentOutbox({ store, notices: { showNotice: (text) => notices.push(text) } });
   const holder = new HeldSendHolder();
@@ -410,6 +443,9 @@ function keptSetup(options: { sealWith?: (text: string, passphrase: string) => s
     keptAtRequest.push(store.size);
     return uploadFile(...args);
   };
+  const persistence = unsent.forOwner("doc-1");
+  /** Removals as the outbox asks for them (the device's own queue would hold back one asked too early). */
+  const removalsAsked: string[] = [];
   const makeOutbox = () => {
     const retries = new RenewalRetries();
     opened.push(retries);
@@ -423,7 +459,13 @@ function keptSetup(options: { sealWith?: (text: string, passphrase: string) => s
       onReplaced: (replacements) => (list = list.map((copy) => replacements.get(copy) ?? copy)),
       onRemoved: (copies) => (list = list.filter((copy) => !copies.includes(copy))),
       onTokenExpired: () => {},
-      persistence: unsent.forOwner("doc-1"),
+      persistence: {
+        ...persistence,
+        remove: (conversationId, requestId) => {
+          removalsAsked.push(requestId);
+          return persistence.remove(conversationId, requestId);
+        },
+      },
       readiness: { isReady: async () => ready },
       seal: options.sealWith ?? seal,
     });
@@ -457,6 +499,7 @@ function keptSetup(options: { sealWith?: (text: string, passphrase: string) => s
     holder,
     notices,
     keptAtRequest,
+    removalsAsked,
     kept,
     keepEarlier,
     reopen,
@@ -694,6 +737,143 @@ describe("outbox: kept on the device", () => {
     const again = env.outbox().restore(await env.unsent.forOwner("doc-1").entries("c1"), target);
     expect(again).toEqual([before]);
     expect(env.outbox().localCopies.get(before)?.status).toBe("sending");
+  });
+});
+
+describe("outbox: a send's first request and its device write", () => {
+  /** A text sent on a device that holds its commit back: its request has left by the time the test goes on. */
+  async function sentBeforeCommit() {
+    const device = new HeldCommitStore();
+    const env = keptSetup({ store: device });
+    env.sendText("hi");
+    await settleAll();
+    expect(device.waiting).toBe(1);
+    expect(env.holder.sends.map((send) => send.requestId)).toEqual(["1001"]);
+    return { env, device, copy: env.list()[0] };
+  }
+
+  it.each<[string, (env: Kept, device: HeldCommitStore, copy: Message) => Promise<void>, string[], string?]>([
+    [
+      "stored before the commit: removed once committed",
+      async (env, device) => {
+        env.holder.answerSend("1001", "stored");
+        await settleAll();
+        expect(env.removalsAsked).toEqual([]);
+        device.finishWrites(true);
+      },
+      [],
+      "sent",
+    ],
+    [
+      "stored after the commit: removed once stored",
+      async (env, device) => {
+        device.finishWrites(true);
+        await settleAll();
+        expect(await env.kept()).toEqual([{ requestId: "1001", files: [] }]);
+        env.holder.answerSend("1001", "stored");
+      },
+      [],
+      "sent",
+    ],
+    [
+      "refused before the commit: kept for the next try",
+      async (env, device) => {
+        env.holder.answerSend("1001", "refused");
+        await settleAll();
+        device.finishWrites(true);
+      },
+      ["1001"],
+      "failed",
+    ],
+    [
+      "refused and deleted before the commit: removed once committed",
+      async (env, device, copy) => {
+        env.holder.answerSend("1001", "refused");
+        await settleAll();
+        expect(env.outbox().delete(copy)).toBe(true);
+        await settleAll();
+        expect(env.removalsAsked).toEqual([]);
+        device.finishWrites(true);
+      },
+      [],
+    ],
+    [
+      "stored, with a commit that fails",
+      async (env, device) => {
+        device.finishWrites(false);
+        await settleAll();
+        env.holder.answerSend("1001", "stored");
+      },
+      [],
+      "sent",
+    ],
+    [
+      "refused, with a commit that fails",
+      async (env, device) => {
+        device.finishWrites(false);
+        await settleAll();
+        env.holder.answerSend("1001", "refused");
+      },
+      [],
+      "failed",
+    ],
+  ])("leaves before the commit; %s", async (_case, events, keptIds, status) => {
+    const { env, device, copy } = await sentBeforeCommit();
+    await events(env, device, copy);
+    await settleAll();
+    expect((await env.kept()).map((entry) => entry.requestId)).toEqual(keptIds);
+    expect(env.outbox().localCopies.get(copy)?.status).toBe(status);
+    expect(device.waiting).toBe(0);
+  });
+
+  it("a send whose commit failed goes again under its request id, and still keeps nothing stale", async () => {
+    const { env, device, copy } = await sentBeforeCommit();
+    device.finishWrites(false);
+    env.holder.answerSend("1001", "refused");
+    await settleAll();
+    expect(env.outbox().retry(copy)).toBe(true);
+    env.holder.answerSend("1001", "stored");
+    await settleAll();
+    expect(env.holder.sends.map((send) => send.requestId)).toEqual(["1001", "1001"]);
+    expect(await env.kept()).toEqual([]);
+  });
+
+  it("a screen opened again before the commit shows the entry and waits for the send on its way", async () => {
+    const { env, device } = await sentBeforeCommit();
+    const reopened = env.reopen();
+    device.finishWrites(true);
+    const [copy] = await reopened;
+    env.setReady(true);
+    env.outbox().sendWaiting();
+    await settleAll();
+    expect(env.holder.sends).toHaveLength(1);
+    env.holder.answerSend("1001", "stored");
+    await settleAll();
+    expect(env.holder.sends).toHaveLength(1);
+    expect(env.outbox().localCopies.get(copy)?.status).toBe("sent");
+    expect(await env.kept()).toEqual([]);
+  });
+
+  it("a batch's uploads start before the commit; the split-off files are kept before the message goes", async () => {
+    const device = new HeldCommitStore();
+    const env = keptSetup({ store: device });
+    env.sendFiles([picture("a.jpg"), picture("b.jpg")]);
+    await settleAll();
+    expect(env.holder.uploads.size).toBe(2);
+    device.finishWrites(true);
+    env.holder.answerUpload("1001-0", 10);
+    env.holder.answerUpload("1001-1", "refused");
+    await settleAll();
+    // The split's entry and the batch's rewrite are held: the message waits for both.
+    expect(env.holder.sends).toEqual([]);
+    device.finishWrites(true);
+    await settleAll();
+    device.finishWrites(true);
+    await settleAll();
+    expect(env.holder.sends.map((send) => send.requestId)).toEqual(["1001"]);
+    env.holder.answerSend("1001", "stored");
+    await settleAll();
+    expect(await env.kept()).toEqual([{ requestId: "1002", files: ["b.jpg"] }]);
   });
 });
 

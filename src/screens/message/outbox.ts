@@ -4,6 +4,10 @@
 // the list draws. A job keeps its request id and its sealed content through every retry, so the
 // services store it once. Given a place on the device, a job is kept there from before its first
 // request until the services have it, and kept jobs of earlier runs come back as "Not sent" copies.
+// The first request leaves once the entry's write is handed to the device, not after its commit: a
+// page that dies in between leaves at most an entry that goes again under the same request id, which
+// the services answer with the message they stored first. What trusts the entry (its removal, a
+// rewrite) waits for the commit.
 // Failed jobs, kept or not, go out again by themselves once the outbox is ready, unless the services
 // refused their content: those wait for the user, with the reason shown.
 import { RequestType, ResponseType, type MessageState } from "../../bloc/cubit/base_state";
@@ -97,8 +101,13 @@ interface SendJob {
   items: UploadItem[];
   status: LocalSendStatus;
   readonly textCopy?: Message;
-  /** Settles once the job is written to the device (or refused there); its first request waits for it. */
+  /**
+   * Settles once the job's entry is committed on the device (or refused there): its removal and
+   * rewrites wait for it, so that none lands before the write and leaves a stale entry behind.
+   */
   written: Promise<void>;
+  /** Settles once its first request was asked for, right after the entry's write was handed to the device. */
+  firstStep: Promise<void>;
   /** Came back from the device (its copies were made from the kept entry). */
   readonly restored: boolean;
   /** The user deleted it. */
@@ -351,9 +360,9 @@ export class Outbox {
     return true;
   }
 
-  /** Settles once the send of this copy has been written to the device and its first request asked for. */
+  /** Settles once the send of this copy has been handed to the device and its first request asked for. */
   firstStepTaken(copy: Message): Promise<void> {
-    return this.jobOf(copy)?.written ?? Promise.resolve();
+    return this.jobOf(copy)?.firstStep ?? Promise.resolve();
   }
 
   private jobOf(copy: Message): SendJob | undefined {
@@ -411,12 +420,17 @@ export class Outbox {
       restored: false,
       ...fields,
       written: Promise.resolve(),
+      firstStep: Promise.resolve(),
       deleted: false,
       waitsForToken: false,
     };
   }
 
-  /** Writes the job to the device first, when it has a place there; then its first request goes. */
+  /**
+   * Writes the job to the device first, when it has a place there; its first request goes as soon
+   * as that write is handed over (or given up): in the promise steps that end the caller's task
+   * (the click), when nothing else is queued on the device.
+   */
   private start(job: SendJob, keep: boolean): void {
     this.jobs.push(job);
     const persistence = this.deps.persistence;
@@ -425,8 +439,15 @@ export class Outbox {
       return;
     }
     this.publish(job);
-    job.written = persistence.keep(entryOf(job)).then(() => undefined);
-    void job.written.then(() => {
+    let handed!: () => void;
+    const handedOver = new Promise<void>((resolve) => (handed = resolve));
+    job.written = persistence.keep(entryOf(job), handed).then(
+      () => undefined,
+      () => undefined,
+    );
+    // A persistence that never tells of the hand-over still lets the send go once it settles.
+    void job.written.then(handed);
+    job.firstStep = handedOver.then(() => {
       if (!job.deleted) void this.run(job);
     });
   }

@@ -272,3 +272,62 @@ describe("a text's entry", () => {
     expect(await third).toBe(true);
   });
 });
+
+describe("a write handed to the device ahead of its commit", () => {
+  /** Lets the promise steps under way run to their end. */
+  const settle = async () => {
+    for (let step = 0; step < 20; step++) await Promise.resolve();
+  };
+
+  /** The store's writes hand over at once and commit (or fail) only when the test says. */
+  function heldCommits(store: MemoryOutboxStore) {
+    const commits: ((ok: boolean) => void)[] = [];
+    const put = store.put.bind(store);
+    vi.spyOn(store, "put").mockImplementation((key, stored, handed) => {
+      handed?.();
+      return new Promise<void>((resolve, reject) =>
+        commits.push((ok) => (ok ? void put(key, stored).then(resolve) : reject(new Error("AbortError")))),
+      );
+    });
+    return { finish: (ok: boolean) => commits.splice(0).forEach((commit) => commit(ok)) };
+  }
+
+  it.each<[string, OutboxEntry, boolean, boolean]>([
+    ["a text that commits", entry("1", 1), true, true],
+    ["a text whose commit fails", entry("1", 1), false, false],
+    ["a batch that commits", entry("1", 1, [MB]), true, true],
+    ["a batch whose commit fails", entry("1", 1, [MB]), false, false],
+  ])("%s: told once before the commit, answered after it", async (_case, kept, commits, answer) => {
+    const { store, doc1, ids } = setup();
+    const device = heldCommits(store);
+    const handed = vi.fn();
+    let answered: boolean | undefined;
+    void doc1.keep(kept, handed).then((value) => (answered = value));
+    await settle();
+    expect(handed).toHaveBeenCalledTimes(1);
+    expect(answered).toBeUndefined();
+    device.finish(commits);
+    await settle();
+    expect(answered).toBe(answer);
+    expect(handed).toHaveBeenCalledTimes(1);
+    // Read after the write settled: what it holds is what was committed.
+    expect(await ids()).toEqual(commits ? ["1"] : []);
+  });
+
+  it.each<[string, (store: MemoryOutboxStore) => void, OutboxEntry]>([
+    ["a batch whose every file is over the limit", () => {}, entry("1", 1, [MAX_KEPT_FILE_BYTES + 1])],
+    [
+      "a device that refuses the write before taking it",
+      (store) => vi.spyOn(store, "put").mockRejectedValue(new Error("InvalidStateError")),
+      entry("1", 1),
+    ],
+  ])("%s is not kept and tells once, when it is given up", async (_case, device, kept) => {
+    const { store, doc1 } = setup();
+    device(store);
+    const handed = vi.fn();
+    const keeping = doc1.keep(kept, handed);
+    expect(await keeping).toBe(false);
+    expect(handed).toHaveBeenCalledTimes(1);
+    expect(store.size).toBe(0);
+  });
+});

@@ -51,8 +51,12 @@ export interface OutboxEntry {
 export interface OutboxPersistence {
   /** The conversation's entries, oldest first; damaged ones are removed on the way. */
   entries(conversationId: string): Promise<OutboxEntry[]>;
-  /** Writes (or rewrites) the entry within the limits; answers whether it is kept. */
-  keep(entry: OutboxEntry): Promise<boolean>;
+  /**
+   * Writes (or rewrites) the entry within the limits; answers, once the device committed it,
+   * whether it is kept. `handed` is called once: when the write is handed to the device, ahead of
+   * its commit, or else when the keep settles (the entry refused, or the write failed).
+   */
+  keep(entry: OutboxEntry, handed?: () => void): Promise<boolean>;
   remove(conversationId: string, requestId: string): Promise<void>;
   /** A send of the entry is on its way until `done` settles: true when the services stored it. */
   sending(requestId: string, done: Promise<boolean>): void;
@@ -165,7 +169,7 @@ export class PersistentOutbox {
   forOwner(owner: string): OutboxPersistence {
     return {
       entries: (conversationId) => this.entries(owner, conversationId),
-      keep: (entry) => this.keep(owner, entry),
+      keep: (entry, handed) => this.keep(owner, entry, handed),
       remove: (conversationId, requestId) => this.remove(owner, conversationId, requestId),
       sending: (requestId, done) => this.sending(owner, requestId, done),
       settled: (requestId) => this.settled(owner, requestId),
@@ -203,22 +207,30 @@ export class PersistentOutbox {
     });
   }
 
-  keep(owner: string, entry: OutboxEntry): Promise<boolean> {
+  keep(owner: string, entry: OutboxEntry, handed?: () => void): Promise<boolean> {
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      handed?.();
+    };
     return this.serial(async () => {
       try {
-        return await this.write(owner, entry);
+        return await this.write(owner, entry, tell);
       } catch (error) {
         debugLog("unsent message not kept: ", describeFailure(error));
         return false;
+      } finally {
+        tell();
       }
     });
   }
 
-  private async write(owner: string, entry: OutboxEntry): Promise<boolean> {
+  private async write(owner: string, entry: OutboxEntry, handed: () => void): Promise<boolean> {
     const key = [owner, entry.conversationId, entry.requestId] as const;
     if (entry.files.length === 0) {
-      // Nothing to make room for and no notice to give: one write, which a text's send waits for.
-      await this.store.put(key, storedValue(owner, entry));
+      // Nothing to make room for and no notice to give: one write, whose hand-over a text's send waits for.
+      await this.store.put(key, storedValue(owner, entry), handed);
       this.markKept(owner, entry.conversationId);
       return true;
     }
@@ -242,7 +254,7 @@ export class PersistentOutbox {
       notify(FILES_NOT_KEPT_NOTICE);
       return false;
     }
-    await this.store.put(key, storedValue(owner, { ...entry, files }));
+    await this.store.put(key, storedValue(owner, { ...entry, files }), handed);
     if (evicted.length > 0) this.notices.showNotice(OLDEST_FILES_DROPPED_NOTICE);
     else if (files.length < entry.files.length) notify(FILES_NOT_KEPT_NOTICE);
     const touched = new Set([entry.conversationId, ...evicted.map((old) => old.conversationId)]);
