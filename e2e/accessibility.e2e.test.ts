@@ -127,15 +127,15 @@ async function openMessageScreen(page: Page, frame: DeviceFrame): Promise<Frame>
   return module;
 }
 
-const messageList = (module: Frame) =>
-  module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
+const messageList = (module: Frame) => module.locator('[data-testid="message-screen"] [data-list-scroller]');
 
 /** Scrolls older by part of a screen and resolves once two frames have been drawn. */
 async function scrollOlder(module: Frame): Promise<number> {
   return messageList(module).evaluate(async (el) => {
     el.scrollBy({ top: -el.clientHeight * 0.8 });
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return el.scrollTop;
+    // How far from the top, the oldest end: the list is laid out from its newest.
+    return Math.round(el.scrollTop + el.scrollHeight - el.clientHeight);
   });
 }
 
@@ -143,10 +143,17 @@ async function scrollOlder(module: Frame): Promise<number> {
 async function scrollUntil(module: Frame, target: Locator): Promise<Locator> {
   await waitUntil(
     "the message to be drawn",
-    async () => (await target.count()) > 0 || (await scrollOlder(module), false),
+    async () => {
+      if ((await target.count()) === 0) return (await scrollOlder(module), false);
+      // Rows beyond the window's margin are not drawn: one found at its edge may go again.
+      return target
+        .first()
+        .scrollIntoViewIfNeeded({ timeout: 2_000 })
+        .then(() => true)
+        .catch(() => false);
+    },
     30_000,
   );
-  await target.first().scrollIntoViewIfNeeded();
   return target.first();
 }
 
@@ -205,7 +212,8 @@ describe.each(FRAMES)("accessibility in the %s frame", (frame) => {
             const measure = (left: number) => {
               if (left > 0) return void requestAnimationFrame(() => measure(left - 1));
               const scroller = list as HTMLElement;
-              resolve(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
+              // Laid out from the newest end: the scroll position counts up from it.
+              resolve(-scroller.scrollTop);
             };
             measure(frames);
           }),

@@ -88,7 +88,7 @@ describe.each(CASES)("the connection notice over the $name", (c) => {
         if (c.openFirstRow) await module.locator("[data-conversation-row]").first().click();
         await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
         await waitUntilScrollHoldsStill(
-          module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]'),
+          module.locator('[data-testid="message-screen"] [data-list-scroller]'),
         );
         field = module.getByRole("textbox", { name: "Message" });
       } else {

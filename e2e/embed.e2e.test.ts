@@ -250,7 +250,7 @@ describe("embedding", () => {
     });
     await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
     await waitForHostCall(page, "messagePage");
-    const scroller = module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
+    const scroller = module.locator('[data-testid="message-screen"] [data-list-scroller]');
     const tile = module.locator('[data-testid="gridTile"]');
     await waitUntil("a picture tile scrolled into the list", async () => {
       if ((await tile.count()) > 0) return true;

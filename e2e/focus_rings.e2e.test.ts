@@ -610,7 +610,7 @@ describe.each(FRAMES)("focus rings in the %s frame", (frame) => {
       await waitUntil("the bubble to be drawn", async () => {
         if ((await target.count()) > 0) return true;
         await module
-          .locator('[data-testid="message-screen"] [data-virtuoso-scroller]')
+          .locator('[data-testid="message-screen"] [data-list-scroller]')
           .evaluate((list, step) => list.scrollBy({ top: list.clientHeight * step }), step);
         return false;
       });

@@ -160,7 +160,7 @@ async function openConversation(
 
 /** Scrolls the message list towards older messages until `target` is drawn, then into view. */
 async function scrollUntil(module: Frame, target: Locator): Promise<Locator> {
-  const scroller = module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
+  const scroller = module.locator('[data-testid="message-screen"] [data-list-scroller]');
   for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
     await scroller.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
     await new Promise((r) => setTimeout(r, 150));

@@ -66,7 +66,7 @@ async function openConversation(page: Page, who: Person, other: Person, frame: D
   return module;
 }
 
-const scroller = (module: Frame) => module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
+const scroller = (module: Frame) => module.locator('[data-testid="message-screen"] [data-list-scroller]');
 
 /** Scrolls the message list towards older messages until `found` holds. */
 async function scrollUntilTrue(module: Frame, what: string, found: () => Promise<boolean>): Promise<void> {

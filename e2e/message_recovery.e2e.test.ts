@@ -26,7 +26,7 @@ const longPatient = () => ofCategory(world.people, "patients");
 const pageUrl = (page: number) => new RegExp(`/conversations/\\d+/messages\\?limit=100&page=${page}$`);
 const items = (module: Frame) =>
   module.locator('[data-testid="message-screen"] [data-row] [data-testid="message-item"]');
-const scroller = (module: Frame) => module.locator("[data-virtuoso-scroller]");
+const scroller = (module: Frame) => module.locator('[data-testid="message-screen"] [data-list-scroller]');
 const retryButton = (module: Frame) =>
   module.locator('[data-testid="message-screen"] [data-testid="retryPage"]');
 const loadMoreRow = (module: Frame) => module.locator('[data-testid="loadMoreRow"]');
@@ -59,9 +59,11 @@ function open(page: Page, who: Person, other: Person, frame: DeviceFrame): Promi
   });
 }
 
+// The list is laid out from its newest end; these count from its top, the oldest end.
 const scrollTo = (module: Frame, top: number) =>
-  scroller(module).evaluate((el, to) => el.scrollTo({ top: to }), top);
-const scrollTop = (module: Frame) => scroller(module).evaluate((el) => el.scrollTop);
+  scroller(module).evaluate((el, to) => el.scrollTo({ top: to - (el.scrollHeight - el.clientHeight) }), top);
+const scrollTop = (module: Frame) =>
+  scroller(module).evaluate((el) => el.scrollTop + el.scrollHeight - el.clientHeight);
 
 /**
  * Opens the conversation and waits until its list has placed itself at the newest end and holds

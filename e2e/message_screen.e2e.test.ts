@@ -146,12 +146,13 @@ async function countText(module: Frame, text: string): Promise<number> {
 }
 
 async function scrollToOldest(module: Frame): Promise<void> {
-  const scroller = module.locator("[data-virtuoso-scroller]");
+  const scroller = module.locator('[data-testid="message-screen"] [data-list-scroller]');
+  // The list is laid out from its newest end: its top is as far up as the browser lets it go.
   for (let i = 0; i < 40 && (await module.locator('[data-testid="loadMoreRow"]').count()) > 0; i++) {
-    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await scroller.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
     await new Promise((r) => setTimeout(r, 250));
   }
-  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await scroller.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
 }
 
 async function pickFiles(page: Page, open: () => Promise<void>, files: string[]): Promise<void> {
@@ -194,34 +195,45 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     await saveScreenshot(page, `message-screen-${frame}`);
   });
 
-  it("draws the newest messages in the first frame that has any, and keeps them still when the list takes over", async () => {
+  it("opens the list itself at its newest end in the first frame that has any row: scrollable, its rows under the pointer, none moving", async () => {
     const watched = await newPage(world.browser);
     try {
       // Each painted frame of the module, from the first that shows a message: where each row in
-      // the list's box stands (the newest rows' cover draws them under the same keys) and whether
-      // the cover is up.
+      // the list's box stands, whether the list scrolls, and whether a point in its newest row
+      // reaches that row (nothing laid over it).
       await watched.context().addInitScript(() => {
         // The module's frame, not the demo host around it.
         if (window === window.top) return;
-        type Painted = { cover: boolean; rows: Record<string, { top: number; bottom: number }> };
+        type Painted = {
+          rows: Record<string, { top: number; bottom: number }>;
+          scrollable: boolean;
+          newestHit: boolean;
+        };
         const painted: Painted[] = [];
         Object.assign(window, { __painted: painted });
-        let framesUncovered = 0;
         const read = () => {
           const rows: Painted["rows"] = {};
-          const box = document
-            .querySelector('[data-testid="message-screen"] [data-virtuoso-scroller]')
-            ?.getBoundingClientRect();
-          for (const row of document.querySelectorAll<HTMLElement>("[data-row], [data-covered-row]")) {
+          const list = document.querySelector<HTMLElement>(
+            '[data-testid="message-screen"] [data-list-scroller]',
+          );
+          const box = list?.getBoundingClientRect();
+          let newest: HTMLElement | undefined;
+          for (const row of document.querySelectorAll<HTMLElement>("[data-row]")) {
             if (!box || !row.checkVisibility({ visibilityProperty: true })) continue;
             const { top, bottom } = row.getBoundingClientRect();
-            if (bottom > box.top && top < box.bottom)
-              rows[row.dataset.row ?? row.dataset.coveredRow ?? ""] = { top, bottom };
+            if (bottom > box.top && top < box.bottom) rows[row.dataset.row ?? ""] = { top, bottom };
+            newest = row;
           }
-          const cover = document.querySelector('[data-testid="newestRowsCover"]') !== null;
-          if (painted.length > 0 || Object.keys(rows).length > 0) painted.push({ cover, rows });
-          if (painted.length > 0 && !cover) framesUncovered++;
-          if (framesUncovered < 20) afterPaint();
+          if (list && newest && Object.keys(rows).length > 0) {
+            const { left, right, top, bottom } = newest.getBoundingClientRect();
+            const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+            painted.push({
+              rows,
+              scrollable: list.scrollHeight > list.clientHeight,
+              newestHit: hit !== null && newest.contains(hit),
+            });
+          }
+          if (painted.length < 30) afterPaint();
         };
         const afterPaint = () =>
           requestAnimationFrame(() => {
@@ -233,32 +245,36 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
       });
       const module = await openConversation(watched, doctor(), patient(), frame);
       await module.waitForFunction(
-        () =>
-          (window as unknown as { __painted: { cover: boolean }[] }).__painted.filter((p) => !p.cover)
-            .length >= 20,
+        () => (window as unknown as { __painted: unknown[] }).__painted.length >= 30,
       );
       const painted = (await module.evaluate("window.__painted")) as {
-        cover: boolean;
         rows: Record<string, { top: number; bottom: number }>;
+        scrollable: boolean;
+        newestHit: boolean;
       }[];
-      expect(painted[0]!.cover).toBe(true);
-      for (const [i, { rows }] of painted.entries())
-        expect(Object.keys(rows).length, `frame ${i}`).toBeGreaterThan(0);
-      // The newest row stands at the bottom from the first frame on (a picture that loads above it
-      // may still push older rows up).
-      const [newest, first] = Object.entries(painted[0]!.rows).sort(
-        ([, a], [, b]) => b.bottom - a.bottom,
-      )[0]!;
-      for (const [i, { rows }] of painted.entries())
-        expect(Math.abs(rows[newest]!.bottom - first.bottom), `the newest row in frame ${i}`).toBeLessThan(1);
-      // Where the list takes over from the cover, every row stays where it was.
-      const takeover = painted.findIndex((p) => !p.cover);
-      const [before, after] = [painted[takeover - 1]!.rows, painted[takeover]!.rows];
-      expect(Object.keys(after).length).toBeGreaterThan(0);
-      for (const [key, { top }] of Object.entries(after)) {
-        if (key in before) expect(Math.abs(top - before[key]!.top), key).toBeLessThan(1);
+      // The list's own rows from the first frame on: it scrolls, and a tap reaches them.
+      expect(painted[0]!.scrollable).toBe(true);
+      expect(painted[0]!.newestHit).toBe(true);
+      // No row that was painted moves by a pixel in any later frame, but by what the rows below it
+      // grew (a picture that loaded: the list keeps to its newest end).
+      for (let i = 1; i < painted.length; i++) {
+        const [before, now] = [painted[i - 1]!.rows, painted[i]!.rows];
+        const grew = (key: string) =>
+          now[key]!.bottom - now[key]!.top - (before[key]!.bottom - before[key]!.top);
+        for (const [key, { top, bottom }] of Object.entries(now)) {
+          if (!before[key]) continue;
+          let below = 0;
+          for (const other of Object.keys(now))
+            if (before[other] && now[other]!.top > top) below += grew(other);
+          expect(Math.abs(bottom - before[key].bottom + below), `${key} in frame ${i}`).toBeLessThan(1);
+        }
       }
-      expect(await module.locator('[data-testid="newestRowsCover"]').count()).toBe(0);
+      // The newest row stands at the bottom of the list's box.
+      const box = await module
+        .locator('[data-testid="message-screen"] [data-list-scroller]')
+        .evaluate((el) => el.getBoundingClientRect().bottom);
+      const newestBottom = Math.max(...Object.values(painted[0]!.rows).map((r) => r.bottom));
+      expect(Math.abs(newestBottom - box)).toBeLessThan(8);
     } finally {
       await watched.context().close();
     }
@@ -303,7 +319,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
         receiverIdentity: other.identity,
       });
       await module
-        .locator('[data-testid="message-screen"] [data-virtuoso-scroller]')
+        .locator('[data-testid="message-screen"] [data-list-scroller]')
         .waitFor({ timeout: 20_000 });
       const text = `First words ${Date.now()}`;
       await typeAndSend(module, text);
@@ -355,7 +371,7 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
     const first = module.locator('[data-testid="message-item"]').first();
     await expect.poll(() => first.innerText()).toContain("Hi! How are the new aligners fitting?");
     // The oldest message carries the date header of its day.
-    const firstRow = module.locator("[data-virtuoso-scroller] [data-index]").first();
+    const firstRow = module.locator('[data-testid="message-screen"] [data-list-scroller] [data-row]').first();
     expect(await firstRow.locator('[data-key="headerLabel"]').count()).toBe(1);
     // The whole conversation is far more rows than the document holds.
     expect(await module.locator('[data-testid="message-item"]').count()).toBeLessThan(60);

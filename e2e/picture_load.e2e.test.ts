@@ -13,7 +13,7 @@ import { waitUntil, waitUntilScrollHoldsStill } from "./support/wait";
 import { setUpWorld } from "./support/world";
 
 const FRAMES: DeviceFrame[] = ["phone", "tablet"];
-/** How long a picture's file is held back, well after the list has placed itself. */
+/** How long a picture's file is held back, well after the list opened. */
 const LATE_MS = 1_500;
 /** Frames recorded after the last change looked for, to catch a correction that comes late. */
 const FRAMES_AFTER = 30;
@@ -25,10 +25,8 @@ interface Box {
   bottom: number;
 }
 interface Painted {
-  /** The rows in the list's box, by their key, the newest rows' cover's included. */
+  /** The rows in the list's box, by their key. */
   rows: Record<string, Box>;
-  /** The newest rows' cover is up. */
-  cover: boolean;
 }
 
 /**
@@ -47,15 +45,14 @@ function recordPaintedFrames() {
   const read = () => {
     const rows: Painted["rows"] = {};
     const box = document
-      .querySelector('[data-testid="message-screen"] [data-virtuoso-scroller]')
+      .querySelector('[data-testid="message-screen"] [data-list-scroller]')
       ?.getBoundingClientRect();
-    for (const row of document.querySelectorAll<HTMLElement>("[data-row], [data-covered-row]")) {
+    for (const row of document.querySelectorAll<HTMLElement>("[data-row]")) {
       if (!box || !row.checkVisibility({ visibilityProperty: true })) continue;
       const { top, bottom } = row.getBoundingClientRect();
-      if (bottom > box.top && top < box.bottom)
-        rows[row.dataset.row ?? row.dataset.coveredRow ?? ""] = { top, bottom };
+      if (bottom > box.top && top < box.bottom) rows[row.dataset.row ?? ""] = { top, bottom };
     }
-    painted.push({ rows, cover: document.querySelector('[data-testid="newestRowsCover"]') !== null });
+    painted.push({ rows });
   };
   const everyFrame = () =>
     requestAnimationFrame(() => {
@@ -155,7 +152,7 @@ async function openConversation(page: Page, who: Person, other: Person, frame: D
   return module;
 }
 
-const scroller = (module: Frame) => module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
+const scroller = (module: Frame) => module.locator('[data-testid="message-screen"] [data-list-scroller]');
 const row = (module: Frame, key: string) => module.locator(`[data-row="${key}"]`);
 
 const picture = (name: string, width: number, height: number) => ({
@@ -222,8 +219,8 @@ describe.each(FRAMES)("a picture that loads in the %s frame", (frame) => {
   });
 
   it.each([
-    ["after the list has placed itself", LATE_MS],
-    ["while the list places itself", 0],
+    ["well after the list opened", LATE_MS],
+    ["as the list opens", 0],
   ])(
     "following the newest end, the rows below a picture never move when it loads %s",
     async (_when, delay) => {
@@ -233,8 +230,8 @@ describe.each(FRAMES)("a picture that loads in the %s frame", (frame) => {
       const loaded = row(module, nearNewest).locator('[data-testid="picture"]');
       await loaded.waitFor({ timeout: 20_000 });
       const painted = await paintedFrom(module, 0);
-      // From the newest rows' cover on, across the list taking over.
-      expect(painted[0]!.cover).toBe(true);
+      // The list's own rows from the first frame that shows any.
+      expect(Object.keys(painted[0]!.rows)).toContain(nearNewest);
       const heights = painted.flatMap((p) => (p.rows[nearNewest] ? [heightOf(p.rows[nearNewest])] : []));
       if (delay > 0) {
         // It waited in its square first, and then grew.
@@ -244,7 +241,7 @@ describe.each(FRAMES)("a picture that loads in the %s frame", (frame) => {
       // The newest row ends at the bottom of the list's box.
       const newest = await module.evaluate(() => {
         const box = document
-          .querySelector('[data-testid="message-screen"] [data-virtuoso-scroller]')!
+          .querySelector('[data-testid="message-screen"] [data-list-scroller]')!
           .getBoundingClientRect();
         const rows = [...document.querySelectorAll("[data-row]")].map((r) => r.getBoundingClientRect());
         return { box: box.bottom, row: Math.max(...rows.map((r) => r.bottom)) };
@@ -274,12 +271,14 @@ describe.each(FRAMES)("a picture that loads in the %s frame", (frame) => {
       await waitUntilScrollHoldsStill(scroller(module));
       expect(await row(module, farUp).locator('[data-testid="pictureLoading"]').count()).toBe(1);
       const from = await paintedCount(module);
-      const scrolledBefore = await scroller(module).evaluate((el) => el.scrollTop);
+      const fromTop = () =>
+        scroller(module).evaluate((el) => el.scrollTop + el.scrollHeight - el.clientHeight);
+      const scrolledBefore = await fromTop();
       release();
       await row(module, farUp).locator('[data-testid="picture"]').waitFor({ timeout: 20_000 });
       const painted = await paintedFrom(module, from);
-      // The list moved down by what the picture's row grew, and the rows in view stayed.
-      expect(await scroller(module).evaluate((el) => el.scrollTop)).toBeGreaterThan(scrolledBefore + 50);
+      // The window stands further from the top by what the picture's row grew, and the rows in view stayed.
+      expect(await fromTop()).toBeGreaterThan(scrolledBefore + 50);
       expect(painted.length).toBeGreaterThan(FRAMES_AFTER);
       expectAllStill(painted);
     } finally {
@@ -313,7 +312,7 @@ describe.each(FRAMES)("a picture that loads in the %s frame", (frame) => {
       return (await row(module, nearNewest).count()) === 0;
     });
     const from = await paintedCount(module);
-    await scroller(module).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await scroller(module).evaluate((el) => el.scrollTo({ top: 0 }));
     await row(module, nearNewest).locator('[data-testid="picture"]').waitFor();
     const painted = await paintedFrom(module, from);
     const heights = painted.flatMap((p) => (p.rows[nearNewest] ? [heightOf(p.rows[nearNewest])] : []));

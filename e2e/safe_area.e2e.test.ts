@@ -196,7 +196,7 @@ async function expectEndAboveHomeBar(module: Frame, scroller: Locator, insets: I
 }
 
 const messageScroller = (module: Frame) =>
-  module.locator('[data-testid="message-screen"] [data-virtuoso-scroller]');
+  module.locator('[data-testid="message-screen"] [data-list-scroller]');
 
 async function waitForMessages(module: Frame): Promise<void> {
   await module.locator('[data-row] [data-testid="message-item"]').first().waitFor({ timeout: 20_000 });
@@ -357,7 +357,7 @@ describe.each(LAYOUTS)("the $name under its insets", (layout) => {
     await dialog.waitFor({ state: "detached" });
 
     const screen = module.locator('[data-testid="message-screen"]');
-    await waitUntilScrollHoldsStill(screen.locator("[data-virtuoso-scroller]"));
+    await waitUntilScrollHoldsStill(screen.locator("[data-list-scroller]"));
     await expectFillsTo(module, screen.locator('[data-testid="appBar"]'), ["top", "right"], "the app bar");
     await expectFillsTo(module, screen.locator('[data-testid="bottomInput"]'), ["bottom"], "the composer");
     await expectInsideSafeArea(module, insets, "the message screen");

@@ -88,11 +88,7 @@ const countOf = (calls: { method: string }[], method: string) =>
   calls.filter((c) => c.method === method).length;
 
 const messageScroller = (module: Frame) =>
-  module
-    .locator(
-      '[data-testid="messageList"][data-virtuoso-scroller], [data-testid="messageList"] [data-virtuoso-scroller]',
-    )
-    .first();
+  module.locator('[data-testid="messageList"][data-list-scroller]').first();
 
 describe("the running person's session sent again", () => {
   it("three identical hand-overs 120 ms apart and one 3 s later: one start-up, one socket, the open conversation and its scroll place kept", async () => {

@@ -205,7 +205,8 @@ describe("read state while the reader is scrolled up", () => {
         };
         await rowSays("false");
         const scroller = pane.locator('[data-testid="messageList"]').first();
-        await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+        // Up to the oldest end: the list is laid out from its newest.
+        await scroller.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
         await page.waitForTimeout(500);
 
         const total = async () => {
@@ -223,7 +224,7 @@ describe("read state while the reader is scrolled up", () => {
         await rowSays("true");
         expect(await total()).toBe((before ?? 0) + 1);
 
-        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
         await rowSays("false");
         await expect.poll(total, { timeout: 10_000 }).toBe(before);
       } finally {

@@ -82,7 +82,7 @@ async function scrollUntil(css: string): Promise<void> {
     `${css} in the message list`,
     `const found = document.querySelector(arguments[0]);
      if (found) { found.scrollIntoView({ block: "center" }); return true; }
-     const scroller = document.querySelector('[data-testid="message-screen"] [data-virtuoso-scroller]');
+     const scroller = document.querySelector('[data-testid="message-screen"] [data-list-scroller]');
      scroller?.scrollBy({ top: -scroller.clientHeight / 2 });
      return false;`,
     [css],

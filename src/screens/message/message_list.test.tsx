@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { Conversation } from "../../bloc/models/conversation_model";
 import { Attributes, Message } from "../../bloc/models/message_model";
 import { CHAT_CHANNEL_NAME, createMemoryChannelPair, MethodChannel } from "../../platform/method_channel";
-import { LATEST_PLACED_MS } from "./list_placing";
 import { MessageListWidget, type MessageListActions } from "./message_list";
 import type { MessageScreenSnapshot } from "./message_screen_state";
 
@@ -67,56 +66,53 @@ function draw(s: MessageScreenSnapshot) {
   return <MessageListWidget state={actions} s={s} clientDetails={clientDetails} methodChannel={channel} />;
 }
 
-const cover = () => document.querySelector('[data-testid="newestRowsCover"]');
-const coveredRows = () =>
-  [...document.querySelectorAll<HTMLElement>("[data-covered-row]")].map((row) => row.dataset.coveredRow);
+const drawnRows = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-testid="messageList"] [data-row]')].map(
+    (row) => row.dataset.row,
+  );
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
-describe("the newest rows' cover while the message list places itself", () => {
-  it("draws the rows the list starts with, newest first, and not the rows that come meanwhile", () => {
-    const { rerender } = render(draw(snapshot(newestFirst(3))));
-    expect(coveredRows()).toEqual(["id:3", "id:2", "id:1"]);
-    expect(cover()?.getAttribute("aria-hidden")).toBe("true");
-    expect(cover()?.hasAttribute("inert")).toBe(true);
-
-    rerender(draw(snapshot([message(4), ...newestFirst(3)])));
-    expect(coveredRows()).toEqual(["id:3", "id:2", "id:1"]);
+describe("the message list", () => {
+  it("opens on its newest rows, in reading order, drawing only a window's worth of a long conversation", () => {
+    render(draw(snapshot(newestFirst(500))));
+    const rows = drawnRows();
+    expect(rows.at(-1)).toBe("id:500");
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    // Oldest first down the page, with nothing missing in between.
+    const ids = rows.map((row) => Number(row?.slice(3)));
+    expect(ids).toEqual(ids.map((_, i) => ids[0]! + i));
   });
 
-  it("holds no more rows than the tallest screen of one-line rows shows", () => {
-    render(draw(snapshot(newestFirst(500))));
-    const rows = coveredRows();
-    expect(rows[0]).toBe("id:500");
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows.length).toBeLessThan(100);
+  it("draws rows that come after it opened", () => {
+    const { rerender } = render(draw(snapshot(newestFirst(3))));
+    rerender(draw(snapshot([message(4), ...newestFirst(3)])));
+    expect(drawnRows()).toEqual(["id:1", "id:2", "id:3", "id:4"]);
   });
 
   it.each([
-    ["an empty conversation", snapshot([])],
-    ["the first page on its way", snapshot([], { isLoading: true })],
-    ["the first page failed", snapshot([], { pageFailed: true })],
-  ])("draws nothing over %s", (_name, s) => {
-    render(draw(s));
-    expect(cover()).toBeNull();
+    ["a page on its way", { hasMoreMessages: true, isLoading: true }, '[aria-label="Loading messages"]'],
+    ["a page that failed", { hasMoreMessages: true, pageFailed: true }, "button"],
+  ])("shows above the oldest row %s", (_case, changes, selector) => {
+    render(draw(snapshot(newestFirst(3), changes)));
+    const list = document.querySelector('[data-testid="messageList"]')!;
+    expect(list.querySelector(`[data-list-header] ${selector}`)).not.toBeNull();
+    // Above the rows, at the oldest end.
+    const header = list.querySelector("[data-list-header]")!;
+    const firstRow = list.querySelector("[data-row]")!;
+    expect(header.compareDocumentPosition(firstRow) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
-  it("starts over with another conversation's rows, and goes once the list is placed", () => {
-    vi.useFakeTimers();
-    const { rerender } = render(draw(snapshot(newestFirst(2))));
-    act(() => {
-      vi.advanceTimersByTime(LATEST_PLACED_MS);
-    });
-    expect(cover()).toBeNull();
-
-    rerender(draw(snapshot(newestFirst(2, 10), { listGeneration: 2 })));
-    expect(coveredRows()).toEqual(["id:11", "id:10"]);
-    act(() => {
-      vi.advanceTimersByTime(LATEST_PLACED_MS);
-    });
-    expect(cover()).toBeNull();
+  it.each([
+    [1, "1 new message"],
+    [3, "3 new messages"],
+  ])("offers the newest end with %i message(s) below, outside the list's rows", (count, text) => {
+    render(draw(snapshot(newestFirst(3), { newMessagesBelow: count })));
+    const jump = document.querySelector('[data-testid="jumpToNewest"]')!;
+    expect(jump.textContent).toBe(text);
+    expect(document.querySelector('[data-testid="messageList"]')!.contains(jump)).toBe(false);
   });
 });

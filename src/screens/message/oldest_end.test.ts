@@ -1,82 +1,70 @@
 import { describe, expect, it } from "vitest";
 import { watchOldestEnd } from "./oldest_end";
 
-/** A scrolling list as the watcher sees it: where it is, how tall its content is, its events. */
-class ListScroller extends EventTarget {
-  constructor(
-    public scrollTop: number,
-    public scrollHeight: number,
-  ) {
-    super();
-  }
-
-  /** One scroll event as the browser sends it: after every move of the frame has been made. */
-  scrolledTo(top: number, height = this.scrollHeight): void {
-    this.scrollTop = top;
-    this.scrollHeight = height;
-    this.dispatchEvent(new Event("scroll"));
-  }
-
-  wheeled(deltaY: number): void {
-    this.dispatchEvent(Object.assign(new Event("wheel"), { deltaY }));
-  }
-}
-
-/** A list of 8,000 px placed at its newest end, with the watcher counting arrivals at its top. */
-function placedAtNewestEnd(): { list: ListScroller; arrivals: () => number } {
-  const list = new ListScroller(0, 8_000);
+/** A list 7,300 px from its top at the start, with the watcher counting arrivals there. */
+function listAwayFromTop() {
+  let content = 8_000;
+  const view = 700;
+  let toOldest = 7_300;
   let arrivals = 0;
-  watchOldestEnd(list as unknown as HTMLElement, () => arrivals++);
-  list.scrolledTo(7_300);
-  return { list, arrivals: () => arrivals };
+  const watch = watchOldestEnd(
+    () => ({ toOldest, fromNewest: content - view - toOldest }),
+    () => arrivals++,
+  );
+  return {
+    scrolledTo(distance: number) {
+      toOldest = distance;
+      watch.scrolled();
+    },
+    /** Content came in above without a scroll: the window stays where it is, further from the top. */
+    olderPageCame(height: number) {
+      content += height;
+      toOldest += height;
+    },
+    towardsOlder: () => watch.towardsOlder(),
+    arrivals: () => arrivals,
+  };
 }
 
 describe("watchOldestEnd", () => {
-  it.each<[string, (list: ListScroller) => void, number]>([
+  it.each<[string, (list: ReturnType<typeof listAwayFromTop>) => void, number]>([
     ["scrolled up to the top", (list) => list.scrolledTo(0), 1],
     ["scrolled up to a pixel of rounding from the top", (list) => list.scrolledTo(0.5), 1],
     ["scrolled up, but not quite to the top", (list) => list.scrolledTo(40), 0],
-    [
-      "at the top, scrolled further by the reader's wheel",
-      (list) => (list.scrolledTo(0), list.wheeled(-120)),
-      2,
-    ],
-    ["at the top, a wheel towards the newer messages", (list) => (list.scrolledTo(0), list.wheeled(120)), 1],
+    ["at the top, moved on towards older messages", (list) => (list.scrolledTo(0), list.towardsOlder()), 2],
     ["at the top, events that do not move it", (list) => (list.scrolledTo(0), list.scrolledTo(0)), 1],
     [
-      // An older page came in above and the list moved down to keep its rows in place, and the
-      // reader went back to the top in the same frame: one event, at the top, content taller.
-      "at the top, an older page that came in as the reader went back up",
-      (list) => (list.scrolledTo(0), list.scrolledTo(0, 10_100)),
+      "an older page came in above, then the reader went up to the top again",
+      (list) => (list.scrolledTo(0), list.olderPageCame(2_100), list.scrolledTo(900), list.scrolledTo(0)),
       2,
     ],
     [
-      "at the top, an older page that kept the rows in place",
-      (list) => (list.scrolledTo(0), list.scrolledTo(2_100, 10_100), list.scrolledTo(0)),
+      // One scroll event straight to the new top.
+      "an older page came in above, then the reader went straight up to its top",
+      (list) => (list.scrolledTo(0), list.olderPageCame(2_100), list.scrolledTo(0)),
       2,
     ],
+    [
+      // The page is in: the window is no longer at the top, so a wheel there asks for nothing.
+      "a wheel once an older page came in above",
+      (list) => (list.scrolledTo(0), list.olderPageCame(2_100), list.towardsOlder()),
+      1,
+    ],
+    ["a wheel towards older messages away from the top", (list) => list.towardsOlder(), 0],
   ])("%s", (_case, move, expected) => {
-    const { list, arrivals } = placedAtNewestEnd();
+    const list = listAwayFromTop();
     move(list);
-    expect(arrivals()).toBe(expected);
+    expect(list.arrivals()).toBe(expected);
   });
 
-  it("counts nothing while the list is being placed at its newest end from its top", () => {
-    const list = new ListScroller(0, 0);
+  it("a list too short to scroll asks only when the reader moves towards older messages", () => {
     let arrivals = 0;
-    watchOldestEnd(list as unknown as HTMLElement, () => arrivals++);
-    list.scrolledTo(6_500, 7_200);
-    list.scrolledTo(7_800, 8_500);
+    const watch = watchOldestEnd(
+      () => ({ toOldest: 0, fromNewest: 0 }),
+      () => arrivals++,
+    );
     expect(arrivals).toBe(0);
-  });
-
-  it("hears nothing once stopped", () => {
-    const list = new ListScroller(7_300, 8_000);
-    let arrivals = 0;
-    const stop = watchOldestEnd(list as unknown as HTMLElement, () => arrivals++);
-    stop();
-    list.scrolledTo(0);
-    list.wheeled(-120);
-    expect(arrivals).toBe(0);
+    watch.towardsOlder();
+    expect(arrivals).toBe(1);
   });
 });
