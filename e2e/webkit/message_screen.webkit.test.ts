@@ -1,5 +1,6 @@
 // The message screen in WebKit, through the demo host against the reference services: the newest
-// message of a conversation shows at the bottom; a text sent is stored once and shown once; a
+// message of a conversation shows at the bottom; scrolled to its top, an older page comes in above
+// without moving the rows in view; a text sent is stored once and shown once; a
 // picture opens in the preview and Escape closes it; a text sent while the services are down is kept
 // in the module's frame across a reload of the host page and goes out once they are back.
 import { describe, expect, it } from "vitest";
@@ -103,6 +104,38 @@ describe("message screen in WebKit", () => {
     );
     expect(last).toBe(newest.text);
     await saveScreenshot(world.driver, "message-screen");
+  });
+
+  it("at its top, loads the older page above the rows in view without moving them", async () => {
+    const { driver } = world;
+    await openChat(ofCategory(world.people, "patients", 0));
+    await waitForElement(driver, '[data-testid="loadMoreRow"]');
+    // Up to the top: the list is laid out from its newest end, so its top is as far up as it goes.
+    await driver.executeScript(`
+      const list = document.querySelector('[data-testid="message-screen"] [data-list-scroller]');
+      list.scrollTo({ top: -list.scrollHeight });`);
+    const held = await waitForScript<{ key: string; top: number }>(
+      driver,
+      "the oldest drawn row at the top",
+      `const list = document.querySelector('[data-testid="message-screen"] [data-list-scroller]');
+       const box = list.getBoundingClientRect();
+       const row = [...list.querySelectorAll('[data-row]')].find((r) => r.getBoundingClientRect().bottom > box.top);
+       return row ? { key: row.dataset.row, top: row.getBoundingClientRect().top } : null;`,
+    );
+    // The older page is in when the first row drawn is no longer the one that was at the top.
+    const after = await waitForScript<number>(
+      driver,
+      "the older page above",
+      `const list = document.querySelector('[data-testid="message-screen"] [data-list-scroller]');
+       const rows = [...list.querySelectorAll('[data-row]')];
+       const kept = rows.find((r) => r.dataset.row === arguments[0]);
+       const olderAbove = rows.indexOf(kept) > 0 || list.scrollTop + list.scrollHeight - list.clientHeight > 100;
+       return kept && olderAbove ? kept.getBoundingClientRect().top : null;`,
+      [held.key],
+      20_000,
+    );
+    expect(Math.abs(after - held.top)).toBeLessThan(1);
+    await saveScreenshot(driver, "message-screen-older-page");
   });
 
   it("sends a text that the services store once and the screen shows once, as sent", async () => {
