@@ -5,7 +5,7 @@
 // the host has refreshed it; pages the module cannot read, or that repeat and mix up messages.
 import type { Frame, Page, Request, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hostLog, openDemo, waitForHostCall, withPage, type DeviceFrame } from "./harness";
+import { hostLog, openDemo, saveScreenshot, waitForHostCall, withPage, type DeviceFrame } from "./harness";
 import { failRequests } from "./support/failing_routes";
 import { ofCategory, rest, sendAs, storedMessages, type Person } from "./support/services_api";
 import { waitUntilScrollHoldsStill } from "./support/wait";
@@ -299,6 +299,20 @@ describe("read marks", () => {
         const jump = module.locator('[data-testid="jumpToNewest"]');
         await jump.waitFor({ timeout: 15_000 });
         expect(await jump.innerText()).toContain("1 new message");
+        // It stands in a band of its own below the list's box: no row, and no time label, is under it.
+        const covered = await module.evaluate(() => {
+          const pill = document.querySelector('[data-testid="jumpToNewest"]')!.getBoundingClientRect();
+          const list = document.querySelector('[data-testid="message-screen"] [data-list-scroller]')!;
+          const under = (box: DOMRect) =>
+            box.bottom > pill.top && box.top < pill.bottom && box.right > pill.left && box.left < pill.right;
+          const times = [...document.querySelectorAll('[data-testid="messageTime"]')];
+          return {
+            list: under(list.getBoundingClientRect()),
+            times: times.filter((time) => under(time.getBoundingClientRect())).length,
+          };
+        });
+        expect(covered).toEqual({ list: false, times: 0 });
+        await saveScreenshot(page, `message-new-below-${frame}`);
         await new Promise((r) => setTimeout(r, QUIET_MS));
         expect(marks.count()).toBe(1);
 

@@ -330,6 +330,18 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
       const painted = (await module.evaluate("window.__painted")) as { drawn: number; shown: number }[];
       expect(painted.some((p) => p.drawn > 0)).toBe(true);
       for (const [i, { drawn, shown }] of painted.entries()) expect(shown, `frame ${i}`).toBe(drawn);
+      // A conversation this short sits at the bottom: its first date header stands whole in the
+      // list's box, under the app bar, not behind it.
+      const [header, list, bar] = await Promise.all(
+        [
+          module.locator('[data-row] [data-key="headerLabel"]').first(),
+          module.locator('[data-testid="message-screen"] [data-list-scroller]'),
+          module.locator('[data-testid="message-screen"] [data-testid="appBar"]'),
+        ].map((locator) => locator.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)),
+      );
+      expect(header!.top).toBeGreaterThanOrEqual(Math.max(list!.top, bar!.bottom));
+      expect(header!.bottom).toBeLessThanOrEqual(list!.bottom);
+      await saveScreenshot(watched, `message-screen-first-send-${frame}`);
     } finally {
       await watched.context().close();
     }
