@@ -60,8 +60,15 @@ export default tseslint.config(
     zones: [
       {
         from: "src",
-        // The build's settings and two leaf helpers (the debug log, a bounded wait) are all it uses.
-        except: ["./platform", "./config.ts", "./utils/debug_log.ts", "./utils/settled_within.ts"],
+        // The build's settings and three leaf helpers (the debug log, a bounded wait, the emitter)
+        // are all it uses.
+        except: [
+          "./platform",
+          "./config.ts",
+          "./utils/debug_log.ts",
+          "./utils/settled_within.ts",
+          "./utils/emitter.ts",
+        ],
         message: "The platform layer imports nothing of the module above it.",
       },
     ],
