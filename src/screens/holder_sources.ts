@@ -3,6 +3,8 @@
 // other because the head starts, which those inputs carry, use them too.
 import type { CategoryState, ConversationState, MessageState, UserState } from "../bloc/cubit/base_state";
 import type { ConversationPageRequest, PageFetchOptions } from "../bloc/cubit/conversation_cubit";
+import type { UploadOptions } from "../bloc/cubit/message_cubit";
+import type { Attachmenet } from "../bloc/models/message_model";
 import type { Conversation, FilterOptions } from "../bloc/models/conversation_model";
 import type { SelectionType } from "../utils/selection_type_enum";
 
@@ -46,6 +48,30 @@ export interface ConversationSource extends RecordStream<ConversationState> {
 /** The messages holder as the message screen's head start uses it. */
 export interface MessagePageSource extends RecordStream<MessageState> {
   getMessages(conversationId: string, page: number): Promise<unknown>;
+}
+
+/** The messages holder as the message screen uses it: pages, read marks, and what its sends need. */
+export interface MessageSource extends MessagePageSource {
+  updateMessageReadStatus(conversationId: string): Promise<unknown>;
+  sendSealedMessage(
+    conversationId: string,
+    sealedContent: string,
+    requestId: string,
+    attachments: Attachmenet[],
+  ): Promise<MessageState>;
+  uploadFile(file: File, options?: UploadOptions): Promise<MessageState>;
+}
+
+/** The conversations holder as the message screen uses it: creating, finding and marking its conversation. */
+export interface ConversationOfScreenSource extends RecordStream<ConversationState> {
+  createChatRoom(
+    creatorIdentity: string,
+    otherIdentity: string,
+    creatorCategory: string,
+    otherCategory: string,
+  ): Promise<unknown>;
+  getConversations(category: string, loginIdentity: string): Promise<unknown>;
+  updateLocalChannelReadStatus(conversationId: string): void;
 }
 
 /** The users holder as the contacts screen uses it. */

@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientDetailsModel } from "../bloc/models/client_details_model";
-import type { AppNavigator } from "../core/navigation/navigator";
 import { pickFiles } from "../platform/file_picker";
 import { icon_link } from "../utils/colors_extensions";
 import { MessageEnum } from "../utils/message_enums";
@@ -37,7 +36,7 @@ function setup(
       sendMultipleFilesList={sends.files}
       clientDetails={new ClientDetailsModel(switches)}
       isDisplayAutomaticMessage={isDisplayAutomaticMessage}
-      navigator={navigator as unknown as AppNavigator}
+      navigator={navigator}
     />,
   );
   const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);

@@ -11,7 +11,7 @@ import {
   MdVideocam,
 } from "react-icons/md";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
-import type { AppNavigator } from "../core/navigation/navigator";
+import type { SheetNavigator } from "../core/navigation/navigator";
 import { icon_link } from "../utils/colors_extensions";
 import { MessageEnum } from "../utils/message_enums";
 import { fixedColors } from "../utils/theme/fixed_colors";
@@ -32,7 +32,7 @@ export interface BottomChatFieldProps {
   sendMultipleFilesList: (files: File[], kind: MessageEnum) => void;
   clientDetails: ClientDetailsModel;
   isDisplayAutomaticMessage: boolean;
-  navigator: AppNavigator;
+  navigator: SheetNavigator;
   /** The text to start with (a draft kept for the conversation). */
   initialText?: string;
   onTextChange?: (text: string) => void;

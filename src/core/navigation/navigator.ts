@@ -2,6 +2,7 @@
 // mounted (their state lives on) but are hidden and inert; everything below the top route is inert.
 import type { ReactNode } from "react";
 import { browserHistory, type HistoryAdapter } from "../../platform/browser_history";
+import { Emitter } from "../../utils/emitter";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 export type RouteBuilder = () => ReactNode;
@@ -25,9 +26,22 @@ export interface Route {
   readonly settle: (result: unknown) => void;
 }
 
-export class AppNavigator {
+/** What a screen that opens dialogs and closes itself needs of the navigator. */
+export interface DialogNavigator {
+  showDialog(build: RouteBuilder, options?: RouteOptions): Promise<unknown>;
+  /** Closes the top route; false when there is nothing to close. */
+  pop(result?: unknown): boolean;
+}
+
+/** What a control that opens a bottom sheet and closes it needs of the navigator. */
+export interface SheetNavigator {
+  showModalBottomSheet(build: RouteBuilder, options?: RouteOptions): Promise<unknown>;
+  pop(result?: unknown): boolean;
+}
+
+export class AppNavigator implements DialogNavigator, SheetNavigator {
   private routes: readonly Route[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter("navigator listener");
   private nextId = 1;
   private readonly history: HistoryAdapter;
   private detachHistory?: () => void;
@@ -49,10 +63,7 @@ export class AppNavigator {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   readonly getSnapshot = (): readonly Route[] => this.routes;
 
@@ -147,7 +158,7 @@ export class AppNavigator {
   private commit(routes: readonly Route[]): void {
     this.routes = routes;
     this.syncHistory();
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   // One history entry is held while something can be popped, so that back pops exactly one route

@@ -3,7 +3,7 @@
 import { memo } from "react";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import type { Conversation } from "../../bloc/models/conversation_model";
-import type { AppNavigator } from "../../core/navigation/navigator";
+import type { SheetNavigator } from "../../core/navigation/navigator";
 import type { MessageEnum } from "../../utils/message_enums";
 import { BottomChatField } from "../../widgets/bottom_chat_field";
 import { hasMemberOf } from "./message_screen_state";
@@ -26,7 +26,7 @@ export interface MessageBottomAreaProps {
   actions: BottomAreaActions;
   conversation: Conversation;
   clientDetails: ClientDetailsModel;
-  navigator: AppNavigator;
+  navigator: SheetNavigator;
   /** Whether the composer shows the response-time hint to a prospect. */
   showAutomaticMessage: boolean;
 }

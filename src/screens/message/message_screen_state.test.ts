@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { ConversationState, MessageState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
-import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
-import type { MessageCubit } from "../../bloc/cubit/message_cubit";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { Conversation, DataKeys } from "../../bloc/models/conversation_model";
 import { Attachmenet, Attributes, Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
-import type { AppNavigator } from "../../core/navigation/navigator";
 import { socketEvents } from "../../core/socket_events";
 import { tokenRenewed } from "../../core/token_expiry";
 import { decryptAESCryptoJS, encryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
@@ -335,10 +332,10 @@ function setup(
       ...inputs,
     },
     {
-      messageCubit: messageCubit as unknown as MessageCubit,
-      conversationCubit: conversationCubit as unknown as ConversationCubit,
+      messageCubit,
+      conversationCubit,
       hostCalls,
-      navigator: navigator as unknown as AppNavigator,
+      navigator,
       imageCache,
       buildPatientAlert: () => null,
       drafts,
@@ -509,8 +506,8 @@ describe("opening", () => {
       let headStart: MessageHeadStart | undefined;
       const env = setup(({ messageCubit, conversationCubit }) => {
         headStart = new MessageHeadStart({
-          conversationCubit: conversationCubit as unknown as ConversationCubit,
-          messageCubit: messageCubit as unknown as MessageCubit,
+          conversationCubit,
+          messageCubit,
           loginIdentity: "doc-1",
           loginCategory: "doctors",
           receiverIdentity,

@@ -7,8 +7,6 @@ import type { Message } from "../../bloc/models/message_model";
 import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { conversationPassphrase, type Conversation } from "../../bloc/models/conversation_model";
 import type { User } from "../../bloc/models/user_model";
-import type { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
-import type { MessageCubit } from "../../bloc/cubit/message_cubit";
 import {
   RequestType,
   ResponseType,
@@ -19,12 +17,13 @@ import type { HostCalls } from "../../core/host/host_calls";
 import { ScreenState } from "../../core/screen_state";
 import { socketEvents } from "../../core/socket_events";
 import { reportTokenExpired } from "../../core/token_expiry";
-import type { AppNavigator, RouteBuilder } from "../../core/navigation/navigator";
+import type { DialogNavigator, RouteBuilder } from "../../core/navigation/navigator";
 import { debugLog } from "../../utils/debug_log";
 import type { MessageEnum } from "../../utils/message_enums";
 import { hasTextsToOpen, openPageTexts } from "../../utils/opened_texts";
 import { getMicroSeconds, loadFileTypes } from "../../utils/utils";
 import { RenewalRetries } from "../../core/renewal_retries";
+import type { ConversationOfScreenSource, MessageSource } from "../holder_sources";
 import { closedByOwnBack } from "../list_shown_again";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
@@ -54,10 +53,10 @@ export interface MessageScreenInputs {
 }
 
 export interface MessageScreenDeps {
-  messageCubit: MessageCubit;
-  conversationCubit: ConversationCubit;
+  messageCubit: MessageSource;
+  conversationCubit: ConversationOfScreenSource;
   hostCalls: HostCalls;
-  navigator: AppNavigator;
+  navigator: DialogNavigator;
   /** Emptied when the screen closes. */
   imageCache?: { clear(): void };
   /** Builds the notice dialog that the host asks for with `isShowTEVFirstTimePopup`. */
