@@ -328,7 +328,7 @@ async function show(variant: MessagesVariant, first: Message[]) {
     newestShown: shownRows().has("id:1000000"),
     prepend: (older: Message[], n: number) => {
       if (variant === "module") {
-        moduleState!.handleScrolling(true);
+        moduleState!.reachedOldestEnd();
         moduleCubit!.answer(older, n);
       } else drawTanstack([...[...tanstackMessages].reverse(), ...older]);
     },
@@ -370,7 +370,7 @@ async function run(variant: MessagesVariant): Promise<MessagesBenchResult> {
 async function tenThousand(): Promise<number> {
   if (!moduleState || !moduleCubit) throw new Error("run the module first");
   for (let n = 12; n <= 100; n++) {
-    moduleState.handleScrolling(true);
+    moduleState.reachedOldestEnd();
     moduleCubit.answer(makePage(n), n);
   }
   await paint();

@@ -56,7 +56,7 @@ const actions: MessageListActions = {
   retryPage() {},
   retrySend() {},
   deleteUnsent() {},
-  handleScrolling() {},
+  reachedOldestEnd() {},
   setAtNewestEnd() {},
 };
 const clientDetails = new ClientDetailsModel();

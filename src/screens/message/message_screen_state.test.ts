@@ -725,14 +725,14 @@ describe("paging back in time", () => {
     messageCubit.answerPage(page(100, "a"), "c1", 1);
     expect(screen.state.currentPage).toBe(2);
     expect(screen.state.messagesList).toHaveLength(100);
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     messageCubit.answerPage(page(20, "b"), "c1", 2);
     expect(screen.state).toMatchObject({ currentPage: 3, hasMoreMessages: true, isLoading: false });
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     expect(messageCubit.pageRequests.at(-1)).toEqual(["c1", 3]);
     messageCubit.answerPage([], "c1", 3);
     expect(screen.state).toMatchObject({ currentPage: 3, hasMoreMessages: false, isLoading: false });
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     expect(messageCubit.pageRequests).toHaveLength(3);
     expect(messageCubit.readMarks).toEqual(["c1", "c1", "c1"]);
   });
@@ -740,7 +740,7 @@ describe("paging back in time", () => {
   it("asks once while a page is on its way, and retries the same page after a failure", () => {
     const { screen, messageCubit } = setup({ conversation: conversation("c1") });
     screen.open();
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     expect(messageCubit.pageRequests).toEqual([["c1", 1]]);
     messageCubit.failPage("c1", 1);
     expect(screen.state).toMatchObject({
@@ -750,7 +750,7 @@ describe("paging back in time", () => {
       pageFailed: true,
       messagesList: [],
     });
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     expect(messageCubit.pageRequests).toEqual([
       ["c1", 1],
       ["c1", 1],
@@ -760,12 +760,12 @@ describe("paging back in time", () => {
 
   it.each([
     ["Retry", (screen: MessageScreenState) => screen.retryPage()],
-    ["reaching the oldest end again", (screen: MessageScreenState) => screen.handleScrolling(true)],
+    ["reaching the oldest end again", (screen: MessageScreenState) => screen.reachedOldestEnd()],
   ])("asks for an older page that failed again on %s, and lists nothing twice", (_how, again) => {
     const { screen, messageCubit } = setup({ conversation: conversation("c1") });
     screen.open();
     messageCubit.answerPage(page(100, "a"), "c1", 1);
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     messageCubit.failPage("c1", 2);
     expect(screen.state).toMatchObject({ pageFailed: true, currentPage: 2 });
     expect(screen.state.messagesList).toHaveLength(100);
@@ -834,7 +834,7 @@ describe("paging back in time", () => {
     screen.open();
     const newer = [message("n1", "2024-01-05 10:00:10.000"), message("n2", "2024-01-05 10:00:11.000")];
     messageCubit.answerPage(newer, "c1", 1);
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     messageCubit.answerPage(
       [
         message("o1", "2024-01-04 09:00:00.000"),
@@ -879,7 +879,7 @@ describe("paging back in time", () => {
     screen.open();
     const first = page(2);
     messageCubit.answerPage(first, "c1", 1);
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     answer(messageCubit, first);
     expect(ids(screen).sort()).toEqual([...expected].sort());
   });
@@ -984,7 +984,7 @@ describe("pushed messages", () => {
     conversationCubit.push("c1", message("p1"));
     conversationCubit.push("c1", message("p2"));
     // An older page loaded meanwhile does not mark the unseen pushes read either.
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     messageCubit.answerPage(page(2, "old"), "c1", 2);
     expect(messageCubit.readMarks).toEqual(["c1"]);
     screen.setAtNewestEnd(true);
@@ -1121,7 +1121,7 @@ describe("changing conversation", () => {
     const { screen, messageCubit } = setup({ conversation: conversation("c1") });
     screen.open();
     messageCubit.answerPage(page(100), "c1", 1);
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     screen.didChangeConversation(conversation("c2", [doctor, prospect], [new DataKeys("pro-1", "pass-pro")]));
     expect(screen.state).toMatchObject({
       messagesList: [],
@@ -1213,7 +1213,7 @@ describe("closing and expired tokens", () => {
     // Its messages are let go.
     expect(before.messagesList).toEqual([]);
     conversationCubit.push("c1", message("after"));
-    screen.handleScrolling(true);
+    screen.reachedOldestEnd();
     expect(imageCache.clear).toHaveBeenCalledTimes(1);
     expect(screen.currentConversation).toBeUndefined();
     expect(screen.state).toBe(before);

@@ -28,15 +28,12 @@ import { closedByOwnBack } from "../list_shown_again";
 import { drafts as sharedDrafts, type DraftStore } from "./drafts";
 import { Outbox, type LocalCopyInfo } from "./outbox";
 import type { PersistentOutbox } from "./persistent_outbox";
+import { PageAsks } from "./page_asks";
+import { ReadMarkDue } from "./read_mark_due";
 import { placeRestored } from "./restored_copies";
 import type { ReadinessSource } from "./send_readiness";
 import { addLocalCopies, insertPushed, mergePage, replaceRecords } from "./timeline";
-import {
-  createdWith,
-  isCreationFailure,
-  type MessageHeadStart,
-  type MessageHeadStartPage,
-} from "./message_head_start";
+import { createdWith, isCreationFailure, type MessageHeadStart } from "./message_head_start";
 
 export type { LocalCopyInfo, LocalSendStatus } from "./outbox";
 
@@ -130,13 +127,8 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   private readonly outbox: Outbox;
   private opened = false;
   private inputConversationId: string | undefined;
-  /** The page request in flight: only its answer is merged. */
-  private pendingPage: { conversationId: string; page: number } | undefined;
-  /** A fetch of the newest page after a reconnect, merged without moving the page counter. */
-  private pendingRefresh: string | undefined;
-  private atNewestEnd = true;
-  /** Messages came in while the reader was away from the newest end; the read mark waits for them. */
-  private readMarkOwed = false;
+  private readonly pages = new PageAsks();
+  private readonly readMark = new ReadMarkDue();
   private noticeTimer: unknown;
   private readonly retries = new RenewalRetries();
   /** The conversation, kept apart from the snapshot so that closing can forget it. */
@@ -145,8 +137,6 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   private pageLoadedFor: string | undefined;
   /** A send is being started: its copies are shown once its first step is under way. */
   private startingSend = false;
-  /** The first page the head start asked for: not asked again, its answer is merged as our own. */
-  private headStartPage: MessageHeadStartPage | undefined;
 
   constructor(inputs: MessageScreenInputs, deps: MessageScreenDeps) {
     super({
@@ -333,7 +323,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     if (!taken) return false;
     this.sending("creation");
     this.setState({ isCreatingConversation: true, creationFailed: false });
-    this.headStartPage = taken.askedPage;
+    this.pages.takeAskedAhead(taken.askedPage);
     for (const kept of taken.records) {
       if (kept.holder === "conversation") this.converstionManagerListener(kept.record);
       else this.messageManagerListener(kept.record);
@@ -368,13 +358,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   didChangeConversation(conversation: Conversation | undefined): void {
     if (!conversation || conversation.id === this.inputConversationId) return;
     this.inputConversationId = conversation.id;
-    this.pendingPage = undefined;
-    this.pendingRefresh = undefined;
+    this.pages.forget();
     this.pageLoadedFor = undefined;
     this.cancelRenewal("page");
     this.cancelRenewal("refresh");
-    this.atNewestEnd = true;
-    this.readMarkOwed = false;
+    this.readMark.startOver();
     this.outbox.forgetCopies();
     this.setState((s) => ({
       messagesList: [],
@@ -397,39 +385,32 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     if (!conversation || this.disposed) return;
     this.sending("page");
     const page = this.state.currentPage;
-    this.pendingPage = { conversationId: conversation.id, page };
+    const ask = this.pages.askOlder({ conversationId: conversation.id, page });
     this.setState({ isLoading: true, pageFailed: false });
-    const early = this.headStartPage;
-    this.headStartPage = undefined;
     // Asked already by the head start: its answer is kept for us or on its way.
-    if (early?.conversationId === conversation.id && early.page === page) return;
-    void this.deps.messageCubit.getMessages(conversation.id, page);
+    if (ask) void this.deps.messageCubit.getMessages(conversation.id, page);
   }
 
   /**
    * The reader is at the list's oldest end (the view tells at every scroll movement there): loads
    * the next older page when one may exist and none is on its way, also the one that failed.
    */
-  handleScrolling(reachedOldestEnd: boolean): void {
-    if (!reachedOldestEnd) return;
+  reachedOldestEnd(): void {
     const s = this.state;
     if (s.hasMoreMessages && !s.isLoading && s.currentConversation) this.getMessages();
   }
 
   /** The Retry of a failed page. */
   retryPage(): void {
-    this.handleScrolling(true);
+    this.reachedOldestEnd();
   }
 
   /** The view reports whether the newest message is in view. */
   setAtNewestEnd(atNewestEnd: boolean): void {
-    this.atNewestEnd = atNewestEnd;
+    const owed = this.readMark.readerAt(atNewestEnd);
     if (!atNewestEnd) return;
     if (this.state.newMessagesBelow !== 0) this.setState({ newMessagesBelow: 0 });
-    if (this.readMarkOwed) {
-      this.readMarkOwed = false;
-      this.updateReadMessageStatus();
-    }
+    if (owed) this.updateReadMessageStatus();
   }
 
   /** After the socket came back: fetch the newest page again so that missed messages appear. */
@@ -437,7 +418,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     const conversation = this.conversationShown;
     if (!conversation || this.disposed) return;
     this.sending("refresh");
-    this.pendingRefresh = conversation.id;
+    this.pages.askRefresh(conversation.id);
     void this.deps.messageCubit.getMessages(conversation.id, 1);
   }
 
@@ -471,8 +452,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
 
   /** Marks the conversation read now when the reader sees the newest end, else once they are back. */
   private markReadWhenSeen(): void {
-    if (this.atNewestEnd) this.updateReadMessageStatus();
-    else this.readMarkOwed = true;
+    if (this.readMark.messagesCame()) this.updateReadMessageStatus();
   }
 
   // ---- holder records ------------------------------------------------------------------------
@@ -484,11 +464,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
       if (expired) reportTokenExpired(this.deps.hostCalls);
       if ((expired || state.requestType === RequestType.messageList) && this.isOwnPage(state)) {
         // The counters stay: reaching the far end again, or Retry, asks for the same page.
-        this.pendingPage = undefined;
+        this.pages.olderSettled();
         this.setState({ isLoading: false, pageFailed: true });
         if (expired) this.retryWhenRenewed("page", () => this.getMessages());
       } else if ((expired || state.requestType === RequestType.messageList) && this.isOwnRefresh(state)) {
-        this.pendingRefresh = undefined;
+        this.pages.refreshSettled();
         if (expired) this.retryWhenRenewed("refresh", () => this.onSocketReconnected());
       }
       // Sends and uploads are followed by the outbox.
@@ -500,7 +480,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
         if (this.isOwnPage(state)) {
           this.afterTextsOpened(messages, () => {
             if (!this.isOwnPage(state)) return;
-            this.pendingPage = undefined;
+            this.pages.olderSettled();
             this.addToMessagesListList(messages);
             this.markReadWhenSeen();
             this.pageLoadedFor = state.conversationId;
@@ -509,7 +489,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
         } else if (this.isOwnRefresh(state)) {
           this.afterTextsOpened(messages, () => {
             if (!this.isOwnRefresh(state)) return;
-            this.pendingRefresh = undefined;
+            this.pages.refreshSettled();
             this.addToMessagesListList(messages, false);
             this.markReadWhenSeen();
           });
@@ -547,16 +527,11 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   }
 
   private isOwnPage(state: MessageState): boolean {
-    const pending = this.pendingPage;
-    if (!pending || state.conversationId !== pending.conversationId || state.page !== pending.page)
-      return false;
-    return pending.conversationId === this.conversationShown?.id;
+    return this.pages.isOlderPage(state, this.conversationShown?.id);
   }
 
   private isOwnRefresh(state: MessageState): boolean {
-    const pending = this.pendingRefresh;
-    if (!pending || state.page !== 1) return false;
-    return state.conversationId === pending && pending === this.conversationShown?.id;
+    return this.pages.isRefresh(state, this.conversationShown?.id);
   }
 
   converstionManagerListener(state: ConversationState): void {
@@ -617,7 +592,7 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
     if (outcome.kind !== "inserted") return false;
     this.setState((s) => ({
       messagesList: outcome.messages,
-      newMessagesBelow: this.atNewestEnd ? 0 : s.newMessagesBelow + 1,
+      newMessagesBelow: this.readMark.atNewestEnd ? 0 : s.newMessagesBelow + 1,
     }));
     return true;
   }

@@ -12,7 +12,7 @@ export const AT_NEWEST_END_PX = 24;
 /** What the hook asks of the screen. */
 export interface ScrollFollowTarget {
   /** The reader reached the oldest end: an older page may be due. */
-  handleScrolling(reachedOldestEnd: boolean): void;
+  reachedOldestEnd(): void;
   /** Whether the newest message is in view. */
   setAtNewestEnd(atNewestEnd: boolean): void;
 }
@@ -50,7 +50,7 @@ export function useScrollFollow(target: ScrollFollowTarget, inputs: ScrollFollow
     () =>
       watchOldestEnd(
         () => list.current?.view() ?? { fromNewest: 0, toOldest: 0 },
-        () => target.handleScrolling(true),
+        () => target.reachedOldestEnd(),
       ),
     [target],
   );
