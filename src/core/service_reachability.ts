@@ -1,18 +1,18 @@
 // Whether the services answer, as the REST client last saw it: a reply below 500 shows the network
 // and the services there, whatever the request's own outcome; no reply, or a server failure, shows
 // them not. The REST client reports; the socket and the senders listen.
+import { Emitter } from "../utils/emitter";
 
 /** `cameBack`: the answer follows a request that found the services unreachable (or none yet). */
 type Listener = (cameBack: boolean) => void;
 
-const listeners = new Set<Listener>();
+const answers = new Emitter<boolean>("reachability listener");
 let reachable = false;
 
 export const serviceReachability = {
   /** Calls `listener` at every answer; returns the unsubscribe. */
   onAnswered(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    return answers.subscribe(listener);
   },
 
   /** The latest request was answered (status below 500). */
@@ -28,13 +28,7 @@ export const serviceReachability = {
     }
     const cameBack = !reachable;
     reachable = true;
-    for (const listener of [...listeners]) {
-      try {
-        listener(cameBack);
-      } catch {
-        // One listener failing must not keep the others from hearing it.
-      }
-    }
+    answers.emit(cameBack);
   },
 
   /** The REST client: a request got no reply at all. */

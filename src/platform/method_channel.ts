@@ -5,6 +5,7 @@
 // {channel, kind: "reply", id} or {channel, kind: "error", id, message}.
 import { config } from "../config";
 import { debugLog } from "../utils/debug_log";
+import { Emitter } from "../utils/emitter";
 
 export const CHAT_CHANNEL_NAME = "com.kelvo.chatsdk/chat_input_data";
 /** Name of the Android WebView's JavaScript interface (an object with `postMessage(json)`). */
@@ -155,17 +156,10 @@ function errorText(error: unknown): string {
 type Receiver = (message: unknown) => void;
 
 function fanOut() {
-  const receivers = new Set<Receiver>();
+  const receivers = new Emitter<unknown>("channel receiver");
   return {
-    deliver(message: unknown) {
-      for (const receiver of [...receivers]) receiver(message);
-    },
-    listen(receiver: Receiver) {
-      receivers.add(receiver);
-      return () => {
-        receivers.delete(receiver);
-      };
-    },
+    deliver: (message: unknown) => receivers.emit(message),
+    listen: (receiver: Receiver) => receivers.subscribe(receiver),
   };
 }
 

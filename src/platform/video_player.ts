@@ -1,6 +1,7 @@
 // A video player over an HTML video element: initialise (first frame ready), aspect ratio, play,
 // pause, position, seek, release. Released players hold no media resource.
 import { useEffect, useRef, useState, type RefObject } from "react";
+import { Emitter } from "../utils/emitter";
 
 export interface VideoSource {
   /** Network address, or the local path when `isLocal`. */
@@ -18,7 +19,7 @@ export class VideoPlayerController {
   private disposedValue = false;
   private initializedValue = false;
   private failedValue = false;
-  private readonly listeners = new Set<PlayerListener>();
+  private readonly changes = new Emitter("video player listener");
   private readonly source: VideoSource;
   private detach?: () => void;
 
@@ -62,8 +63,7 @@ export class VideoPlayerController {
   }
 
   subscribe(listener: PlayerListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** Loads the video into `element` and resolves when its first frame can be shown. */
@@ -132,7 +132,7 @@ export class VideoPlayerController {
     }
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private sourceUrl(): string {
@@ -144,7 +144,7 @@ export class VideoPlayerController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

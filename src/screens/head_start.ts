@@ -1,11 +1,13 @@
 // What the first screens' head starts share: the records their requests bring, kept in order until
 // the screen takes them; the holders they follow meanwhile; and their first answer, which the first
 // screen's drawing waits for.
+import { Emitter } from "../utils/emitter";
 
 export abstract class HeadStart<R> {
   protected readonly records: R[] = [];
   protected stopped = false;
-  private readonly unsubscribers: (() => void)[] = [];
+  /** Heard once, at the stop: each holder followed leaves then. */
+  private readonly stopping = new Emitter("head start unsubscribe");
   private answered!: () => void;
   /** Settles once the first request's answer came (or the head start stopped). */
   readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
@@ -15,7 +17,7 @@ export abstract class HeadStart<R> {
 
   /** Follows holders until the head start stops. */
   protected follow(...unsubscribers: (() => void)[]): void {
-    this.unsubscribers.push(...unsubscribers);
+    for (const unsubscribe of unsubscribers) this.stopping.subscribe(unsubscribe);
   }
 
   protected firstAnswerCame(): void {
@@ -26,7 +28,8 @@ export abstract class HeadStart<R> {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.stopping.emit();
+    this.stopping.clear();
     this.answered();
     this.ended();
   }

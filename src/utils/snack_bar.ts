@@ -1,4 +1,6 @@
 // Transient notices at the bottom of the screen (the picker notices). The view is SnackBarHost.
+import { Emitter } from "./emitter";
+
 export interface NoticeTarget {
   showNotice(text: string): void;
 }
@@ -11,29 +13,22 @@ export interface SnackBarNotice {
 export class SnackBarStore implements NoticeTarget {
   private notice: SnackBarNotice | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter("snack bar listener");
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   readonly getSnapshot = (): SnackBarNotice | undefined => this.notice;
 
   showNotice(text: string): void {
     this.notice = { id: this.nextId++, text };
-    this.notify();
+    this.changes.emit();
   }
 
   /** Hides the notice with this id, unless a newer one has replaced it. */
   dismiss(id: number): void {
     if (this.notice?.id !== id) return;
     this.notice = undefined;
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

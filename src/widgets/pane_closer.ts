@@ -1,18 +1,15 @@
 // Lets the list close every open action pane of its rows at once (when it scrolls).
+import { Emitter } from "../utils/emitter";
+
 export interface PaneCloser {
   subscribe(close: () => void): () => void;
   closeAll(): void;
 }
 
 export function createPaneCloser(): PaneCloser {
-  const listeners = new Set<() => void>();
+  const panes = new Emitter("action pane");
   return {
-    subscribe(close) {
-      listeners.add(close);
-      return () => listeners.delete(close);
-    },
-    closeAll() {
-      for (const close of [...listeners]) close();
-    },
+    subscribe: (close) => panes.subscribe(close),
+    closeAll: () => panes.emit(),
   };
 }

@@ -81,4 +81,17 @@ describe("Cubit", () => {
     cubit.emit(2);
     expect(late).toEqual([2]);
   });
+
+  it("does not hand a queued record to a listener that subscribed after it was emitted", () => {
+    const cubit = new Cubit("");
+    const late: string[] = [];
+    cubit.stream((s) => {
+      if (s !== "page") return;
+      cubit.emit("queued");
+      cubit.stream((t) => late.push(t));
+      cubit.emit("after");
+    });
+    cubit.emit("page");
+    expect(late).toEqual(["after"]);
+  });
 });

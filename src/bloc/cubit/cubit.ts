@@ -1,17 +1,16 @@
 // A small observable holder of the current record.
-import { debugLog } from "../../utils/debug_log";
+import { Emitter } from "../../utils/emitter";
 
-interface Subscription<S> {
-  listener: (state: S) => void;
-  /** How many records had been emitted when this listener subscribed. */
-  since: number;
-  active: boolean;
+interface Emitted<S> {
+  state: S;
+  /** How many records had been emitted, this one included. */
+  serial: number;
 }
 
 export class Cubit<S> {
   private current: S;
-  private subscriptions: Subscription<S>[] = [];
-  private pending: { state: S; serial: number }[] = [];
+  private readonly records = new Emitter<Emitted<S>>("state listener");
+  private pending: Emitted<S>[] = [];
   private emitted = 0;
   private delivering = false;
 
@@ -36,7 +35,7 @@ export class Cubit<S> {
     this.delivering = true;
     try {
       for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
-        this.deliver(next.state, next.serial);
+        this.records.emit(next);
       }
     } finally {
       this.delivering = false;
@@ -45,24 +44,10 @@ export class Cubit<S> {
 
   /** Receives every record emitted from now on, once each; returns the unsubscribe function. */
   stream(listener: (state: S) => void): () => void {
-    const subscription: Subscription<S> = { listener, since: this.emitted, active: true };
-    this.subscriptions.push(subscription);
-    return () => {
-      if (!subscription.active) return;
-      subscription.active = false;
-      this.subscriptions = this.subscriptions.filter((s) => s !== subscription);
-    };
-  }
-
-  private deliver(state: S, serial: number): void {
-    for (const subscription of [...this.subscriptions]) {
-      // Skip listeners that left meanwhile, and those that came after this record was emitted.
-      if (!subscription.active || subscription.since >= serial) continue;
-      try {
-        subscription.listener(state);
-      } catch (error) {
-        debugLog("state listener failed: ", error);
-      }
-    }
+    const since = this.emitted;
+    // A record still queued when the listener came was emitted before it: it is not the listener's.
+    return this.records.subscribe(({ state, serial }) => {
+      if (serial > since) listener(state);
+    });
   }
 }

@@ -8,6 +8,7 @@ import { serviceReachability } from "../../core/service_reachability";
 import { watchNetworkEvents, type NetworkEvents } from "../../platform/network_events";
 import type { SocketHandle, SocketOpener } from "../../platform/web_socket";
 import { debugLog } from "../../utils/debug_log";
+import { Emitter } from "../../utils/emitter";
 import { baseReconnectDelayMs, maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
 import { decodeFrame, namesUserChannel, type JsonObject } from "./socket_frames";
 import { watchForStaleSocket, type StaleSocketMonitor } from "./stale_socket_monitor";
@@ -26,19 +27,16 @@ export const WAKE_UP_SPACING_MS = baseReconnectDelayMs;
 
 class StatusStore implements ConnectionStatusSource {
   private value: ConnectionStatus = "idle";
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter("connection status listener");
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   readonly getSnapshot = (): ConnectionStatus => this.value;
 
   set(next: ConnectionStatus): void {
     if (next === this.value) return;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 
