@@ -5,6 +5,7 @@
 // token, a passphrase or an unsealed text. Entries are kept per login user: no one sees, sends or
 // removes another's. What the device hands back is checked; a damaged or foreign entry is logged
 // without its content, removed, and keeps no other from loading.
+import { Emitter } from "../../utils/emitter";
 import {
   asMap,
   childPath,
@@ -156,7 +157,7 @@ export class PersistentOutbox {
   private queued = 0;
   /** Per owner, once asked for: the conversations that have entries (the list's marks). */
   private readonly marks = new Map<string, ReadonlySet<string>>();
-  private readonly listeners = new Set<() => void>();
+  private readonly marksChanged = new Emitter("unsent marks listener");
   /** Sends on their way, and request ids stored in this run, by owner and request id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
   private readonly storedInRun = new Set<string>();
@@ -350,8 +351,7 @@ export class PersistentOutbox {
 
   /** Calls `listener` whenever the marks change; answers the unsubscribe. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.marksChanged.subscribe(listener);
   };
 
   /** Whether the owner has entries in the conversation, as far as loaded (see `loadMarks`). */
@@ -401,7 +401,7 @@ export class PersistentOutbox {
 
   private setMarks(owner: string, conversations: ReadonlySet<string>): void {
     this.marks.set(owner, conversations);
-    for (const listener of [...this.listeners]) listener();
+    this.marksChanged.emit();
   }
 }
 
