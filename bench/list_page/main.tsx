@@ -90,8 +90,8 @@ class FakeCategories extends Cubit<CategoryState> {
 }
 
 function ModuleList({ state }: { state: ConversationPageState }) {
-  useScreenState(state);
-  return <ConversationRows view={state.view} actions={state} tablet={false} />;
+  const view = useScreenState(state);
+  return <ConversationRows view={view} actions={state} tablet={false} />;
 }
 
 function Row({ list, index, selecting }: { list: Conversation[]; index: number; selecting: boolean }) {

@@ -36,6 +36,75 @@ describe("ScreenState", () => {
   });
 });
 
+/** A list whose view draws the count of its items and a note; `hidden` is a field it does not draw. */
+interface ListFields {
+  items: readonly string[];
+  note: string;
+  hidden: number;
+}
+interface ListView {
+  count: number;
+  note: string;
+}
+class ListScreen extends ScreenState<ListFields, ListView> {
+  derived = 0;
+  constructor() {
+    super({ items: [], note: "", hidden: 0 });
+  }
+  protected override derive(fields: ListFields): ListView {
+    this.derived += 1;
+    return { count: fields.items.length, note: fields.note };
+  }
+}
+
+describe("a screen state's snapshot", () => {
+  it("holds what its view draws, built once per change however often it is read", () => {
+    const state = new ListScreen();
+    const first = state.getSnapshot();
+    expect(state.getSnapshot()).toBe(first);
+    state.setState({ items: ["a", "b"] });
+    const second = state.getSnapshot();
+    state.getSnapshot();
+    expect(second).toEqual({ count: 2, note: "" });
+    expect(second).not.toBe(first);
+    expect(state.derived).toBe(2);
+    expect(Object.isFrozen(second)).toBe(true);
+  });
+
+  it.each<[string, (state: ListScreen) => void]>([
+    [
+      "sets every field to what it holds",
+      (state) => state.setState((s) => ({ note: s.note, items: s.items })),
+    ],
+    ["changes nothing", (state) => state.setState({})],
+    ["changes only a field the view does not draw", (state) => state.setState({ hidden: 7 })],
+    ["draws the same values from other fields", (state) => state.setState({ items: ["b"] })],
+  ])("stays the same object and tells nobody when a change %s", (_name, change) => {
+    const state = new ListScreen();
+    state.setState({ items: ["a"], note: "n" });
+    const before = state.getSnapshot();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    change(state);
+    expect(state.getSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("a listener that leaves while a change is told hears no later change", () => {
+    const state = new ListScreen();
+    const heard: string[] = [];
+    const stopFirst = state.subscribe(() => {
+      heard.push("first");
+      stopSecond();
+    });
+    const stopSecond = state.subscribe(() => heard.push("second"));
+    state.setState({ note: "one" });
+    state.setState({ note: "two" });
+    stopFirst();
+    expect(heard).toEqual(["first", "first"]);
+  });
+});
+
 describe("HolderRegistry", () => {
   class Holder {
     static made = 0;

@@ -27,6 +27,22 @@ function Counter() {
   return <span data-testid="count">{count}</span>;
 }
 
+/** A tally whose view draws its total; `seen` is a field it does not draw. */
+class TallyScreen extends ScreenState<{ parts: readonly number[]; seen: number }, { total: number }> {
+  constructor() {
+    super({ parts: [], seen: 0 });
+  }
+  protected override derive(fields: { parts: readonly number[] }): { total: number } {
+    return { total: fields.parts.reduce((sum, n) => sum + n, 0) };
+  }
+}
+
+function Tally({ state, renders }: { state: TallyScreen; renders: { count: number } }) {
+  const { total } = useScreenState(state);
+  renders.count += 1;
+  return <span data-testid="total">{total}</span>;
+}
+
 afterEach(() => {
   cleanup();
   CounterScreen.built = [];
@@ -58,5 +74,22 @@ describe("a screen state owned by its view", () => {
     const { unmount } = render(<Counter />);
     unmount();
     expect(CounterScreen.built.map((s) => s.disposed)).toEqual([true]);
+  });
+});
+
+describe("a view bound to a derived snapshot", () => {
+  it("draws the derived values, and draws again only when they change", () => {
+    const state = new TallyScreen();
+    const renders = { count: 0 };
+    render(<Tally state={state} renders={renders} />);
+    act(() => state.setState({ parts: [2, 3] }));
+    expect(screen.getByTestId("total").textContent).toBe("5");
+    const drawn = renders.count;
+    act(() => state.setState({ seen: 1 }));
+    act(() => state.setState({ parts: [4, 1] }));
+    expect(renders.count).toBe(drawn);
+    act(() => state.setState({ parts: [4, 2] }));
+    expect(screen.getByTestId("total").textContent).toBe("6");
+    expect(renders.count).toBe(drawn + 1);
   });
 });

@@ -42,8 +42,8 @@ export function ContactsList(props: ContactsListProps & { navigator?: AppNavigat
         messagePage: (messageProps) => <MessageScreen {...messageProps} />,
       }),
   );
-  useScreenState(state);
-  return <ContactsListView view={state.view} actions={state} />;
+  const view = useScreenState(state);
+  return <ContactsListView view={view} actions={state} />;
 }
 
 export interface ContactsListViewProps {

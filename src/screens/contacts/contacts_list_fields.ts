@@ -53,7 +53,7 @@ export interface ContactsListFields {
   searchFailed: boolean;
 }
 
-/** What the contacts view draws: a plain snapshot of the state. */
+/** What the contacts view draws: the state's snapshot. */
 export interface ContactsListView {
   searchText: string;
   categories: readonly CategoryObject[];
@@ -94,6 +94,34 @@ export interface ContactsListInputs extends ContactsListProps {
 
 export function retryKey(target: UsersTarget): string {
   return target.kind === "search" ? "search" : `page:${target.code}`;
+}
+
+type Fields = Readonly<ContactsListFields>;
+
+export function selectedCodeOf(f: Fields): string {
+  return f.categories[f.selectedIndex]?.code ?? "";
+}
+
+export function isSearchModeOf(f: Fields): boolean {
+  return f.searchController !== "";
+}
+
+/** What the view draws, built from the fields once per change. */
+export function contactsListSnapshot(f: Fields): ContactsListView {
+  const code = selectedCodeOf(f);
+  const search = isSearchModeOf(f);
+  const dictionary = f.usersByCategory.get(code);
+  return {
+    searchText: f.searchController,
+    categories: f.categories,
+    selectedIndex: f.selectedIndex,
+    selectedCode: code,
+    isSearchMode: search,
+    shownUsers: search ? f.searchList : (dictionary?.users ?? []),
+    moreMayCome: search ? f.searchHasMore : (dictionary?.hasMore ?? false),
+    shownPageFailed: search ? f.searchFailed : f.failedPages.has(code),
+    emptyText: `No ${code}`,
+  };
 }
 
 /** The shown name of a person: last name, a blank, first name. */

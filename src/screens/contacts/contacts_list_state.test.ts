@@ -81,7 +81,22 @@ function setup(options: { device?: DeviceType; categories?: CategoryObject[] } =
     deviceType: () => options.device ?? DeviceType.Phone,
   });
   state.open();
-  return { state, userCubit, hostCalls, navigator, chosen, messages };
+  return {
+    state,
+    userCubit,
+    hostCalls,
+    navigator,
+    chosen,
+    messages,
+    /** What the view draws now. */
+    get view() {
+      return state.getSnapshot();
+    },
+    /** The state's fields now. */
+    get fields() {
+      return state.state;
+    },
+  };
 }
 
 beforeEach(() => {
@@ -96,23 +111,23 @@ describe("opening and paging", () => {
     const t = setup();
     expect(t.hostCalls).toEqual(["contactListPage"]);
     expect(t.userCubit.asks).toEqual([{ category: "doctors", search: "", page: 1 }]);
-    expect(t.state.moreMayCome).toBe(true);
+    expect(t.view.moreMayCome).toBe(true);
   });
 
   it("asks nothing without categories", () => {
     const t = setup({ categories: [] });
     expect(t.userCubit.asks).toEqual([]);
-    expect(t.state.shownUsers).toEqual([]);
+    expect(t.view.shownUsers).toEqual([]);
   });
 
   it("a full page of 30 keeps a progress row and scrolling asks for page 2", () => {
     const t = setup();
     t.userCubit.answer(users(0, 30));
-    expect(t.state.shownUsers).toHaveLength(30);
-    expect(t.state.moreMayCome).toBe(true);
+    expect(t.view.shownUsers).toHaveLength(30);
+    expect(t.view.moreMayCome).toBe(true);
     t.state.handleScrolling(500, 500);
     expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "", page: 2 });
-    expect(t.state.isLoading).toBe(true);
+    expect(t.fields.isLoading).toBe(true);
     t.state.handleScrolling(500, 500);
     expect(t.userCubit.asks).toHaveLength(2);
   });
@@ -120,7 +135,7 @@ describe("opening and paging", () => {
   it("a page of 12 ends paging", () => {
     const t = setup();
     t.userCubit.answer(users(0, 12));
-    expect(t.state.moreMayCome).toBe(false);
+    expect(t.view.moreMayCome).toBe(false);
     t.state.handleScrolling(500, 500);
     expect(t.userCubit.asks).toHaveLength(1);
   });
@@ -128,9 +143,9 @@ describe("opening and paging", () => {
   it("an empty category shows its empty text", () => {
     const t = setup();
     t.userCubit.answer([]);
-    expect(t.state.shownUsers).toEqual([]);
-    expect(t.state.moreMayCome).toBe(false);
-    expect(t.state.emptyText).toBe("No doctors");
+    expect(t.view.shownUsers).toEqual([]);
+    expect(t.view.moreMayCome).toBe(false);
+    expect(t.view.emptyText).toBe("No doctors");
   });
 
   it("a failed page clears the busy flag and the same page is asked again", () => {
@@ -144,7 +159,7 @@ describe("opening and paging", () => {
         message: "error",
       }),
     );
-    expect(t.state.isLoading).toBe(false);
+    expect(t.fields.isLoading).toBe(false);
     // Asked again when the reader comes back to the end, not while the list rests there.
     t.state.handleScrolling(1, 1);
     t.state.handleScrolling(0, 100);
@@ -172,7 +187,7 @@ describe("opening and paging", () => {
     t.userCubit.answer(users(100, 2));
     t.state.selectcategory(0);
     expect(t.userCubit.asks).toHaveLength(2);
-    expect(t.state.shownUsers.map((u) => u.identity)).toEqual(["u0", "u1", "u2"]);
+    expect(t.view.shownUsers.map((u) => u.identity)).toEqual(["u0", "u1", "u2"]);
   });
 
   it("a repeated answer for a page already taken is not listed twice", () => {
@@ -180,7 +195,7 @@ describe("opening and paging", () => {
     const first = t.userCubit.asks[0];
     t.userCubit.answer(users(0, 30), first);
     t.userCubit.answer(users(0, 30), first);
-    expect(t.state.shownUsers).toHaveLength(30);
+    expect(t.view.shownUsers).toHaveLength(30);
   });
 });
 
@@ -210,26 +225,26 @@ describe("a failed page", () => {
   ])("after %s shows Retry in place of the spinner and keeps every row", (_name, fail) => {
     const t = onPageTwo();
     fail(t);
-    expect(t.state.shownPageFailed).toBe(true);
-    expect(t.state.shownUsers).toHaveLength(30);
+    expect(t.view.shownPageFailed).toBe(true);
+    expect(t.view.shownUsers).toHaveLength(30);
     // Resting at the end, or the list shifting a little under the reader, asks nothing.
     for (const offset of [100, 80, 100, 100]) t.state.handleScrolling(offset, 100);
     expect(t.userCubit.asks).toHaveLength(2);
     t.state.retryPage();
     expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "", page: 2 });
-    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.view.shownPageFailed).toBe(false);
     t.userCubit.answer(users(30, 10));
-    expect(t.state.shownUsers).toHaveLength(40);
+    expect(t.view.shownUsers).toHaveLength(40);
   });
 
   it("a failed first page fills the list with Retry; choosing the tab again asks too", () => {
     const t = setup();
     t.userCubit.fail();
-    expect(t.state.shownUsers).toEqual([]);
-    expect(t.state.shownPageFailed).toBe(true);
+    expect(t.view.shownUsers).toEqual([]);
+    expect(t.view.shownPageFailed).toBe(true);
     t.state.selectcategory(1);
     t.state.selectcategory(0);
-    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.view.shownPageFailed).toBe(false);
     expect(t.userCubit.asks.map((a) => [a.category, a.page])).toEqual([
       ["doctors", 1],
       ["patients", 1],
@@ -243,19 +258,19 @@ describe("a failed page", () => {
     t.state.onSearchTextChanged("ann");
     vi.advanceTimersByTime(500);
     t.userCubit.fail();
-    expect(t.state.shownPageFailed).toBe(true);
+    expect(t.view.shownPageFailed).toBe(true);
     t.state.retryPage();
     expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "ann", page: 1 });
     t.state.onSearchTextChanged("");
-    expect(t.state.shownPageFailed).toBe(false);
-    expect(t.state.shownUsers).toHaveLength(5);
+    expect(t.view.shownPageFailed).toBe(false);
+    expect(t.view.shownUsers).toHaveLength(5);
   });
 
   it("a late failure of a page no longer asked for changes nothing shown", () => {
     const t = onPageTwo();
     t.userCubit.fail("error", { category: "doctors", search: "", page: 1 });
     t.userCubit.fail("error", { category: "doctors", search: "old", page: 1 });
-    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.view.shownPageFailed).toBe(false);
   });
 
   it("a page refused for an expired token is reported once and asked again once after the fresh token", () => {
@@ -294,7 +309,7 @@ describe("a failed page", () => {
     t.userCubit.answer([...users(0, 29), users(0, 1)[0]]);
     t.state.handleScrolling(100, 100);
     t.userCubit.answer([...users(28, 3)]);
-    expect(t.state.shownUsers.map((u) => u.identity)).toEqual(users(0, 31).map((u) => u.identity));
+    expect(t.view.shownUsers.map((u) => u.identity)).toEqual(users(0, 31).map((u) => u.identity));
   });
 });
 
@@ -309,9 +324,9 @@ describe("search", () => {
     expect(t.userCubit.asks).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "ann", page: 1 });
-    expect(t.state.isLoading).toBe(true);
+    expect(t.fields.isLoading).toBe(true);
     t.userCubit.answer(users(200, 30));
-    expect(t.state.shownUsers.map((u) => u.identity)[0]).toBe("u200");
+    expect(t.view.shownUsers.map((u) => u.identity)[0]).toBe("u200");
     t.state.handleScrolling(9, 9);
     expect(t.userCubit.asks.at(-1)).toEqual({ category: "doctors", search: "ann", page: 2 });
   });
@@ -324,7 +339,7 @@ describe("search", () => {
     t.state.onSearchTextChanged("");
     vi.advanceTimersByTime(500);
     expect(t.userCubit.asks).toHaveLength(2);
-    expect(t.state.shownUsers).toHaveLength(5);
+    expect(t.view.shownUsers).toHaveLength(5);
   });
 
   it("drops the results of a superseded search", () => {
@@ -337,8 +352,8 @@ describe("search", () => {
     vi.advanceTimersByTime(500);
     t.userCubit.answer(users(300, 2));
     t.userCubit.answer(users(400, 2), stale);
-    expect(t.state.shownUsers.map((u) => u.identity)).toEqual(["u300", "u301"]);
-    expect(t.state.isLoading).toBe(false);
+    expect(t.view.shownUsers.map((u) => u.identity)).toEqual(["u300", "u301"]);
+    expect(t.fields.isLoading).toBe(false);
   });
 
   it("changing tabs leaves search mode, and a late search page does not enter the results", () => {
@@ -348,10 +363,10 @@ describe("search", () => {
     vi.advanceTimersByTime(500);
     const search = t.userCubit.asks.at(-1)!;
     t.state.selectcategory(1);
-    expect(t.state.searchController).toBe("");
+    expect(t.fields.searchController).toBe("");
     t.userCubit.answer(users(500, 2), search);
-    expect(t.state.searchList).toEqual([]);
-    expect(t.state.isLoading).toBe(false);
+    expect(t.fields.searchList).toEqual([]);
+    expect(t.fields.isLoading).toBe(false);
   });
 
   it.each([
@@ -361,7 +376,7 @@ describe("search", () => {
     const t = setup();
     t.state.onSearchTextChanged(typed);
     vi.advanceTimersByTime(500);
-    expect(t.state.searchController).toHaveLength(length);
+    expect(t.fields.searchController).toHaveLength(length);
     expect(t.userCubit.asks.at(-1)?.search).toBe(typed.slice(0, length));
   });
 
@@ -378,7 +393,7 @@ describe("choosing a person", () => {
   it("a phone replaces the contacts screen by the message screen for that person and tab", () => {
     const t = setup();
     t.userCubit.answer(users(0, 3));
-    t.state.tapOnContact(1, "doctors", t.state.shownUsers);
+    t.state.tapOnContact(1, "doctors", t.view.shownUsers);
     vi.runAllTimers();
     expect(t.navigator.stack.map((r) => r.name)).toEqual(["list", "message"]);
     expect(t.messages).toEqual([
@@ -387,7 +402,7 @@ describe("choosing a person", () => {
         receiverCategory: "doctors",
         conversation: undefined,
         // Named in the app bar while the conversation is being created.
-        receiver: t.state.shownUsers[1],
+        receiver: t.view.shownUsers[1],
       }),
     ]);
     expect(t.chosen).toEqual([]);
@@ -396,8 +411,8 @@ describe("choosing a person", () => {
   it("a tablet hands the person to the list and closes the dialog once", () => {
     const t = setup({ device: DeviceType.Tablet });
     t.userCubit.answer(users(0, 3));
-    t.state.tapOnContact(2, "doctors", t.state.shownUsers);
-    t.state.tapOnContact(2, "doctors", t.state.shownUsers);
+    t.state.tapOnContact(2, "doctors", t.view.shownUsers);
+    t.state.tapOnContact(2, "doctors", t.view.shownUsers);
     expect(t.chosen).toEqual([
       expect.objectContaining({
         receiverCategory: "doctors",

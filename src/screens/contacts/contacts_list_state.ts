@@ -17,6 +17,7 @@ import type { UserSource } from "../holder_sources";
 import type { MessageScreenArgs } from "../screen_inputs";
 import {
   closedByContacts,
+  contactsListSnapshot,
   contactsPageSize,
   retryKey,
   type ContactsListActions,
@@ -37,7 +38,10 @@ export type {
   ContactsListView,
 } from "./contacts_list_fields";
 
-export class ContactsListState extends ScreenState<ContactsListFields> implements ContactsListActions {
+export class ContactsListState
+  extends ScreenState<ContactsListFields, ContactsListView>
+  implements ContactsListActions
+{
   readonly userCubit: UserSource;
   private readonly props: ContactsListProps;
   private readonly navigator: AppNavigator;
@@ -72,31 +76,6 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     this.deviceType = inputs.deviceType ?? (() => getDeviceType());
   }
 
-  get searchController() {
-    return this.state.searchController;
-  }
-  get usersByCategory() {
-    return this.state.usersByCategory;
-  }
-  get isLoading() {
-    return this.state.isLoading;
-  }
-  get selectedIndex() {
-    return this.state.selectedIndex;
-  }
-  get searchPage() {
-    return this.state.searchPage;
-  }
-  get searchHasMore() {
-    return this.state.searchHasMore;
-  }
-  get categories() {
-    return this.state.categories;
-  }
-  get searchList() {
-    return this.state.searchList;
-  }
-
   open(): void {
     if (this.opened || this.disposed) return;
     this.opened = true;
@@ -117,48 +96,16 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
     this.getMembers();
   }
 
-  get selectedCode(): string {
-    return this.state.categories[this.state.selectedIndex]?.code ?? "";
+  protected override derive(fields: Readonly<ContactsListFields>): ContactsListView {
+    return contactsListSnapshot(fields);
   }
 
-  get isSearchMode(): boolean {
-    return this.state.searchController !== "";
+  // The rules act on the tab and the list the view shows.
+  private get selectedCode(): string {
+    return this.getSnapshot().selectedCode;
   }
-
-  /** The rows shown (`buildMembers`). */
-  get shownUsers(): User[] {
-    if (this.isSearchMode) return this.state.searchList;
-    return this.state.usersByCategory.get(this.selectedCode)?.users ?? [];
-  }
-
-  get moreMayCome(): boolean {
-    if (this.isSearchMode) return this.state.searchHasMore;
-    return this.state.usersByCategory.get(this.selectedCode)?.hasMore ?? false;
-  }
-
-  /** The shown list's next page failed: Retry takes the spinner's place. */
-  get shownPageFailed(): boolean {
-    if (this.isSearchMode) return this.state.searchFailed;
-    return this.state.failedPages.has(this.selectedCode);
-  }
-
-  get emptyText(): string {
-    return `No ${this.selectedCode}`;
-  }
-
-  /** What the view draws, from the current snapshot. */
-  get view(): ContactsListView {
-    return {
-      searchText: this.state.searchController,
-      categories: this.state.categories,
-      selectedIndex: this.state.selectedIndex,
-      selectedCode: this.selectedCode,
-      isSearchMode: this.isSearchMode,
-      shownUsers: this.shownUsers,
-      moreMayCome: this.moreMayCome,
-      shownPageFailed: this.shownPageFailed,
-      emptyText: this.emptyText,
-    };
+  private get isSearchMode(): boolean {
+    return this.getSnapshot().isSearchMode;
   }
 
   getMembers(): void {
@@ -203,8 +150,9 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
    * failed is asked again only once the reader has left the end and come back, never in a loop.
    */
   handleScrolling(offset: number, maxOffset: number): void {
-    const atEnd = this.listEnd.scrolled(offset, maxOffset, this.shownPageFailed);
-    if (atEnd === "nothing" || this.state.isLoading || this.disposed || !this.moreMayCome) return;
+    const shown = this.getSnapshot();
+    const atEnd = this.listEnd.scrolled(offset, maxOffset, shown.shownPageFailed);
+    if (atEnd === "nothing" || this.state.isLoading || this.disposed || !shown.moreMayCome) return;
     const target = this.shownTarget;
     // A page refused for an expired token is asked by itself once the fresh token is stored.
     if (atEnd === "retry" && this.retries?.waits(retryKey(target))) return;
@@ -218,7 +166,7 @@ export class ContactsListState extends ScreenState<ContactsListFields> implement
 
   /** Retry: the shown list's failed page. */
   retryPage(): void {
-    if (this.disposed || !this.shownPageFailed) return;
+    if (this.disposed || !this.getSnapshot().shownPageFailed) return;
     this.askNextPage(this.shownTarget);
   }
 

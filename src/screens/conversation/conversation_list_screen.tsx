@@ -74,8 +74,7 @@ export function ConversationListScreen(props: ConversationListScreenProps) {
         headStart: props.headStart,
       }),
   );
-  useScreenState(state);
-  const view = state.view;
+  const view = useScreenState(state);
   const windowSize = useWindowSize();
   const tablet = getDeviceType(windowSize) === DeviceType.Tablet;
   const searchRef = useRef<HTMLInputElement>(null);

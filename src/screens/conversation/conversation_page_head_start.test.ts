@@ -6,6 +6,7 @@ import { Conversation, DataKeys, FilterOptions } from "../../bloc/models/convers
 import { User } from "../../bloc/models/user_model";
 import { DeviceType } from "../../utils/device_utils";
 import { ListHeadStart } from "./list_head_start";
+import { isLoadingOf } from "./conversation_list_snapshot";
 import {
   FakeConversationCubit,
   FakeCategoryCubit,
@@ -74,10 +75,10 @@ describe("a head start from the home screen", () => {
     });
     expect(t.categoryCubit.asked).toBe(1);
     expect(t.conversationCubit.fetches).toHaveLength(1);
-    expect(t.state.isCategoryLoading).toBe(false);
-    expect(t.state.isLoading).toBe(false);
-    expect(t.state.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
-    const shown = t.state.shownConversations;
+    expect(t.fields.isCategoryLoading).toBe(false);
+    expect(isLoadingOf(t.fields)).toBe(false);
+    expect(t.view.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
+    const shown = t.view.shownConversations;
     expect(shown.map((c) => c.id).slice(0, 3)).toEqual(["7", "1", "2"]);
     expect(shown.filter((c) => c.dataKeys.length > 0).map((c) => c.id)).toEqual(["1", "2"]);
     // Paging on asks for page 2 itself.
@@ -95,13 +96,13 @@ describe("a head start from the home screen", () => {
         return headStart;
       },
     });
-    expect(t.state.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
-    expect(t.state.shownConversations).toHaveLength(2);
+    expect(t.view.categories.map((c) => c.code)).toEqual(["doctors", "patients"]);
+    expect(t.view.shownConversations).toHaveLength(2);
     expect(t.hostCalls).toEqual([]);
     t.conversationCubit.keys(["1"], [new DataKeys("x", "kx")]);
     t.state.open();
     expect(t.hostCalls).toEqual(["chatListPage"]);
-    expect(t.state.shownConversations.map((c) => c.dataKeys.length)).toEqual([1, 0]);
+    expect(t.view.shownConversations.map((c) => c.dataKeys.length)).toEqual([1, 0]);
     expect(t.categoryCubit.asked).toBe(1);
     expect(t.conversationCubit.fetches).toHaveLength(1);
   });
@@ -115,10 +116,10 @@ describe("a head start from the home screen", () => {
         return headStart;
       },
     });
-    expect(t.state.categoriesFailed).toBe(false);
+    expect(t.fields.categoriesFailed).toBe(false);
     expect(t.hostCalls).toEqual([]);
     t.state.open();
-    expect(t.state.categoriesFailed).toBe(true);
+    expect(t.fields.categoriesFailed).toBe(true);
     expect(t.hostCalls).toEqual(["chatListPage", "tokenExpired"]);
     tokenRenewed();
     expect(t.categoryCubit.asked).toBe(2);
@@ -149,16 +150,16 @@ describe("a head start from the home screen", () => {
       },
     });
     expect(t.conversationCubit.fetches).toHaveLength(1);
-    expect(t.state.isLoading).toBe(true);
-    expect(t.state.moreMayCome).toBe(true);
+    expect(isLoadingOf(t.fields)).toBe(true);
+    expect(t.view.moreMayCome).toBe(true);
     t.conversationCubit.answer(conversations(1, 3));
-    expect(t.state.shownConversations).toHaveLength(3);
-    expect(t.state.isLoading).toBe(false);
+    expect(t.view.shownConversations).toHaveLength(3);
+    expect(isLoadingOf(t.fields)).toBe(false);
   });
 
   it("taken before the categories came, it asks nothing more: the list asks the first page itself, once", () => {
     const t = setup({ before: (cubits) => started(cubits) });
-    expect(t.state.isCategoryLoading).toBe(true);
+    expect(t.fields.isCategoryLoading).toBe(true);
     t.categoryCubit.answer(tabs);
     expect(t.categoryCubit.asked).toBe(1);
     expect(t.conversationCubit.fetches.map((f) => f.category)).toEqual(["doctors"]);
@@ -172,12 +173,12 @@ describe("a head start from the home screen", () => {
         return headStart;
       },
     });
-    expect(t.state.categoriesFailed).toBe(true);
+    expect(t.fields.categoriesFailed).toBe(true);
     t.state.retryPage();
     expect(t.categoryCubit.asked).toBe(2);
     t.categoryCubit.answer(tabs);
     t.conversationCubit.fail();
-    expect(t.state.shownPageFailed).toBe(true);
+    expect(t.view.shownPageFailed).toBe(true);
   });
 
   it("keeps none of the records it did not cause", () => {
@@ -195,9 +196,9 @@ describe("a head start from the home screen", () => {
         return headStart;
       },
     });
-    expect(t.state.conversationModels.get("patients")?.conversations).toEqual([]);
-    expect(t.state.shownConversations).toEqual([]);
-    expect(t.state.isLoading).toBe(true);
+    expect(t.fields.conversationModels.get("patients")?.conversations).toEqual([]);
+    expect(t.view.shownConversations).toEqual([]);
+    expect(isLoadingOf(t.fields)).toBe(true);
   });
 
   it("one made for another person is not taken", () => {
@@ -209,7 +210,7 @@ describe("a head start from the home screen", () => {
       },
     });
     expect(t.categoryCubit.asked).toBe(2);
-    expect(t.state.categories).toEqual([]);
+    expect(t.view.categories).toEqual([]);
   });
 });
 
@@ -225,8 +226,8 @@ describe("rows drawn before their keys", () => {
     t.conversationCubit.answer([conversation("2"), conversation("9")]);
     t.conversationCubit.keys(["1", "2"], keys, "success", firstPage);
     const withKeys = (list: Conversation[]) => list.filter((c) => c.dataKeys === keys).map((c) => c.id);
-    expect(withKeys(t.state.conversationModels.get("doctors")!.conversations)).toEqual(["1", "2"]);
-    expect(withKeys(t.state.searchList)).toEqual(["2"]);
+    expect(withKeys(t.fields.conversationModels.get("doctors")!.conversations)).toEqual(["1", "2"]);
+    expect(withKeys(t.fields.searchPages.conversations)).toEqual(["2"]);
   });
 
   it.each([DeviceType.Phone, DeviceType.Tablet])(
@@ -235,11 +236,11 @@ describe("rows drawn before their keys", () => {
       const t = setup({ device });
       t.categoryCubit.answer([category("1", "doctors")]);
       t.conversationCubit.answerBeforeKeys(conversations(1, 2));
-      t.state.goToMessageList(t.state.shownConversations[0]);
+      t.state.goToMessageList(t.view.shownConversations[0]);
       expect(t.opened).toEqual([]);
-      expect(t.state.selectedConversation).toBeUndefined();
+      expect(t.view.selectedConversation).toBeUndefined();
       t.conversationCubit.keys(["1", "2"], keys);
-      expect(t.state.selectedConversation?.dataKeys).toBe(keys);
+      expect(t.view.selectedConversation?.dataKeys).toBe(keys);
       const pushed = t.opened.map((o) => (o.props as { conversation: Conversation }).conversation.dataKeys);
       expect(pushed).toEqual(device === DeviceType.Phone ? [keys] : []);
     },
@@ -249,7 +250,7 @@ describe("rows drawn before their keys", () => {
     const t = setup();
     t.categoryCubit.answer([category("1", "doctors")]);
     t.conversationCubit.answerBeforeKeys(conversations(1, 1));
-    t.state.goToMessageList(t.state.shownConversations[0]);
+    t.state.goToMessageList(t.view.shownConversations[0]);
     t.conversationCubit.keys(["1"], []);
     expect(t.opened.map((o) => o.kind)).toEqual(["message"]);
   });
@@ -265,7 +266,7 @@ describe("rows drawn before their keys", () => {
     tokenRenewed();
     expect(t.conversationCubit.keysAskedFor).toEqual([{ ids: ["1", "2"], label: "doctors", page: 1 }]);
     // Tapping while they are asked again waits for them as well.
-    t.state.goToMessageList(t.state.shownConversations[0]);
+    t.state.goToMessageList(t.view.shownConversations[0]);
     expect(t.opened).toEqual([]);
   });
 
@@ -288,7 +289,7 @@ describe("rows drawn before their keys", () => {
         conversations: [conversation("5", { dataKeys: keys })],
       }),
     );
-    expect(t.state.selectedConversation?.id).toBe("5");
-    expect(t.state.selectedConversation?.dataKeys).toBe(keys);
+    expect(t.view.selectedConversation?.id).toBe("5");
+    expect(t.view.selectedConversation?.dataKeys).toBe(keys);
   });
 });

@@ -19,8 +19,8 @@ withFakeClockAndFreshToken();
 describe("opening conversations", () => {
   it("a phone opens the message screen over the list", () => {
     const t = loaded(conversations(1, 2));
-    t.state.onTapRow(t.state.shownConversations[1]);
-    expect(t.state.selectedConversation?.id).toBe("2");
+    t.state.onTapRow(t.view.shownConversations[1]);
+    expect(t.view.selectedConversation?.id).toBe("2");
     expect(t.navigator.stack).toHaveLength(1);
     expect(t.opened[0]).toMatchObject({
       kind: "message",
@@ -30,8 +30,8 @@ describe("opening conversations", () => {
 
   it("a tablet only selects it for the right pane", () => {
     const t = loaded(conversations(1, 2), { device: DeviceType.Tablet });
-    t.state.onTapRow(t.state.shownConversations[1]);
-    expect(t.state.selectedConversation?.id).toBe("2");
+    t.state.onTapRow(t.view.shownConversations[1]);
+    expect(t.view.selectedConversation?.id).toBe("2");
     expect(t.opened).toEqual([]);
   });
 
@@ -50,7 +50,7 @@ describe("opening conversations", () => {
     t.state.selectCategory(1);
     t.conversationCubit.answer([conversation("p1"), conversation("p2")]);
     t.state.selectCategory(0);
-    t.state.onLongPressRow(t.state.shownConversations[0]);
+    t.state.onLongPressRow(t.view.shownConversations[0]);
     t.state.gotoContactsList();
     expect(t.navigator.stack.map((r) => r.kind)).toEqual(["dialog"]);
     const props = t.opened[0].props as { onContactChosen: (a: object) => void; categories: CategoryObject[] };
@@ -60,8 +60,8 @@ describe("opening conversations", () => {
       receiverIdentity: "p-ident",
       isInTabletLayout: false,
     });
-    expect(t.state.selectedIndex).toBe(1);
-    expect(t.state.isSelectionMode).toBe(false);
+    expect(t.view.selectedIndex).toBe(1);
+    expect(t.view.isSelectionMode).toBe(false);
     expect(t.conversationCubit.created).toEqual([["me", "p-ident", "doctors", "patients"]]);
     const created = (id: string) =>
       t.conversationCubit.emit(
@@ -73,11 +73,11 @@ describe("opening conversations", () => {
         }),
       );
     created("unknown");
-    expect(t.state.selectedConversation).toBeUndefined();
-    expect(t.state.receiverIdentity).toBe("p-ident");
+    expect(t.view.selectedConversation).toBeUndefined();
+    expect(t.fields.receiverIdentity).toBe("p-ident");
     created("p2");
-    expect(t.state.selectedConversation?.id).toBe("p2");
-    expect([t.state.receiverCategory, t.state.receiverIdentity]).toEqual(["", ""]);
+    expect(t.view.selectedConversation?.id).toBe("p2");
+    expect([t.fields.receiverCategory, t.fields.receiverIdentity]).toEqual(["", ""]);
   });
 
   it("a conversation just started with the chosen person goes to the top of its tab and opens", () => {
@@ -97,14 +97,14 @@ describe("opening conversations", () => {
         conversations: [fresh],
       }),
     );
-    expect(t.state.selectedConversation).toBe(fresh);
-    expect(t.state.shownConversations[0]).toBe(fresh);
-    expect(t.state.receiverIdentity).toBe("");
+    expect(t.view.selectedConversation).toBe(fresh);
+    expect(t.view.shownConversations[0]).toBe(fresh);
+    expect(t.fields.receiverIdentity).toBe("");
     // When paging reaches it later, it is not listed twice.
     t.state.handleScrolling(1, 1);
     t.conversationCubit.answer([conversation("new", { members: [me, person] }), conversation("60")]);
-    expect(t.state.shownConversations.filter((c) => c.id === "new")).toHaveLength(1);
-    expect(t.state.shownConversations).toHaveLength(52);
+    expect(t.view.shownConversations.filter((c) => c.id === "new")).toHaveLength(1);
+    expect(t.view.shownConversations).toHaveLength(52);
   });
 
   it("a new conversation made elsewhere selects nothing", () => {
@@ -117,8 +117,8 @@ describe("opening conversations", () => {
         conversations: [conversation("1")],
       }),
     );
-    expect(t.state.selectedConversation).toBeUndefined();
-    expect(t.state.shownConversations).toHaveLength(2);
+    expect(t.view.selectedConversation).toBeUndefined();
+    expect(t.view.shownConversations).toHaveLength(2);
   });
 
   it("a person's tab never shown is loaded when the dialog switches to it", () => {
@@ -145,7 +145,7 @@ describe("opening conversations", () => {
       receiverIdentity: "x",
       isInTabletLayout: false,
     });
-    expect(t.state.selectedIndex).toBe(0);
+    expect(t.view.selectedIndex).toBe(0);
   });
 
   it("the close buttons ask the host to close the module", () => {

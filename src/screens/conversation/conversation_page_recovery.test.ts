@@ -12,6 +12,7 @@ import { SelectionType } from "../../utils/selection_type_enum";
 import { closedByContacts } from "../contacts/contacts_list_state";
 import { closedByOwnBack } from "../list_shown_again";
 import { FRESH_TOKEN_WAIT_MS } from "./conversation_page_state";
+import { isLoadingOf, selectedRecordOf } from "./conversation_list_snapshot";
 import {
   category,
   conversation,
@@ -57,17 +58,17 @@ describe("a failed page", () => {
     fail(t);
     // An expired token's refusal shows only once no fresh token came in time.
     vi.advanceTimersByTime(FRESH_TOKEN_WAIT_MS);
-    expect(t.state.shownPageFailed).toBe(true);
-    expect(t.state.moreMayCome).toBe(true);
-    expect(t.state.isLoading).toBe(false);
-    expect(t.state.shownConversations).toHaveLength(100);
-    expect(t.state.selectedRecord).toMatchObject({ page: 3, hasMore: true });
+    expect(t.view.shownPageFailed).toBe(true);
+    expect(t.view.moreMayCome).toBe(true);
+    expect(isLoadingOf(t.fields)).toBe(false);
+    expect(t.view.shownConversations).toHaveLength(100);
+    expect(selectedRecordOf(t.fields)).toMatchObject({ page: 3, hasMore: true });
     t.state.retryPage();
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "patients", page: 3 });
-    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.view.shownPageFailed).toBe(false);
     t.conversationCubit.answer(conversations(190, 20));
-    expect(t.state.shownConversations).toHaveLength(110);
-    expect(new Set(t.state.shownConversations.map((c) => c.id)).size).toBe(110);
+    expect(t.view.shownConversations).toHaveLength(110);
+    expect(new Set(t.view.shownConversations.map((c) => c.id)).size).toBe(110);
   });
 
   // Scroll offsets in a list whose end is at 100.
@@ -98,8 +99,8 @@ describe("a failed page", () => {
     const t = setup();
     t.categoryCubit.answer([category("1", "doctors")]);
     t.conversationCubit.fail();
-    expect(t.state.shownConversations).toEqual([]);
-    expect(t.state.shownPageFailed).toBe(true);
+    expect(t.view.shownConversations).toEqual([]);
+    expect(t.view.shownPageFailed).toBe(true);
     t.state.retryPage();
     expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 1]);
   });
@@ -111,8 +112,8 @@ describe("a failed page", () => {
     t.conversationCubit.answer(conversations(300, 50));
     t.state.handleScrolling(10, 10);
     t.conversationCubit.fail();
-    expect(t.state.searchList).toHaveLength(50);
-    expect(t.state.shownPageFailed).toBe(true);
+    expect(t.fields.searchPages.conversations).toHaveLength(50);
+    expect(t.view.shownPageFailed).toBe(true);
     t.state.retryPage();
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ search: "ann", page: 2 });
   });
@@ -122,8 +123,8 @@ describe("a failed page", () => {
     const pageTwo = { ...t.conversationCubit.fetches.at(-1)!, page: 2 };
     t.conversationCubit.fail("error", pageTwo);
     t.conversationCubit.fail("error", { ...pageTwo, search: "old" });
-    expect(t.state.shownPageFailed).toBe(false);
-    expect(t.state.isLoading).toBe(true);
+    expect(t.view.shownPageFailed).toBe(false);
+    expect(isLoadingOf(t.fields)).toBe(true);
   });
 });
 
@@ -132,12 +133,12 @@ describe("pages with repeats", () => {
     const t = setup();
     t.categoryCubit.answer([category("1", "doctors")]);
     t.conversationCubit.answer([...conversations(1, 48), conversation("1"), conversation("2")]);
-    expect(t.state.shownConversations).toHaveLength(48);
-    expect(t.state.moreMayCome).toBe(true);
+    expect(t.view.shownConversations).toHaveLength(48);
+    expect(t.view.moreMayCome).toBe(true);
     t.state.handleScrolling(100, 100);
     t.conversationCubit.answer([conversation("49"), conversation("1"), conversation("50")]);
-    expect(t.state.shownConversations.map((c) => c.id)).toEqual(conversations(1, 50).map((c) => c.id));
-    expect(t.state.moreMayCome).toBe(false);
+    expect(t.view.shownConversations.map((c) => c.id)).toEqual(conversations(1, 50).map((c) => c.id));
+    expect(t.view.moreMayCome).toBe(false);
   });
 });
 
@@ -145,11 +146,11 @@ describe("categories", () => {
   it("a failed first load offers Retry, which loads them as at opening", () => {
     const t = setup();
     t.categoryCubit.fail();
-    expect(t.state.categoriesFailed).toBe(true);
+    expect(t.fields.categoriesFailed).toBe(true);
     expect(t.hostCalls).toEqual(["chatListPage"]);
     t.state.retryPage();
-    expect(t.state.isCategoryLoading).toBe(true);
-    expect(t.state.categoriesFailed).toBe(false);
+    expect(t.fields.isCategoryLoading).toBe(true);
+    expect(t.fields.categoriesFailed).toBe(false);
     t.categoryCubit.answer([category("1", "doctors")]);
     expect(t.conversationCubit.fetches).toHaveLength(1);
   });
@@ -160,32 +161,32 @@ describe("categories", () => {
     t.conversationCubit.answer(conversations(51, 10));
     t.state.selectCategory(1);
     t.conversationCubit.answer(conversations(100, 3));
-    t.state.onTapRow(t.state.shownConversations[1]);
-    t.state.onLongPressRow(t.state.shownConversations[2]);
+    t.state.onTapRow(t.view.shownConversations[1]);
+    t.state.onLongPressRow(t.view.shownConversations[2]);
     const fetches = t.conversationCubit.fetches.length;
     t.categoryCubit.answer([
       new CategoryObject({ id: "2", type: "category", code: "patients", unreadCount: 7 }),
       category("1", "doctors"),
       category("3", "prospects"),
     ]);
-    expect(t.state.categories.map((c) => c.code)).toEqual([
+    expect(t.view.categories.map((c) => c.code)).toEqual([
       "doctors",
       "patients",
       "prospects",
       "Kelvo Support",
     ]);
-    expect(t.state.categories[1].unreadCount).toBe(7);
-    expect(t.state.selectedCode).toBe("patients");
-    expect(t.state.selectedConversation?.id).toBe("101");
-    expect(t.state.arrSelectedChannels).toEqual(["102"]);
-    expect(t.state.conversationModels.get("doctors")).toMatchObject({ page: 3, hasMore: false });
-    expect(t.state.conversationModels.get("doctors")?.conversations).toHaveLength(60);
-    expect(t.state.conversationModels.get("prospects")).toMatchObject({ page: 1, hasMore: true });
+    expect(t.view.categories[1].unreadCount).toBe(7);
+    expect(t.view.selectedCode).toBe("patients");
+    expect(t.view.selectedConversation?.id).toBe("101");
+    expect(t.view.arrSelectedChannels).toEqual(["102"]);
+    expect(t.fields.conversationModels.get("doctors")).toMatchObject({ page: 3, hasMore: false });
+    expect(t.fields.conversationModels.get("doctors")?.conversations).toHaveLength(60);
+    expect(t.fields.conversationModels.get("prospects")).toMatchObject({ page: 1, hasMore: true });
     expect(t.conversationCubit.fetches).toHaveLength(fetches);
     // Its failure changes nothing shown either.
     t.categoryCubit.fail();
-    expect(t.state.categoriesFailed).toBe(false);
-    expect(t.state.conversationModels.get("doctors")?.conversations).toHaveLength(60);
+    expect(t.fields.categoriesFailed).toBe(false);
+    expect(t.fields.conversationModels.get("doctors")?.conversations).toHaveLength(60);
   });
 });
 
@@ -197,18 +198,18 @@ describe("after a reconnect", () => {
     t.conversationCubit.answer(conversations(100, 50));
     t.state.handleScrolling(100, 100);
     t.conversationCubit.answer(conversations(150, 50));
-    t.state.onTapRow(t.state.shownConversations[70]);
+    t.state.onTapRow(t.view.shownConversations[70]);
     return t;
   }
 
   it("merges a fresh first page of the shown tab and fresh counts, without starting over", () => {
     const t = readingPageTwo();
-    const selected = t.state.selectedConversation;
+    const selected = t.view.selectedConversation;
     const fetches = t.conversationCubit.fetches.length;
     socketEvents.reconnected();
     expect(t.categoryCubit.asked).toBe(2);
-    expect(t.state.isCategoryLoading).toBe(false);
-    expect(t.state.isLoading).toBe(false);
+    expect(t.fields.isCategoryLoading).toBe(false);
+    expect(isLoadingOf(t.fields)).toBe(false);
     expect(t.conversationCubit.fetches.slice(fetches)).toEqual([
       { category: "patients", page: 1, identity: "me", search: "", filters: [] },
     ]);
@@ -220,7 +221,7 @@ describe("after a reconnect", () => {
       ...conversations(100, 10).filter((c) => c.id !== "110"),
     ]);
     t.categoryCubit.answer([category("2", "patients"), category("1", "doctors")]);
-    const ids = t.state.shownConversations.map((c) => c.id);
+    const ids = t.view.shownConversations.map((c) => c.id);
     expect(ids.slice(0, 3)).toEqual(["new", "110", "100"]);
     expect(ids).toHaveLength(101);
     expect(new Set(ids).size).toBe(101);
@@ -228,9 +229,9 @@ describe("after a reconnect", () => {
     // pages stay, and so does the selection.
     expect(ids.slice(2, 12)).toEqual(conversations(100, 10).map((c) => c.id));
     expect(ids.slice(12)).toEqual(conversations(111, 89).map((c) => c.id));
-    expect(t.state.selectedRecord).toMatchObject({ page: 3, hasMore: true });
-    expect(t.state.selectedConversation).toBe(selected);
-    expect(t.state.categoryUnreadCount(1)).toBe(1);
+    expect(selectedRecordOf(t.fields)).toMatchObject({ page: 3, hasMore: true });
+    expect(t.view.selectedConversation).toBe(selected);
+    expect(t.view.categoryCounts[1]).toBe(1);
     t.state.handleScrolling(100, 100);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "patients", page: 3 });
   });
@@ -239,9 +240,9 @@ describe("after a reconnect", () => {
     const t = readingPageTwo();
     socketEvents.reconnected();
     t.conversationCubit.fail();
-    expect(t.state.shownPageFailed).toBe(false);
-    expect(t.state.shownConversations).toHaveLength(100);
-    expect(t.state.selectedRecord).toMatchObject({ page: 3, hasMore: true, refreshing: false });
+    expect(t.view.shownPageFailed).toBe(false);
+    expect(t.view.shownConversations).toHaveLength(100);
+    expect(selectedRecordOf(t.fields)).toMatchObject({ page: 3, hasMore: true, refreshing: false });
   });
 
   it.each([
@@ -280,13 +281,13 @@ describe("an expired token", () => {
     t.conversationCubit.fail("tokenExpired");
     expect(t.hostCalls.filter((m) => m === "tokenExpired")).toHaveLength(1);
     // It waits for the token with the spinner, not Retry.
-    expect(t.state.shownPageFailed).toBe(false);
+    expect(t.view.shownPageFailed).toBe(false);
     tokenRenewed();
     expect(t.conversationCubit.fetches.map((f) => f.page)).toEqual([1, 2, 2]);
     t.conversationCubit.answer(conversations(51, 5));
     tokenRenewed();
     expect(t.conversationCubit.fetches).toHaveLength(3);
-    expect(t.state.shownConversations).toHaveLength(55);
+    expect(t.view.shownConversations).toHaveLength(55);
   });
 
   it.each<[string, number, boolean]>([
@@ -297,7 +298,7 @@ describe("an expired token", () => {
     t.state.handleScrolling(100, 100);
     t.conversationCubit.fail("tokenExpired");
     vi.advanceTimersByTime(waited);
-    expect(t.state.view).toMatchObject({ shownPageFailed: failed, moreMayCome: true });
+    expect(t.view).toMatchObject({ shownPageFailed: failed, moreMayCome: true });
   });
 
   it.each<[string, number, object]>([
@@ -317,7 +318,7 @@ describe("an expired token", () => {
       const t = setup();
       t.categoryCubit.fail("tokenExpired");
       vi.advanceTimersByTime(waited);
-      expect(t.state.view).toMatchObject(shown);
+      expect(t.view).toMatchObject(shown);
       tokenRenewed();
       expect(t.categoryCubit.asked).toBe(2);
     },
@@ -403,7 +404,7 @@ describe("the search text", () => {
     const t = loaded();
     t.state.onSearchTextChanged(typed);
     vi.advanceTimersByTime(500);
-    expect(t.state.searchText).toHaveLength(length);
+    expect(t.view.searchText).toHaveLength(length);
     expect(t.conversationCubit.fetches.at(-1)?.search).toBe(typed.slice(0, length));
   });
 });
@@ -437,7 +438,7 @@ describe("a conversation opened over the list on a phone", () => {
     const t = loaded(conversations(1, 2), { device: DeviceType.Phone });
     void t.navigator.push(() => null, { name: "list" });
     const before = t.hostCalls.filter((m) => m === "chatListPage").length;
-    t.state.onTapRow(t.state.shownConversations[0]);
+    t.state.onTapRow(t.view.shownConversations[0]);
     expect(t.navigator.top?.name).toBe("message");
     close(t.navigator);
     await Promise.resolve();
@@ -453,10 +454,10 @@ describe("app bar title", () => {
     [new User({ category: "patients", firstName: "Ann" }), "Ann "],
   ])("%#", (user, title) => {
     const t = setup({ details: { loginUser: user } });
-    expect(t.state.appBarTitle).toBe(title);
+    expect(t.view.appBarTitle).toBe(title);
   });
 
   it("is empty without a hand-over", () => {
-    expect(setup({ noDetails: true }).state.appBarTitle).toBe("");
+    expect(setup({ noDetails: true }).view.appBarTitle).toBe("");
   });
 });

@@ -21,37 +21,37 @@ withFakeClockAndFreshToken();
 describe("selection", () => {
   it("long presses toggle rows; emptying the selection leaves selection mode", () => {
     const t = loaded(conversations(1, 3));
-    const [a, b] = t.state.shownConversations;
+    const [a, b] = t.view.shownConversations;
     t.state.onLongPressRow(a);
-    expect(t.state.isSelectionMode).toBe(true);
+    expect(t.view.isSelectionMode).toBe(true);
     t.state.onTapRow(b);
-    expect(t.state.arrSelectedChannels).toEqual(["1", "2"]);
-    expect(t.state.selectLabel).toBe("2 Select");
+    expect(t.view.arrSelectedChannels).toEqual(["1", "2"]);
+    expect(t.view.selectLabel).toBe("2 Select");
     t.state.onTapRow(a);
     t.state.onLongPressRow(b);
-    expect(t.state.isSelectionMode).toBe(false);
-    expect(t.state.selectLabel).toBe("Select");
+    expect(t.view.isSelectionMode).toBe(false);
+    expect(t.view.selectLabel).toBe("Select");
     expect(t.opened).toEqual([]);
   });
 
   it("select all shows All Selected; one less shows 49 Select; tapping again leaves", () => {
     const t = loaded();
     t.state.onTapSelect();
-    expect(t.state.arrSelectedChannels).toHaveLength(50);
-    expect(t.state.selectLabel).toBe("All Selected");
-    t.state.onTapRow(t.state.shownConversations[7]);
-    expect(t.state.selectLabel).toBe("49 Select");
+    expect(t.view.arrSelectedChannels).toHaveLength(50);
+    expect(t.view.selectLabel).toBe("All Selected");
+    t.state.onTapRow(t.view.shownConversations[7]);
+    expect(t.view.selectLabel).toBe("49 Select");
     t.state.onTapSelect();
-    expect(t.state.isSelectionMode).toBe(false);
-    expect(t.state.arrSelectedChannels).toEqual([]);
+    expect(t.view.isSelectionMode).toBe(false);
+    expect(t.view.arrSelectedChannels).toEqual([]);
   });
 
   it("the select control does nothing while the list is empty", () => {
     const t = loaded([]);
-    expect(t.state.isSelectEnabled).toBe(false);
+    expect(t.view.isSelectEnabled).toBe(false);
     t.state.onTapSelect();
-    expect(t.state.isSelectionMode).toBe(false);
-    expect(t.state.emptyText).toBe("No doctors");
+    expect(t.view.isSelectionMode).toBe(false);
+    expect(t.view.emptyText).toBe("No doctors");
   });
 
   it("select all in a filtered list selects the rows shown, not the hidden category", () => {
@@ -59,14 +59,14 @@ describe("selection", () => {
     t.state.onFilterChosen(FilterOptions.starred);
     t.conversationCubit.answer([conversation("5", { starBookmark: true })]);
     t.state.onTapSelect();
-    expect(t.state.arrSelectedChannels).toEqual(["5"]);
-    expect(t.state.selectLabel).toBe("All Selected");
+    expect(t.view.arrSelectedChannels).toEqual(["5"]);
+    expect(t.view.selectLabel).toBe("All Selected");
   });
 
   it("bulk star sends the selection; success empties it, keeps selection mode, shows the star at once and fetches on", () => {
     const t = loaded(conversations(1, 50));
-    t.state.onLongPressRow(t.state.shownConversations[0]);
-    t.state.onLongPressRow(t.state.shownConversations[1]);
+    t.state.onLongPressRow(t.view.shownConversations[0]);
+    t.state.onLongPressRow(t.view.shownConversations[1]);
     t.state.onBulkStar();
     expect(t.conversationCubit.updates).toEqual([{ ids: ["1", "2"], type: SelectionType.Fav }]);
     t.conversationCubit.emit(
@@ -78,9 +78,9 @@ describe("selection", () => {
         selectionType: SelectionType.Fav,
       }),
     );
-    expect(t.state.arrSelectedChannels).toEqual([]);
-    expect(t.state.isSelectionMode).toBe(true);
-    expect(t.state.shownConversations.slice(0, 3).map((c) => c.starBookmark)).toEqual([true, true, false]);
+    expect(t.view.arrSelectedChannels).toEqual([]);
+    expect(t.view.isSelectionMode).toBe(true);
+    expect(t.view.shownConversations.slice(0, 3).map((c) => c.starBookmark)).toEqual([true, true, false]);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "doctors", page: 2 });
   });
 
@@ -123,9 +123,9 @@ describe("selection", () => {
         t.state.onFilterChosen(filter);
         t.conversationCubit.answer(rows);
       }
-      t.state.updateStatus(t.state.shownConversations[0], type);
+      t.state.updateStatus(t.view.shownConversations[0], type);
       expect(t.conversationCubit.updates).toEqual([{ ids: ["1"], type }]);
-      expect(t.state.shownConversations[0]).toMatchObject(before);
+      expect(t.view.shownConversations[0]).toMatchObject(before);
       t.conversationCubit.emit(
         new ConversationState({
           requestType: RequestType.updateConversation,
@@ -135,7 +135,7 @@ describe("selection", () => {
           selectionType: type,
         }),
       );
-      const shown = t.state.shownConversations;
+      const shown = t.view.shownConversations;
       if (after === "gone") {
         // The other rows stay, in their places.
         expect(shown.map((c) => c.id)).toEqual(["2"]);
@@ -167,7 +167,7 @@ describe("selection", () => {
 
   it("a failed status change leaves the flags", () => {
     const t = loaded([conversation("1")]);
-    t.state.updateStatus(t.state.shownConversations[0], SelectionType.Fav);
+    t.state.updateStatus(t.view.shownConversations[0], SelectionType.Fav);
     t.conversationCubit.emit(
       new ConversationState({
         requestType: RequestType.updateConversation,
@@ -175,7 +175,7 @@ describe("selection", () => {
         message: "boom",
       }),
     );
-    expect(t.state.shownConversations[0].starBookmark).toBe(false);
+    expect(t.view.shownConversations[0].starBookmark).toBe(false);
   });
 });
 
@@ -207,18 +207,18 @@ describe("pushed messages", () => {
     const t = withPatients();
     const msg = message("someone");
     push(t, "11", msg);
-    const list = t.state.conversationModels.get("patients")!.conversations;
+    const list = t.fields.conversationModels.get("patients")!.conversations;
     expect(list.map((c) => c.id)).toEqual(["11", "10", "12"]);
     expect(list[0].unreadMessageCount).toBe(3);
     expect(list[0].lastMessage).toBe(msg);
-    expect(t.state.categoryUnreadCount(1)).toBe(3);
-    expect(t.state.conversationModels.get("doctors")!.conversations.map((c) => c.id)).toEqual(["1", "2"]);
+    expect(t.view.categoryCounts[1]).toBe(3);
+    expect(t.fields.conversationModels.get("doctors")!.conversations.map((c) => c.id)).toEqual(["1", "2"]);
   });
 
   it("an own message sets the count to 0", () => {
     const t = withPatients();
     push(t, "11", message("me"));
-    expect(t.state.conversationModels.get("patients")!.conversations[0]).toMatchObject({
+    expect(t.fields.conversationModels.get("patients")!.conversations[0]).toMatchObject({
       id: "11",
       unreadMessageCount: 0,
     });
@@ -226,9 +226,9 @@ describe("pushed messages", () => {
 
   it("a conversation that is not loaded changes nothing, nor do search results", () => {
     const t = withPatients();
-    const before = t.state.conversationModels;
+    const before = t.fields.conversationModels;
     push(t, "99", message("someone"));
-    expect(t.state.conversationModels).toBe(before);
+    expect(t.fields.conversationModels).toBe(before);
   });
 
   it("only the first tab that holds it changes, and repeats of it are dropped there", () => {
@@ -239,12 +239,12 @@ describe("pushed messages", () => {
     t.conversationCubit.answer([conversation("x")]);
     push(t as ReturnType<typeof withPatients>, "x", message("someone"));
     expect(
-      t.state.conversationModels.get("doctors")!.conversations.map((c) => [c.id, c.unreadMessageCount]),
+      t.fields.conversationModels.get("doctors")!.conversations.map((c) => [c.id, c.unreadMessageCount]),
     ).toEqual([
       ["x", 1],
       ["a", 0],
     ]);
-    expect(t.state.conversationModels.get("patients")!.conversations[0].unreadMessageCount).toBe(0);
+    expect(t.fields.conversationModels.get("patients")!.conversations[0].unreadMessageCount).toBe(0);
   });
 
   it("a conversation read on the message screen shows 0 unread", () => {
@@ -257,7 +257,7 @@ describe("pushed messages", () => {
         conversationId: "11",
       }),
     );
-    expect(t.state.conversationModels.get("patients")!.conversations[1].unreadMessageCount).toBe(0);
-    expect(t.state.categoryUnreadCount(1)).toBe(0);
+    expect(t.fields.conversationModels.get("patients")!.conversations[1].unreadMessageCount).toBe(0);
+    expect(t.view.categoryCounts[1]).toBe(0);
   });
 });

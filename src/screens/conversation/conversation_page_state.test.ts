@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { tokenRenewed } from "../../core/token_expiry";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import { FilterOptions } from "../../bloc/models/conversation_model";
+import { isLoadingOf, selectedRecordOf } from "./conversation_list_snapshot";
 import {
   category,
   conversations,
@@ -20,19 +21,19 @@ describe("opening", () => {
     const t = setup();
     expect(t.hostCalls).toEqual(["chatListPage"]);
     expect(t.categoryCubit.asked).toBe(1);
-    expect(t.state.isCategoryLoading).toBe(true);
+    expect(t.fields.isCategoryLoading).toBe(true);
     t.categoryCubit.answer([
       category("9", "patients"),
       category("10", "doctors"),
       category("2", "prospects"),
     ]);
     // Ids compare as texts: "10" < "2" < "9".
-    expect(t.state.categories.map((c) => c.code)).toEqual(["doctors", "prospects", "patients"]);
-    expect(t.state.isCategoryLoading).toBe(false);
+    expect(t.view.categories.map((c) => c.code)).toEqual(["doctors", "prospects", "patients"]);
+    expect(t.fields.isCategoryLoading).toBe(false);
     expect(t.conversationCubit.fetches).toEqual([
       { category: "doctors", page: 1, identity: "me", search: "", filters: [] },
     ]);
-    expect(t.state.moreMayCome).toBe(true);
+    expect(t.view.moreMayCome).toBe(true);
   });
 
   it("without a hand-over asks for nothing and shows the empty text", () => {
@@ -40,9 +41,9 @@ describe("opening", () => {
     expect(t.hostCalls).toEqual(["chatListPage"]);
     expect(t.categoryCubit.asked).toBe(0);
     expect(t.conversationCubit.fetches).toEqual([]);
-    expect(t.state.emptyText).toBe("No Data");
-    expect(t.state.shownConversations).toEqual([]);
-    expect(t.state.moreMayCome).toBe(false);
+    expect(t.view.emptyText).toBe("No Data");
+    expect(t.view.shownConversations).toEqual([]);
+    expect(t.view.moreMayCome).toBe(false);
   });
 
   it("a failed category request ends the loading state and offers Retry; an expired token is reported and retried", () => {
@@ -54,26 +55,26 @@ describe("opening", () => {
         message: "Error",
       }),
     );
-    expect(t.state.isCategoryLoading).toBe(false);
-    expect(t.state.categories).toEqual([]);
-    expect(t.state.categoriesFailed).toBe(true);
+    expect(t.fields.isCategoryLoading).toBe(false);
+    expect(t.view.categories).toEqual([]);
+    expect(t.fields.categoriesFailed).toBe(true);
     expect(t.hostCalls).toEqual(["chatListPage", "tokenExpired"]);
     expect(t.conversationCubit.fetches).toEqual([]);
     tokenRenewed();
     expect(t.categoryCubit.asked).toBe(2);
     t.categoryCubit.answer([category("1", "doctors")]);
-    expect(t.state.categoriesFailed).toBe(false);
+    expect(t.fields.categoriesFailed).toBe(false);
     expect(t.conversationCubit.fetches).toHaveLength(1);
   });
 
   it("adds the support tab last when the switch is on, and loads nothing for it", () => {
     const t = loaded(conversations(1, 3), { details: { isKelvoSupport: true } });
-    const codes = t.state.categories.map((c) => c.code);
+    const codes = t.view.categories.map((c) => c.code);
     expect(codes).toEqual(["doctors", "patients", "Kelvo Support"]);
-    expect(t.state.categories[2]).toMatchObject({ id: "", type: "Kelvo Support", unreadCount: -1 });
+    expect(t.view.categories[2]).toMatchObject({ id: "", type: "Kelvo Support", unreadCount: -1 });
     t.state.selectCategory(2);
-    expect(t.state.isSupportSelected).toBe(true);
-    expect(t.state.categoryUnreadCount(2)).toBe(0);
+    expect(t.view.isSupportSelected).toBe(true);
+    expect(t.view.categoryCounts[2]).toBe(0);
     expect(t.conversationCubit.fetches).toHaveLength(1);
   });
 });
@@ -83,12 +84,12 @@ describe("opening", () => {
 describe("paging", () => {
   it("a full page keeps more coming; an empty next page ends it; further scrolling asks nothing", () => {
     const t = loaded(conversations(1, 50));
-    expect(t.state.selectedRecord).toMatchObject({ page: 2, hasMore: true });
+    expect(selectedRecordOf(t.fields)).toMatchObject({ page: 2, hasMore: true });
     t.state.handleScrolling(1000, 1000);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "doctors", page: 2 });
     t.conversationCubit.answer([]);
-    expect(t.state.selectedRecord).toMatchObject({ page: 2, hasMore: false });
-    expect(t.state.shownConversations).toHaveLength(50);
+    expect(selectedRecordOf(t.fields)).toMatchObject({ page: 2, hasMore: false });
+    expect(t.view.shownConversations).toHaveLength(50);
     t.state.handleScrolling(1000, 1000);
     expect(t.conversationCubit.fetches).toHaveLength(2);
   });
@@ -112,8 +113,8 @@ describe("paging", () => {
 
   it("a page of 49 ends paging", () => {
     const t = loaded(conversations(1, 49));
-    expect(t.state.selectedRecord?.hasMore).toBe(false);
-    expect(t.state.moreMayCome).toBe(false);
+    expect(selectedRecordOf(t.fields)?.hasMore).toBe(false);
+    expect(t.view.moreMayCome).toBe(false);
   });
 
   it("a failed page keeps page and more-to-come, so the same page is asked again", () => {
@@ -126,7 +127,7 @@ describe("paging", () => {
         message: "doctors",
       }),
     );
-    expect(t.state.isLoading).toBe(false);
+    expect(isLoadingOf(t.fields)).toBe(false);
     // Asked again when the reader comes back to the end, not while the list rests there.
     t.state.handleScrolling(0, 100);
     t.state.handleScrolling(100, 100);
@@ -139,15 +140,15 @@ describe("paging", () => {
     const patientsFetch = t.conversationCubit.fetches.at(-1)!;
     t.state.selectCategory(0);
     t.conversationCubit.answer(conversations(100, 5), patientsFetch);
-    expect(t.state.conversationModels.get("patients")?.conversations).toHaveLength(5);
-    expect(t.state.shownConversations).toHaveLength(50);
+    expect(t.fields.conversationModels.get("patients")?.conversations).toHaveLength(5);
+    expect(t.view.shownConversations).toHaveLength(50);
   });
 
   it("a repeated answer for a page already taken is not listed twice", () => {
     const t = loaded();
     const first = t.conversationCubit.fetches[0];
     t.conversationCubit.answer(conversations(1, 50), first);
-    expect(t.state.shownConversations).toHaveLength(50);
+    expect(t.view.shownConversations).toHaveLength(50);
   });
 
   it("a tab already loaded is not fetched again; an empty one is", () => {
@@ -193,9 +194,9 @@ describe("search", () => {
       search: "anna",
       filters: [],
     });
-    expect(t.state.isSearchMode).toBe(true);
-    expect(t.state.shownConversations).toEqual([]);
-    expect(t.state.moreMayCome).toBe(true);
+    expect(t.view.isSearchMode).toBe(true);
+    expect(t.view.shownConversations).toEqual([]);
+    expect(t.view.moreMayCome).toBe(true);
   });
 
   it("pages search results: two full pages ask for page 2, then page 3", () => {
@@ -205,12 +206,12 @@ describe("search", () => {
     t.conversationCubit.answer(conversations(300, 50));
     t.state.handleScrolling(10, 10);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ search: "ann", page: 2 });
-    expect(t.state.isSearchLoading).toBe(true);
+    expect(t.fields.searchPages.isLoading).toBe(true);
     t.conversationCubit.answer(conversations(350, 50));
-    expect(t.state.isSearchLoading).toBe(false);
+    expect(t.fields.searchPages.isLoading).toBe(false);
     t.state.handleScrolling(10, 10);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ search: "ann", page: 3 });
-    expect(t.state.shownConversations).toHaveLength(100);
+    expect(t.view.shownConversations).toHaveLength(100);
   });
 
   it("drops the results of a superseded search", () => {
@@ -223,8 +224,8 @@ describe("search", () => {
     const current = t.conversationCubit.fetches.at(-1)!;
     t.conversationCubit.answer(conversations(400, 3), current);
     t.conversationCubit.answer(conversations(500, 7), stale);
-    expect(t.state.shownConversations.map((c) => c.id)).toEqual(["400", "401", "402"]);
-    expect(t.state.searchPage).toBe(2);
+    expect(t.view.shownConversations.map((c) => c.id)).toEqual(["400", "401", "402"]);
+    expect(t.fields.searchPages.page).toBe(2);
   });
 
   it("a category page that lands during a search goes to its category, not the results", () => {
@@ -234,8 +235,8 @@ describe("search", () => {
     t.state.onSearchTextChanged("ann");
     vi.advanceTimersByTime(500);
     t.conversationCubit.answer(conversations(600, 4), categoryPage);
-    expect(t.state.searchList).toEqual([]);
-    expect(t.state.conversationModels.get("doctors")?.conversations).toHaveLength(54);
+    expect(t.fields.searchPages.conversations).toEqual([]);
+    expect(t.fields.conversationModels.get("doctors")?.conversations).toHaveLength(54);
   });
 
   it("emptying the text shows the category again; the late search page is dropped", () => {
@@ -243,10 +244,10 @@ describe("search", () => {
     t.state.onSearchTextChanged("ann");
     vi.advanceTimersByTime(500);
     t.state.onSearchTextChanged("");
-    expect(t.state.isSearchMode).toBe(false);
-    expect(t.state.shownConversations).toHaveLength(50);
+    expect(t.view.isSearchMode).toBe(false);
+    expect(t.view.shownConversations).toHaveLength(50);
     t.conversationCubit.answer(conversations(700, 2), t.conversationCubit.fetches[1]);
-    expect(t.state.shownConversations).toHaveLength(50);
+    expect(t.view.shownConversations).toHaveLength(50);
     // The emptied text's own request is a category request for the next page.
     vi.advanceTimersByTime(500);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ category: "doctors", page: 2, search: "" });
@@ -256,7 +257,7 @@ describe("search", () => {
     const t = loaded();
     t.state.onSearchTextChanged("ann");
     t.state.selectCategory(1);
-    expect(t.state.searchText).toBe("");
+    expect(t.view.searchText).toBe("");
     vi.advanceTimersByTime(1000);
     expect(t.conversationCubit.fetches.map((f) => [f.category, f.search])).toEqual([
       ["doctors", ""],
@@ -280,14 +281,14 @@ describe("filters", () => {
     t.state.onFilterChosen(FilterOptions.starred);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ page: 1, filters: [FilterOptions.starred] });
     t.state.onFilterChosen(FilterOptions.unread);
-    expect(t.state.arrFilteredSelection).toEqual([FilterOptions.unread]);
+    expect(t.view.arrFilteredSelection).toEqual([FilterOptions.unread]);
     expect(t.conversationCubit.fetches.at(-1)).toMatchObject({ page: 1, filters: [FilterOptions.unread] });
     const asked = t.conversationCubit.fetches.length;
     t.state.onFilterChosen(FilterOptions.unread);
-    expect(t.state.arrFilteredSelection).toEqual([]);
+    expect(t.view.arrFilteredSelection).toEqual([]);
     expect(t.conversationCubit.fetches).toHaveLength(asked);
-    expect(t.state.isSearchMode).toBe(false);
-    expect(t.state.shownConversations).toHaveLength(50);
+    expect(t.view.isSearchMode).toBe(false);
+    expect(t.view.shownConversations).toHaveLength(50);
   });
 
   it("a filter's results fill the list; the previous filter's late results are dropped", () => {
@@ -297,8 +298,8 @@ describe("filters", () => {
     t.state.onFilterChosen(FilterOptions.arcieved);
     t.conversationCubit.answer(conversations(800, 2));
     t.conversationCubit.answer(conversations(900, 2), starred);
-    expect(t.state.shownConversations.map((c) => c.id)).toEqual(["800", "801"]);
-    expect(t.state.moreMayCome).toBe(false);
+    expect(t.view.shownConversations.map((c) => c.id)).toEqual(["800", "801"]);
+    expect(t.view.moreMayCome).toBe(false);
   });
 
   it("an empty search or filter says what it asked for, and its controls give the whole list back", () => {
@@ -307,12 +308,12 @@ describe("filters", () => {
     t.state.onSearchTextChanged("ann");
     vi.advanceTimersByTime(500);
     t.conversationCubit.answer([]);
-    expect(t.state.view.emptyQuery).toEqual({ search: "ann", filter: "Starred" });
+    expect(t.view.emptyQuery).toEqual({ search: "ann", filter: "Starred" });
     t.state.clearSearch();
-    expect(t.state.view.emptyQuery).toEqual({ search: undefined, filter: "Starred" });
+    expect(t.view.emptyQuery).toEqual({ search: undefined, filter: "Starred" });
     t.state.clearFilter();
-    expect(t.state.view.emptyQuery).toBeUndefined();
-    expect(t.state.shownConversations.map((c) => c.id)).toEqual(["1", "2", "3"]);
+    expect(t.view.emptyQuery).toBeUndefined();
+    expect(t.view.shownConversations.map((c) => c.id)).toEqual(["1", "2", "3"]);
   });
 
   it("with no categories at all says No Data, asking for no conversations", () => {
@@ -327,7 +328,7 @@ describe("filters", () => {
       }),
     );
     expect(t.conversationCubit.fetches).toEqual([]);
-    expect(t.state.view).toMatchObject({
+    expect(t.view).toMatchObject({
       emptyText: "No Data",
       categories: [],
       categoriesFailed: false,
@@ -337,11 +338,11 @@ describe("filters", () => {
 
   it("choosing a filter ends selection mode; changing tab clears the filter", () => {
     const t = loaded();
-    t.state.onLongPressRow(t.state.shownConversations[0]);
+    t.state.onLongPressRow(t.view.shownConversations[0]);
     t.state.onFilterChosen(FilterOptions.hasAttachments);
-    expect(t.state.isSelectionMode).toBe(false);
-    expect(t.state.arrSelectedChannels).toEqual([]);
+    expect(t.view.isSelectionMode).toBe(false);
+    expect(t.view.arrSelectedChannels).toEqual([]);
     t.state.selectCategory(1);
-    expect(t.state.arrFilteredSelection).toEqual([]);
+    expect(t.view.arrFilteredSelection).toEqual([]);
   });
 });

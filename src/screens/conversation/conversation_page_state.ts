@@ -1,7 +1,7 @@
 // The conversation list's data: categories, pages per category, search and filter results,
 // selection, pushed messages, recovery after failures and reconnects, and where a tap or a chosen
 // contact leads. Over 400 lines: one request-and-answer cycle whose steps share the pages, the
-// retries and the head start; its fields, rules and reads are in their own units.
+// retries and the head start; its fields, rules and the view's snapshot are in their own units.
 import {
   isKeysPendingPage,
   isKeysState,
@@ -21,6 +21,7 @@ import type { User } from "../../bloc/models/user_model";
 import { HostCalls } from "../../core/host/host_calls";
 import type { AppNavigator } from "../../core/navigation/navigator";
 import { RenewalRetries } from "../../core/renewal_retries";
+import { ScreenState } from "../../core/screen_state";
 import { socketEvents } from "../../core/socket_events";
 import { reportTokenExpired } from "../../core/token_expiry";
 import type { MethodChannel } from "../../platform/method_channel";
@@ -32,18 +33,28 @@ import { announceListShownAgain } from "../list_shown_again";
 import { clipSearchText, DelayedSearch, ListEndWatch } from "../paged_search";
 import type { CategorySource, ConversationSource } from "../holder_sources";
 import { CategoryPages, withChanges, type PageQuery } from "./category_pages";
-import type { ConversationListActions } from "./conversation_list_view";
+import {
+  conversationListSnapshot,
+  isLoadingOf,
+  isSearchModeOf,
+  selectedCodeOf,
+  selectedRecordOf,
+  shownPagesOf,
+  shownTargetOf,
+} from "./conversation_list_snapshot";
+import type { ConversationListActions, ConversationListView } from "./conversation_list_view";
 import {
   conversationPageSize,
   flagChanges,
+  initialConversationPageFields,
   renewalKey,
   statusKey,
   supportCategoryCode,
+  type ConversationPageFields,
   type ConversationPageInputs,
   type ConversationPages,
   type PagesTarget,
 } from "./conversation_page_fields";
-import { ConversationPageReads } from "./conversation_page_reads";
 import type { HeadStartPage, HeadStartTaken, ListHeadStart } from "./list_head_start";
 import { compareText, drawBeforeKeys } from "./list_rules";
 
@@ -74,7 +85,11 @@ function isNoCategories(state: CategoryState): boolean {
   return state.requestType === RequestType.categoryList && state.categories?.length === 0;
 }
 
-export class ConversationPageState extends ConversationPageReads implements ConversationListActions {
+export class ConversationPageState
+  extends ScreenState<ConversationPageFields, ConversationListView>
+  implements ConversationListActions
+{
+  readonly clientDetails?: ClientDetailsModel;
   readonly methodChannel: MethodChannel;
   readonly loginUserInfo?: User;
   readonly categoryCubit: CategorySource;
@@ -112,7 +127,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
   private readonly tokenWaits = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(inputs: ConversationPageInputs) {
-    super(inputs.clientDetails);
+    super(initialConversationPageFields());
+    this.clientDetails = inputs.clientDetails;
     this.methodChannel = inputs.methodChannel;
     this.loginUserInfo = inputs.loginUserInfo;
     this.categoryCubit = inputs.categoryCubit;
@@ -126,6 +142,18 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     this.notices = inputs.notices ?? snackBar;
     this.headStart = inputs.headStart;
     this.takeReadyHeadStart();
+  }
+
+  protected override derive(
+    fields: Readonly<ConversationPageFields>,
+    previous: ConversationListView | undefined,
+  ): ConversationListView {
+    return conversationListSnapshot(fields, this.clientDetails, previous);
+  }
+
+  /** The identity of the login user of the hand-over, or none when either is absent. */
+  private get loginIdentity(): string | undefined {
+    return this.clientDetails?.loginUser?.identity;
   }
 
   /**
@@ -268,7 +296,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       supportAt < 0 ? [...kept, ...added] : [...kept.slice(0, supportAt), ...added, ...kept.slice(supportAt)];
     const models = new Map(this.state.conversationModels);
     for (const c of added) models.set(c.code, CategoryPages.ofCategory(c.code));
-    const selected = this.selectedCode;
+    const selected = selectedCodeOf(this.state);
     const selectedIndex = categories.findIndex((c) => c.code === selected);
     this.setState({ categories, conversationModels: models, selectedIndex: Math.max(0, selectedIndex) });
   }
@@ -294,8 +322,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
 
   /** Asks for the next page of what the list shows: the search in force, or the selected tab. */
   fetchConversations(): void {
-    if (this.isSearchMode) this.askPage({ kind: "search" });
-    else this.askPage({ kind: "category", code: this.selectedCode });
+    if (isSearchModeOf(this.state)) this.askPage({ kind: "search" });
+    else this.askPage({ kind: "category", code: selectedCodeOf(this.state) });
   }
 
   private askPage(target: PagesTarget): void {
@@ -388,8 +416,6 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       case RequestType.UpdateLocalChannelReadStatus:
         if (state.conversationId !== undefined) this.updateConversationReadStatus(state.conversationId);
         return;
-      default:
-        this.setState({});
     }
   }
 
@@ -487,7 +513,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     if (state.search === undefined && state.filters === undefined && state.category === undefined) {
       // A record that does not say what it answers is taken the plain way, by its label.
       if (state.requestType !== RequestType.conversationList) return undefined;
-      if (this.isSearchMode && this.state.searchPages.isLoading) return { kind: "search" };
+      if (isSearchModeOf(this.state) && this.state.searchPages.isLoading) return { kind: "search" };
       return this.state.conversationModels.has(state.message)
         ? { kind: "category", code: state.message }
         : undefined;
@@ -511,12 +537,12 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     const conversations = state.conversations ?? [];
     if (state.search === undefined && state.filters === undefined) {
       // A record that does not say what it answers is taken the plain way.
-      if (this.isSearchMode) this.addToSearchList(conversations);
+      if (isSearchModeOf(this.state)) this.addToSearchList(conversations);
       else this.addToConversationList(conversations, state.message);
       return;
     }
     const target = this.targetOf(state);
-    if (!target || (target.kind === "search" && !this.isSearchMode)) return;
+    if (!target || (target.kind === "search" && !isSearchModeOf(this.state))) return;
     if (target.kind === "category") this.cancelRenewalRetry(`refresh:${target.code}`);
     const before = this.pagesOf(target);
     const after = before.withPage(state.page, conversations, conversationPageSize);
@@ -539,15 +565,15 @@ export class ConversationPageState extends ConversationPageReads implements Conv
    * failed is asked again only once the reader has left the end and come back, never in a loop.
    */
   handleScrolling(offset: number, maxOffset: number): void {
-    const shown = this.shownPages;
+    const shown = shownPagesOf(this.state);
     const atEnd = this.listEnd.scrolled(offset, maxOffset, shown?.isFailed ?? false);
-    if (atEnd === "nothing" || this.isLoading || !shown?.hasMore) return;
+    if (atEnd === "nothing" || isLoadingOf(this.state) || !shown?.hasMore) return;
     if (atEnd === "next") {
       this.fetchConversations();
       return;
     }
     // A page refused for an expired token is asked by itself once the fresh token is stored.
-    if (!this.retries?.waits(renewalKey(this.shownTarget))) this.retryPage();
+    if (!this.retries?.waits(renewalKey(shownTargetOf(this.state)))) this.retryPage();
   }
 
   /** Retry: the categories when none could be loaded, otherwise the shown list's failed page. */
@@ -556,13 +582,13 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       this.getCategories();
       return;
     }
-    this.retryPages(this.shownTarget);
+    this.retryPages(shownTargetOf(this.state));
   }
 
   private retryPages(target: PagesTarget): void {
     const record = this.pagesOf(target);
     if (!record.isFailed) return;
-    if (target.kind === "search" && !this.isSearchMode) return;
+    if (target.kind === "search" && !isSearchModeOf(this.state)) return;
     this.askPage(target);
   }
 
@@ -574,7 +600,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       return;
     }
     this.refreshCategories();
-    this.refreshTab(this.selectedCode);
+    this.refreshTab(selectedCodeOf(this.state));
   }
 
   /** The search field's text changed by typing; it stops at what the services accept. */
@@ -592,7 +618,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     this.cancelRenewalRetry("search");
     this.setState({
       searchPages: new CategoryPages({
-        category: this.selectedCode,
+        category: selectedCodeOf(this.state),
         search: this.state.searchText,
         filters: [...this.state.arrFilteredSelection],
       }),
@@ -603,14 +629,14 @@ export class ConversationPageState extends ConversationPageReads implements Conv
     // The text is emptied, so a search still waiting for its pause is moot.
     this.search.cancel();
     this.setState({ selectedIndex: index, searchText: "" });
-    if (this.isSupportSelected) return;
+    if (this.getSnapshot().isSupportSelected) return;
     this.setState({
       selectedConversation: undefined,
       isSelectionMode: false,
       arrSelectedChannels: [],
       arrFilteredSelection: [],
     });
-    const record = this.selectedRecord;
+    const record = selectedRecordOf(this.state);
     if ((record?.conversations.length ?? 0) === 0 && !record?.isLoading) this.fetchConversations();
   }
 
@@ -683,8 +709,8 @@ export class ConversationPageState extends ConversationPageReads implements Conv
       arrFilteredSelection: [],
     });
     // The person's tab may never have been shown: load it, as choosing the tab would.
-    const record = this.selectedRecord;
-    if (!this.isSearchMode && (record?.conversations.length ?? 0) === 0 && !record?.isLoading)
+    const record = selectedRecordOf(this.state);
+    if (!isSearchModeOf(this.state) && (record?.conversations.length ?? 0) === 0 && !record?.isLoading)
       this.fetchConversations();
     this.createNewConversation();
   };
@@ -807,7 +833,7 @@ export class ConversationPageState extends ConversationPageReads implements Conv
 
   /** The select control: select every shown conversation, or leave selection mode. */
   onTapSelect(): void {
-    const shown = this.shownConversations;
+    const shown = this.getSnapshot().shownConversations;
     if (shown.length === 0) return;
     if (this.state.isSelectionMode) this.setState({ isSelectionMode: false, arrSelectedChannels: [] });
     else this.setState({ isSelectionMode: true, arrSelectedChannels: shown.map((c) => c.id) });

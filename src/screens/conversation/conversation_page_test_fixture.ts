@@ -217,7 +217,24 @@ export function setup(
     notices: { showNotice: (text) => void notices.push(text) },
   });
   if (!options.unopened) state.open();
-  return { state, categoryCubit, conversationCubit, hostCalls, navigator, opened, imageCache, notices };
+  return {
+    state,
+    categoryCubit,
+    conversationCubit,
+    hostCalls,
+    navigator,
+    opened,
+    imageCache,
+    notices,
+    /** What the view draws now. */
+    get view() {
+      return state.getSnapshot();
+    },
+    /** The state's fields now. */
+    get fields() {
+      return state.state;
+    },
+  };
 }
 export type ConversationPageStateDetails = ConstructorParameters<typeof ClientDetailsModel>[0] & object;
 

@@ -192,7 +192,7 @@ describe("signOut", () => {
     expect(home.openSockets()).toEqual([]);
     expect(await SharedKeyStore.getValue(USER_TOKEN)).toBeUndefined();
     expect(stackOf(home)).toEqual(["home"]);
-    expect(home.state.state.isLoading).toBe(true);
+    expect(home.state.getSnapshot().isLoading).toBe(true);
     expect(home.forgotten).toEqual([loginUser.identity]);
 
     // Nothing reopens the socket: not its back-off, not a token refresh.
