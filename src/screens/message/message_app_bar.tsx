@@ -13,8 +13,6 @@ import styles from "./message_app_bar.module.css";
 
 /** What the bar asks of the screen. */
 export interface AppBarActions {
-  /** The person a conversation is being created with, while there is none to show. */
-  readonly receiver: User | undefined;
   /** Whether the host opened the screen itself (its close control then only asks the host). */
   readonly isOpenedByHost: boolean;
   backButton(): void;
@@ -22,9 +20,17 @@ export interface AppBarActions {
   openChatListPage(): void;
 }
 
+/** Whom the bar names: the conversation, or while there is none the person it is made with. */
+interface Whom {
+  conversation?: Conversation;
+  receiver?: User;
+}
+
 export interface MessageAppBarProps {
   actions: AppBarActions;
   conversation?: Conversation;
+  /** The person a conversation is being created with, while there is none to show. */
+  receiver?: User;
   clientDetails: ClientDetailsModel;
   isTablet: boolean;
 }
@@ -33,24 +39,24 @@ export interface MessageAppBarProps {
 export const MessageAppBar = memo(function MessageAppBar({
   actions,
   conversation,
+  receiver,
   clientDetails,
   isTablet,
 }: MessageAppBarProps) {
-  if (!isTablet) return buildAppBar(actions, conversation, clientDetails);
+  const whom = { conversation, receiver };
+  if (!isTablet) return buildAppBar(actions, whom, clientDetails);
   return actions.isOpenedByHost
-    ? buildAppBarTabletWithClose(actions, conversation, clientDetails)
-    : buildAppBarTablet(actions, conversation, clientDetails);
+    ? buildAppBarTabletWithClose(actions, whom, clientDetails)
+    : buildAppBarTablet(actions, whom, clientDetails);
 });
 
 /** Whom the bar names: the conversation (pictured by the other person), or the receiver it is made with. */
 function titleOf(
-  state: AppBarActions,
-  conversation: Conversation | undefined,
+  { conversation, receiver }: Whom,
   loginIdentity: string | undefined,
 ): { name: string; picture?: string } | undefined {
   if (conversation)
     return { name: conversation.name, picture: conversationPicture(conversation, loginIdentity) };
-  const receiver = state.receiver;
   if (!receiver) return undefined;
   const name = `${receiver.firstName} ${receiver.lastName}`.trim() || receiver.nickName;
   return { name, picture: smallPictureOf(receiver) };
@@ -58,19 +64,19 @@ function titleOf(
 
 function AppBarTitle({
   state,
-  conversation,
+  whom,
   clientDetails,
   fullSizeName,
   avatarKey,
 }: {
   state: AppBarActions;
-  conversation?: Conversation;
+  whom: Whom;
   clientDetails: ClientDetailsModel;
   /** The name at 20 px (the phone bar with the chat-list icon) instead of 17. */
   fullSizeName: boolean;
   avatarKey: string;
 }) {
-  const title = titleOf(state, conversation, clientDetails.loginUser?.identity);
+  const title = titleOf(whom, clientDetails.loginUser?.identity);
   if (!title) return <div className={styles.empty} />;
   return (
     <div className={styles.title}>
@@ -99,11 +105,7 @@ function AppBarTitle({
   );
 }
 
-function buildAppBar(
-  state: AppBarActions,
-  conversation: Conversation | undefined,
-  clientDetails: ClientDetailsModel,
-) {
+function buildAppBar(state: AppBarActions, whom: Whom, clientDetails: ClientDetailsModel) {
   const withChatList = clientDetails.isShowChatListIcon;
   return (
     <AppBar look="message" data-testid="appBar" data-variant="phone">
@@ -117,7 +119,7 @@ function buildAppBar(
         <div className={withChatList ? `${styles.titleBox} ${styles.wide}` : styles.titleBox}>
           <AppBarTitle
             state={state}
-            conversation={conversation}
+            whom={whom}
             clientDetails={clientDetails}
             fullSizeName={withChatList}
             avatarKey="userName"
@@ -129,16 +131,12 @@ function buildAppBar(
   );
 }
 
-function buildAppBarTablet(
-  state: AppBarActions,
-  conversation: Conversation | undefined,
-  clientDetails: ClientDetailsModel,
-) {
+function buildAppBarTablet(state: AppBarActions, whom: Whom, clientDetails: ClientDetailsModel) {
   return (
     <AppBar look="message" tall data-testid="appBar" data-variant="tablet">
       <AppBarTitle
         state={state}
-        conversation={conversation}
+        whom={whom}
         clientDetails={clientDetails}
         fullSizeName={false}
         avatarKey="userImage"
@@ -147,11 +145,7 @@ function buildAppBarTablet(
   );
 }
 
-function buildAppBarTabletWithClose(
-  state: AppBarActions,
-  conversation: Conversation | undefined,
-  clientDetails: ClientDetailsModel,
-) {
+function buildAppBarTabletWithClose(state: AppBarActions, whom: Whom, clientDetails: ClientDetailsModel) {
   return (
     <AppBar look="message" tall data-testid="appBar" data-variant="tabletWithClose">
       <CloseButton
@@ -162,7 +156,7 @@ function buildAppBarTabletWithClose(
       />
       <AppBarTitle
         state={state}
-        conversation={conversation}
+        whom={whom}
         clientDetails={clientDetails}
         fullSizeName={false}
         avatarKey="userImage"

@@ -1,14 +1,20 @@
 // The message screen: app bar, the conversation's messages bottom-up, workflow buttons and composer.
 import { useContext, useEffect, useState, type PointerEvent } from "react";
 import { ConversationCubit } from "../../bloc/cubit/conversation_cubit";
+import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
 import { MessageCubit } from "../../bloc/cubit/message_cubit";
 import type { ConnectionStatusSource } from "../../core/connection_status";
 import { ConnectionStatusContext } from "../../core/connection_status_context";
 import { useHolder } from "../../core/holders";
 import { HostCalls } from "../../core/host/host_calls";
-import { navigator as appNavigator, type AppNavigator } from "../../core/navigation/navigator";
+import {
+  navigator as appNavigator,
+  type AppNavigator,
+  type SheetNavigator,
+} from "../../core/navigation/navigator";
 import { useOwnedScreenState, useScreenState } from "../../core/use_screen_state";
 import { blurActiveElement } from "../../platform/focus";
+import type { MethodChannel } from "../../platform/method_channel";
 import { afterNextFrame } from "../../platform/frame";
 import { imageCache } from "../../platform/image_cache";
 import { useWindowSize } from "../../platform/use_window_size";
@@ -16,10 +22,13 @@ import { DeviceType, getDeviceType } from "../../utils/device_utils";
 import { LoadingDailogue } from "../../widgets/loading_dailogue";
 import { RetryRow } from "../../widgets/retry_row";
 import { QuietNotice } from "../../widgets/quiet_notice";
-import { MessageAppBar } from "./message_app_bar";
-import { MessageBottomArea } from "./message_bottom_area";
-import { MessageListWidget } from "./message_list";
-import { MessageScreenState } from "./message_screen_state";
+import { MessageAppBar, type AppBarActions } from "./message_app_bar";
+import { MessageBottomArea, type BottomAreaActions } from "./message_bottom_area";
+import { MessageListWidget, type MessageListActions } from "./message_list";
+import {
+  MessageScreenState,
+  type MessageScreenView as MessageScreenSnapshotView,
+} from "./message_screen_state";
 import { showCopiesAfterFirstSteps } from "./copies_shown";
 import { PatientAlertDialog } from "./patient_alert";
 import { persistentOutbox } from "./persistent_outbox";
@@ -73,11 +82,45 @@ export function MessageScreen(props: MessageScreenProps) {
   );
   useEffect(() => state.didChangeConversation(props.conversation), [state, props.conversation]);
 
-  const s = useScreenState(state);
+  const snapshot = useScreenState(state);
   const size = useWindowSize();
   const isTablet = props.isInTabletLayout ?? getDeviceType(size) === DeviceType.Tablet;
-  const { clientDetails } = props;
+  return (
+    <MessageScreenView
+      snapshot={snapshot}
+      actions={state}
+      clientDetails={props.clientDetails}
+      isTablet={isTablet}
+      navigator={nav}
+      methodChannel={props.methodChannel}
+      hostCalls={hostCalls}
+    />
+  );
+}
 
+/** What the view asks of the screen: every operation its parts call. */
+export type MessageScreenActions = MessageListActions &
+  AppBarActions &
+  BottomAreaActions & { createNewConversation(): void };
+
+/** The message screen as it draws one snapshot; what it does goes to `actions`. */
+export function MessageScreenView({
+  snapshot: s,
+  actions,
+  clientDetails,
+  isTablet,
+  navigator: nav,
+  methodChannel,
+  hostCalls,
+}: {
+  snapshot: MessageScreenSnapshotView;
+  actions: MessageScreenActions;
+  clientDetails: ClientDetailsModel;
+  isTablet: boolean;
+  navigator: SheetNavigator;
+  methodChannel: MethodChannel;
+  hostCalls: HostCalls;
+}) {
   // A tap that no control takes closes the keyboard.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const target = event.target as Element;
@@ -92,8 +135,9 @@ export function MessageScreen(props: MessageScreenProps) {
       className={styles.screen}
     >
       <MessageAppBar
-        actions={state}
+        actions={actions}
         conversation={s.currentConversation}
+        receiver={s.receiver}
         clientDetails={clientDetails}
         isTablet={isTablet}
       />
@@ -102,19 +146,19 @@ export function MessageScreen(props: MessageScreenProps) {
           <>
             <div className={styles.listArea}>
               <MessageListWidget
-                state={state}
+                state={actions}
                 s={s}
                 clientDetails={clientDetails}
-                methodChannel={props.methodChannel}
+                methodChannel={methodChannel}
                 hostCalls={hostCalls}
               />
             </div>
             <MessageBottomArea
-              actions={state}
+              actions={actions}
               conversation={s.currentConversation}
               clientDetails={clientDetails}
               navigator={nav}
-              showAutomaticMessage={state.isDisplayAutomaticMessage()}
+              showAutomaticMessage={s.showAutomaticMessage}
             />
           </>
         ) : s.isCreatingConversation ? (
@@ -126,9 +170,9 @@ export function MessageScreen(props: MessageScreenProps) {
           <RetryRow
             fill
             text="Couldn't start the conversation."
-            onRetry={() => state.createNewConversation()}
+            onRetry={() => actions.createNewConversation()}
           />
-        ) : state.opensNothing ? (
+        ) : s.opensNothing ? (
           <QuietNotice
             text="No conversation to show"
             detail="The app opened this screen without saying whom to write to."

@@ -106,6 +106,16 @@ export interface MessageScreenSnapshot {
   readonly listGeneration: number;
 }
 
+/** What the message screen draws: its fields and what follows from them and the screen's inputs. */
+export interface MessageScreenView extends MessageScreenSnapshot {
+  /** Opened with neither a conversation nor a person to start one with: there is nothing to load. */
+  readonly opensNothing: boolean;
+  /** The composer offers the automatic message (a prospect answering a prospect's message). */
+  readonly showAutomaticMessage: boolean;
+  /** The person a conversation is being created with, while there is none to show. */
+  readonly receiver?: User;
+}
+
 /** Milliseconds between opening and the notice dialog. */
 export const PATIENT_ALERT_DELAY_MS = 50;
 
@@ -116,11 +126,22 @@ function lowered(text: string | undefined): string {
   return (text ?? "").toLowerCase();
 }
 
+/** The automatic message is offered to a prospect whose newest message is a prospect's. */
+function automaticMessageShown(newestFirst: readonly Message[], loginCategory: string | undefined): boolean {
+  const newest = newestFirst[0]?.attributes;
+  if (!newest) return false;
+  return (
+    newest.type === "message" &&
+    lowered(newest.sentByCategory) === "prospects" &&
+    lowered(loginCategory) === "prospects"
+  );
+}
+
 export function hasMemberOf(conversation: Conversation | undefined, category: string): boolean {
   return (conversation?.members ?? []).some((member) => lowered(member.category) === category);
 }
 
-export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
+export class MessageScreenState extends ScreenState<MessageScreenSnapshot, MessageScreenView> {
   private readonly inputs: MessageScreenInputs;
   private readonly deps: MessageScreenDeps;
   private readonly drafts: DraftStore;
@@ -208,6 +229,15 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
   /** Opened with neither a conversation nor a person to start one with: there is nothing to load. */
   get opensNothing(): boolean {
     return !this.inputs.conversation && !(this.inputs.receiverCategory && this.inputs.receiverIdentity);
+  }
+
+  protected override derive(fields: MessageScreenSnapshot): MessageScreenView {
+    return {
+      ...fields,
+      opensNothing: this.opensNothing,
+      showAutomaticMessage: automaticMessageShown(fields.messagesList, this.loginUser?.category),
+      receiver: fields.currentConversation ? undefined : this.receiver,
+    };
   }
 
   /** The person a conversation is being created with, while there is none to show; else absent. */
@@ -757,12 +787,6 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot> {
 
   /** Whether the composer shows the response-time hint to a prospect. */
   isDisplayAutomaticMessage(): boolean {
-    const newest = this.state.messagesList[0];
-    if (!newest?.attributes) return false;
-    return (
-      newest.attributes.type === "message" &&
-      lowered(newest.attributes.sentByCategory) === "prospects" &&
-      lowered(this.loginUser?.category) === "prospects"
-    );
+    return automaticMessageShown(this.state.messagesList, this.loginUser?.category);
   }
 }
