@@ -452,6 +452,28 @@ describe.each(FRAMES)("message screen in the %s frame", (frame) => {
             .count(),
         )
         .toBe(3);
+      // The other person's dark time over each picture keeps a light backing, and the sender's
+      // white one a dark backing, so that it reads on any picture.
+      const backings = (module: Frame, sender: boolean) =>
+        module
+          .locator(`[data-testid="image-widget"][data-sender="${sender}"] [data-testid="messageTime"]`)
+          .evaluateAll((times) =>
+            times.map((time) => {
+              // "rgba(r, g, b, a)", or "color(srgb r g b / a)" with parts from 0 to 1.
+              const fill = getComputedStyle(time).backgroundColor;
+              const scale = fill.startsWith("color(") ? 255 : 1;
+              const [r, g, b, a] = fill.match(/[\d.]+/g)!.map(Number);
+              return ((r! + g! + b!) * scale) / 3 > 128 && (a ?? 1) >= 0.3
+                ? "light"
+                : (a ?? 1) >= 0.3
+                  ? "dark"
+                  : "none";
+            }),
+          );
+      const received = await backings(otherModule, false);
+      expect(received.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(received)).toEqual(new Set(["light"]));
+      await expect.poll(async () => [...new Set(await backings(module, true))]).toEqual(["dark"]);
       await saveScreenshot(other, `message-screen-pictures-received-${frame}`);
     } finally {
       await other.context().close();
