@@ -171,7 +171,7 @@ describe("ConversationCubit over the loopback service", () => {
       responseType: ResponseType.success,
       message: "doctors",
     });
-    const [first, second] = records[0].conversations ?? [];
+    const [first, second] = (records[0].kind === "page" && records[0].conversations) || [];
     expect(first.dataKeys.map((k) => k.data)).toEqual(["ka", "kb", "kc"]);
     expect(second.dataKeys).toBe(first.dataKeys);
   });
@@ -189,10 +189,8 @@ describe("ConversationCubit over the loopback service", () => {
       requestType: RequestType.conversationList,
       responseType: ResponseType.error,
       message: "prospects",
-      category: "prospects",
-      page: 3,
-      search: "zo",
+      request: { category: "prospects", page: 3, search: "zo" },
     });
-    expect(records[0].conversations).toBeUndefined();
+    expect("conversations" in records[0]).toBe(false);
   });
 });

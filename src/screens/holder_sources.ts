@@ -32,9 +32,8 @@ export interface ConversationSource extends RecordStream<ConversationState> {
   ): Promise<unknown>;
   fetchKeysFor(
     conversations: readonly Conversation[],
-    label: string,
     loginIdentity: string,
-    request?: ConversationPageRequest,
+    request: ConversationPageRequest,
   ): Promise<unknown>;
   createChatRoom(
     creatorIdentity: string,

@@ -3,7 +3,11 @@
 // unless the service refused the subscription or said it disconnects.
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { RequestType, type ConversationState } from "../../src/bloc/cubit/base_state";
+import {
+  RequestType,
+  type ConversationPushRecord,
+  type ConversationState,
+} from "../../src/bloc/cubit/base_state";
 import { JsonReadError } from "../../src/bloc/models/json_read";
 import { Message } from "../../src/bloc/models/message_model";
 import { handOver, makeHome } from "../../src/screens/home/home_test_fixture";
@@ -118,7 +122,9 @@ describe("socket frames", () => {
       fc.asyncProperty(frameText, async (text) => {
         const before = records.length;
         expect(() => socket.receive(text)).not.toThrow();
-        const pushed = records.slice(before).filter((r) => r.requestType === RequestType.updateNewMessage);
+        const pushed = records
+          .slice(before)
+          .filter((r): r is ConversationPushRecord => r.requestType === RequestType.updateNewMessage);
         const expected = expectedPush(text);
         if (expected) {
           pushes++;

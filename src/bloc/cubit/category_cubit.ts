@@ -2,9 +2,9 @@
 import { CategoryManager } from "../category_bloc";
 import { serviceProvider } from "../../core/service_provider";
 import { RecordHolder } from "./holder";
-import { CategoryState, RequestType, ResponseType, type CategoryStateFields } from "./base_state";
+import { CategoryState, RequestType, ResponseType } from "./base_state";
 
-export class CategoryCubit extends RecordHolder<CategoryState, CategoryStateFields> {
+export class CategoryCubit extends RecordHolder<CategoryState> {
   readonly manager: CategoryManager;
 
   constructor(manager: CategoryManager = serviceProvider.get(CategoryManager)) {
@@ -12,25 +12,27 @@ export class CategoryCubit extends RecordHolder<CategoryState, CategoryStateFiel
     this.manager = manager;
   }
 
-  protected record(fields: CategoryStateFields): CategoryState {
-    return new CategoryState(fields);
-  }
-
   /**
    * The categories; none at all is an error, like a failed request, but its record carries the
    * empty list, so that a screen can tell "nothing to list" from a request that failed.
    */
   async getCategories(): Promise<CategoryState> {
+    const requestType = RequestType.categoryList;
     return this.run(
-      RequestType.categoryList,
-      {},
+      requestType,
       async () => {
         const categories = await this.manager.fetchCategories();
-        return categories.length === 0
-          ? { responseType: ResponseType.error, message: "Error", categories: [] }
-          : { responseType: ResponseType.success, message: "Success", categories };
+        return new CategoryState(
+          categories.length === 0
+            ? { requestType, responseType: ResponseType.error, message: "Error", categories: [] }
+            : { requestType, responseType: ResponseType.success, message: "Success", categories },
+        );
       },
-      { failureMessage: "Error" },
+      {
+        failureMessage: "Error",
+        failed: (type, message) =>
+          new CategoryState({ requestType: type, responseType: ResponseType.error, message }),
+      },
     );
   }
 }

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  ConversationCubit,
-  ConversationKeysState,
-  KeysPendingPageState,
-  NEW_CHANNEL_LABEL,
-} from "./conversation_cubit";
+import { ConversationCubit, NEW_CHANNEL_LABEL } from "./conversation_cubit";
 import { ConversationManager } from "../conversation_bloc";
 import { Conversation, DataKeys, FilterOptions } from "../models/conversation_model";
 import type { ConversationRequest } from "../models/conversation_request";
 import type { JsonMap } from "../models/json_read";
 import { Message } from "../models/message_model";
 import { User } from "../models/user_model";
-import { ConversationState, RequestType, ResponseType } from "./base_state";
+import {
+  RequestType,
+  ResponseType,
+  type ConversationKeysRecord,
+  type ConversationPageRecord,
+  type ConversationState,
+} from "./base_state";
 import { BadRequestException, FetchDataException } from "../../core/http/api_exceptions";
 import { SelectionType } from "../../utils/selection_type_enum";
 import { setDebugLogSink } from "../../utils/debug_log";
@@ -56,6 +57,18 @@ class FakeConversationManager extends ConversationManager {
   }
 }
 
+/** The conversations a record brings: a page's, or the one a creation made. */
+function conversationsOf(record: ConversationState | undefined): Conversation[] | undefined {
+  if (record?.kind === "page") return record.conversations;
+  if (record?.kind === "created") return [record.conversation];
+  return undefined;
+}
+
+/** The request a record carries, if any. */
+function requestOf(record: ConversationState): object | undefined {
+  return "request" in record ? record.request : undefined;
+}
+
 function setUp() {
   const manager = new FakeConversationManager();
   const cubit = new ConversationCubit(manager);
@@ -86,14 +99,14 @@ describe("ConversationCubit page fetches", () => {
       ["fetchKeys", ["A", "B", "C"]],
     ]);
     expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, "doctors"]]);
-    expect(records[0]).toMatchObject({
+    expect(requestOf(records[0])).toMatchObject({
       category: "doctors",
       page: 2,
       search: "ann",
       filters: [FilterOptions.starred],
     });
-    expect(records[0].conversations).toBe(manager.page);
-    expect(records[0].conversations?.every((c) => c.dataKeys === manager.keys)).toBe(true);
+    expect(conversationsOf(records[0])).toBe(manager.page);
+    expect(conversationsOf(records[0])?.every((c) => c.dataKeys === manager.keys)).toBe(true);
   });
 
   it("appends the login identity last and drops repeats", async () => {
@@ -109,7 +122,7 @@ describe("ConversationCubit page fetches", () => {
     manager.page = [new Conversation({ id: "c1", dataKeys: own })];
     manager.keys = [];
     await cubit.fetchConversations("doctors", 1, "A", "", []);
-    expect(records[0].conversations?.[0].dataKeys).toBe(own);
+    expect(conversationsOf(records[0])?.[0].dataKeys).toBe(own);
   });
 
   it("reports the page without keys when the key fetch fails", async () => {
@@ -118,7 +131,7 @@ describe("ConversationCubit page fetches", () => {
     manager.keys = new FetchDataException("No Internet connection");
     await cubit.fetchConversations("patients", 1, "A", "", []);
     expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, "patients"]]);
-    expect(records[0].conversations?.[0].dataKeys).toEqual([]);
+    expect(conversationsOf(records[0])?.[0].dataKeys).toEqual([]);
   });
 
   it("loses the page when the key fetch ends in token expiry", async () => {
@@ -127,7 +140,7 @@ describe("ConversationCubit page fetches", () => {
     manager.keys = expired();
     await cubit.fetchConversations("patients", 1, "A", "", []);
     expect(summary()).toEqual([[RequestType.tokenExpired, ResponseType.error, "Error"]]);
-    expect(records[0].conversations).toBeUndefined();
+    expect(conversationsOf(records[0])).toBeUndefined();
   });
 
   it("reports an empty page from fetchConversations as success, from getConversations as error, without asking for keys", async () => {
@@ -139,8 +152,8 @@ describe("ConversationCubit page fetches", () => {
       [RequestType.conversationList, ResponseType.success, "doctors"],
       [RequestType.conversationList, ResponseType.error, "doctors"],
     ]);
-    expect(records[0].conversations).toEqual([]);
-    expect(records[1].conversations).toBeUndefined();
+    expect(conversationsOf(records[0])).toEqual([]);
+    expect(conversationsOf(records[1])).toBeUndefined();
     expect(manager.asked.map((a) => a[0])).toEqual(["fetchConversations", "fetchConversations"]);
     expect(manager.asked[1]).toEqual(["fetchConversations", "doctors", 1, 100, "", []]);
   });
@@ -152,7 +165,7 @@ describe("ConversationCubit page fetches", () => {
     );
     await cubit.fetchConversations("prospects", 4, "A", "x", []);
     expect(summary()).toEqual([[RequestType.conversationList, ResponseType.error, "prospects"]]);
-    expect(records[0]).toMatchObject({ category: "prospects", page: 4, search: "x" });
+    expect(requestOf(records[0])).toMatchObject({ category: "prospects", page: 4, search: "x" });
   });
 });
 
@@ -177,7 +190,7 @@ describe("ConversationCubit.createChatRoom", () => {
       ["fetchKeys", ["A", "B"]],
     ]);
     expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, NEW_CHANNEL_LABEL]]);
-    expect(records[0].conversations).toEqual([manager.created]);
+    expect(conversationsOf(records[0])).toEqual([manager.created]);
   });
 
   it("reports a failed creation with an empty message", async () => {
@@ -200,7 +213,7 @@ describe("ConversationCubit.createChatRoom", () => {
     answer();
     const record = await created;
     expect(records).toEqual([record]);
-    expect(record.conversations?.[0].dataKeys).toEqual([new DataKeys("B", "kb")]);
+    expect(conversationsOf(record)?.[0].dataKeys).toEqual([new DataKeys("B", "kb")]);
   });
 
   it.each([
@@ -233,7 +246,7 @@ describe("ConversationCubit.createChatRoom", () => {
     manager.keys = new FetchDataException("down");
     await cubit.createChatRoom("A", "B", "doctors", "patients");
     expect(summary()).toEqual([[RequestType.conversationList, ResponseType.success, NEW_CHANNEL_LABEL]]);
-    expect(records[0].conversations?.[0].dataKeys).toEqual([]);
+    expect(conversationsOf(records[0])?.[0].dataKeys).toEqual([]);
   });
 
   it("asks again for the people of a created conversation that are not the two asked for", async () => {
@@ -259,7 +272,12 @@ describe("ConversationCubit bulk and local events", () => {
       [RequestType.updateConversation, ResponseType.success, "Success"],
       [RequestType.updateConversation, ResponseType.error, "Invalid Request: not a member"],
     ]);
-    expect(records.map((r) => [r.conversationIds, r.selectionType])).toEqual([
+    expect(
+      records.map((r) => {
+        const request = requestOf(r) as { conversationIds?: string[]; selectionType?: SelectionType };
+        return [request.conversationIds, request.selectionType];
+      }),
+    ).toEqual([
       [["c1", "c2"], SelectionType.Archive],
       [["c3"], SelectionType.Fav],
     ]);
@@ -274,11 +292,12 @@ describe("ConversationCubit bulk and local events", () => {
       [RequestType.updateNewMessage, ResponseType.success, "Success"],
       [RequestType.UpdateLocalChannelReadStatus, ResponseType.success, "Success"],
     ]);
-    expect([records[0].conversationId, records[0].newMessage, records[1].conversationId]).toEqual([
-      "c1",
-      message,
-      "c2",
-    ]);
+    const [push, read] = records;
+    expect([
+      push.kind === "push" && push.conversationId,
+      push.kind === "push" && push.newMessage,
+      read.kind === "readStatus" && read.conversationId,
+    ]).toEqual(["c1", message, "c2"]);
   });
 
   it("emits records in the order operations finish, not the order asked", async () => {
@@ -294,6 +313,9 @@ describe("ConversationCubit bulk and local events", () => {
   });
 });
 
+/** A record's variant, a page reported before its keys told apart. */
+const kindOf = (r: ConversationState) => (r.kind === "page" && r.keysPending ? "keysPending" : r.kind);
+
 describe("ConversationCubit pages drawn before their keys", () => {
   const early = { reportBeforeKeys: true };
   const keysOf = (...identities: string[]) => identities.map((i) => new DataKeys(i, `k-${i}`));
@@ -303,16 +325,19 @@ describe("ConversationCubit pages drawn before their keys", () => {
     manager.page = [conversation("c1", "A", "B"), conversation("c2", "A", "C")];
     manager.keys = keysOf("A", "B", "C");
     await cubit.fetchConversations("doctors", 1, "A", "ann", [], early);
-    expect(records.map((r) => [r.constructor, r.requestType, r.responseType, r.message])).toEqual([
-      [KeysPendingPageState, RequestType.conversationList, ResponseType.success, "doctors"],
-      [ConversationKeysState, RequestType.conversationList, ResponseType.success, "doctors"],
+    expect(records.map((r) => [kindOf(r), r.requestType, r.responseType, r.message])).toEqual([
+      ["keysPending", RequestType.conversationList, ResponseType.success, "doctors"],
+      ["keys", RequestType.conversationList, ResponseType.success, "doctors"],
     ]);
-    const [page, keys] = records as [KeysPendingPageState, ConversationKeysState];
-    expect(page.conversations?.map((c) => c.dataKeys)).toEqual([[], []]);
-    expect(keys).toMatchObject({ category: "doctors", page: 1, search: "ann", keyedIds: ["c1", "c2"] });
+    const [page, keys] = records as [ConversationPageRecord, ConversationKeysRecord];
+    expect(conversationsOf(page)?.map((c) => c.dataKeys)).toEqual([[], []]);
+    expect(keys).toMatchObject({
+      request: { category: "doctors", page: 1, search: "ann" },
+      keyedIds: ["c1", "c2"],
+    });
     expect(keys.dataKeys.map((k) => k.identity)).toEqual(["A", "B", "C"]);
     // The records already sent are not changed afterwards.
-    expect(page.conversations?.map((c) => c.dataKeys)).toEqual([[], []]);
+    expect(conversationsOf(page)?.map((c) => c.dataKeys)).toEqual([[], []]);
   });
 
   it("asks only for people it has no answer for; a page of known people is one record with its keys", async () => {
@@ -329,19 +354,15 @@ describe("ConversationCubit pages drawn before their keys", () => {
       ["fetchKeys", ["A", "B", "X"]],
       ["fetchKeys", ["D"]],
     ]);
-    expect(records.map((r) => r.constructor)).toEqual([
-      KeysPendingPageState,
-      ConversationKeysState,
-      ConversationState,
-      KeysPendingPageState,
-      ConversationKeysState,
-    ]);
+    expect(records.map(kindOf)).toEqual(["keysPending", "keys", "page", "keysPending", "keys"]);
     const second = records[2];
-    expect(second).toMatchObject({ page: 2, message: "doctors" });
-    expect(second.conversations?.every((c) => c.dataKeys.map((k) => k.identity).join() === "A,B")).toBe(true);
+    expect(second).toMatchObject({ request: { page: 2 }, message: "doctors" });
+    expect(conversationsOf(second)?.every((c) => c.dataKeys.map((k) => k.identity).join() === "A,B")).toBe(
+      true,
+    );
     // The third page shows the keys it knew at once and gets D's with the rest, in asking order.
-    expect(records[3].conversations?.[0].dataKeys.map((k) => k.identity)).toEqual(["A", "B"]);
-    expect((records[4] as ConversationKeysState).dataKeys.map((k) => k.identity)).toEqual(["D", "A", "B"]);
+    expect(conversationsOf(records[3])?.[0].dataKeys.map((k) => k.identity)).toEqual(["A", "B"]);
+    expect((records[4] as ConversationKeysRecord).dataKeys.map((k) => k.identity)).toEqual(["D", "A", "B"]);
   });
 
   it.each<[string, () => Error, RequestType, ResponseType]>([
@@ -358,15 +379,13 @@ describe("ConversationCubit pages drawn before their keys", () => {
     manager.keys = failure();
     await cubit.fetchConversations("patients", 2, "A", "", [], early);
     expect(records).toHaveLength(2);
-    expect(records[0]).toBeInstanceOf(KeysPendingPageState);
-    expect(records[1]).toBeInstanceOf(ConversationKeysState);
+    expect(records.map(kindOf)).toEqual(["keysPending", "keys"]);
     expect(records[1]).toMatchObject({
       requestType: type,
       responseType: outcome,
-      category: "patients",
-      page: 2,
+      request: { category: "patients", page: 2 },
     });
-    expect((records[1] as ConversationKeysState).dataKeys).toEqual([]);
+    expect((records[1] as ConversationKeysRecord).dataKeys).toEqual([]);
     // Nobody was answered: the next page asks again.
     manager.keys = keysOf("A", "B");
     await cubit.fetchConversations("patients", 3, "A", "", [], early);
@@ -382,7 +401,7 @@ describe("ConversationCubit pages drawn before their keys", () => {
     manager.created = conversation("c9", "A", "B");
     await cubit.createChatRoom("A", "B", "doctors", "patients");
     expect(manager.asked.filter((a) => a[0] === "fetchKeys")).toHaveLength(1);
-    expect(records.slice(2).map((r) => [r.message, r.conversations?.[0].dataKeys.length])).toEqual([
+    expect(records.slice(2).map((r) => [r.message, conversationsOf(r)?.[0].dataKeys.length])).toEqual([
       ["doctors", 2],
       [NEW_CHANNEL_LABEL, 2],
     ]);
@@ -404,14 +423,47 @@ describe("ConversationCubit pages drawn before their keys", () => {
   it("asks again, on request, for the keys of conversations already reported", async () => {
     const { manager, cubit, records } = setUp();
     manager.keys = keysOf("A", "B");
-    await cubit.fetchKeysFor([conversation("c1", "A", "B")], "doctors", "A", {
+    await cubit.fetchKeysFor([conversation("c1", "A", "B")], "A", {
       category: "doctors",
       page: 1,
       search: "",
       filters: [],
     });
     expect(manager.asked).toEqual([["fetchKeys", ["A", "B"]]]);
-    expect(records[0]).toBeInstanceOf(ConversationKeysState);
-    expect(records[0]).toMatchObject({ keyedIds: ["c1"], category: "doctors", page: 1 });
+    expect(records.map(kindOf)).toEqual(["keys"]);
+    expect(records[0]).toMatchObject({ keyedIds: ["c1"], request: { category: "doctors", page: 1 } });
+  });
+});
+
+describe("ConversationCubit records once emitted", () => {
+  it.each<[string, (cubit: ConversationCubit) => Promise<unknown>]>([
+    ["a page", (cubit) => cubit.fetchConversations("doctors", 1, "A", "", [])],
+    ["a creation", (cubit) => cubit.createChatRoom("A", "B", "doctors", "patients")],
+    ["a status change", (cubit) => cubit.updateConversationStatus(["c1"], SelectionType.Fav)],
+    ["a failure", (cubit) => cubit.updateConversationStatus(["c1"], SelectionType.Fav)],
+  ])("are frozen, with their request: %s", async (name, operation) => {
+    const { manager, cubit, records } = setUp();
+    manager.page = [conversation("c1", "A", "B")];
+    if (name === "a failure") manager.bulk = new BadRequestException("no");
+    await operation(cubit);
+    const [record] = records;
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(Object.isFrozen(requestOf(record))).toBe(true);
+    expect(() => Object.assign(record, { message: "changed" })).toThrow(TypeError);
+  });
+
+  it("gives keys to conversations already reported in a new record, leaving the old one as it was", async () => {
+    const { manager, cubit, records } = setUp();
+    manager.page = [conversation("c1", "A", "B")];
+    await cubit.fetchConversations("doctors", 1, "A", "", []);
+    const [first] = records as [ConversationPageRecord];
+    cubit.forgetKeys();
+    manager.keys = [new DataKeys("A", "ka"), new DataKeys("B", "kb")];
+    await cubit.fetchConversationKeys(first.conversations, "A", first.request);
+    expect(records).toHaveLength(2);
+    expect(records[1]).not.toBe(first);
+    expect(conversationsOf(records[1])?.map((c) => c.dataKeys)).toEqual([manager.keys]);
+    expect(first.conversations.map((c) => c.dataKeys)).toEqual([[]]);
+    expect(requestOf(records[1])).toEqual(first.request);
   });
 });

@@ -14,26 +14,21 @@ import {
   isTokenExpiredFailure,
   RequestType,
   ResponseType,
-  type ConversationStateFields,
+  type ConversationAsked,
+  type ConversationPageRequest,
+  type CreationRequest,
 } from "./base_state";
+
+export { NEW_CHANNEL_LABEL, type ConversationPageRequest } from "./base_state";
 
 export const CONVERSATION_PAGE_SIZE = 50;
 const WHOLE_CATEGORY_PAGE_SIZE = 100;
-export const NEW_CHANNEL_LABEL = "new_channel";
-
-/** The parameters of a page request, carried by its records. */
-export interface ConversationPageRequest {
-  category: string;
-  page: number;
-  search: string;
-  filters: FilterOptions[];
-}
 
 export interface PageFetchOptions {
   /**
    * For a list that draws its rows before their keys: when the page holds people whose keys are not
-   * known yet, the page is reported at once (a `KeysPendingPageState`) and the keys follow in a
-   * `ConversationKeysState`. A page whose keys are all known is still one record.
+   * known yet, the page is reported at once (with `keysPending`) and the keys follow in a `keys`
+   * record. A page whose keys are all known is still one record.
    */
   reportBeforeKeys?: boolean;
 }
@@ -52,49 +47,19 @@ export function prepareRequest(
   );
 }
 
-/**
- * A page reported before the keys of some of its people came, so that its rows draw at once. A
- * `ConversationKeysState` with the same request follows, whatever the key service answers.
- */
-export class KeysPendingPageState extends ConversationState {
-  readonly keysPending = true;
-}
+/** The error record of an operation asked with `asked`. */
+const failedAs =
+  (asked: ConversationAsked) =>
+  (requestType: RequestType, message: string): ConversationState =>
+    ConversationState.failed(requestType, message, asked);
 
-/**
- * The keys of a page reported before them: `dataKeys` belongs to each conversation of
- * `keyedIds` (empty when the key service gave none or failed). With `tokenExpired` the key
- * service refused the token; the conversations stay without keys until they are asked again.
- */
-export class ConversationKeysState extends ConversationState {
-  readonly keyedIds: readonly string[];
-  readonly dataKeys: DataKeys[];
-
-  constructor(fields: ConversationStateFields, keyedIds: readonly string[], dataKeys: DataKeys[]) {
-    super(fields);
-    this.keyedIds = keyedIds;
-    this.dataKeys = dataKeys;
-  }
-}
-
-export function isKeysPendingPage(state: ConversationState): state is KeysPendingPageState {
-  return state instanceof KeysPendingPageState;
-}
-
-export function isKeysState(state: ConversationState): state is ConversationKeysState {
-  return state instanceof ConversationKeysState;
-}
-
-export class ConversationCubit extends RecordHolder<ConversationState, ConversationStateFields> {
+export class ConversationCubit extends RecordHolder<ConversationState> {
   readonly manager: ConversationManager;
   private readonly keyRing = new KeyRing();
 
   constructor(manager: ConversationManager = serviceProvider.get(ConversationManager)) {
     super(ConversationState.initial());
     this.manager = manager;
-  }
-
-  protected record(fields: ConversationStateFields): ConversationState {
-    return new ConversationState(fields);
   }
 
   /** A new session: keys known for the last one are not used again. */
@@ -132,9 +97,9 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     emptyOutcome: ResponseType,
     keysLater: boolean,
   ): Promise<ConversationState> {
+    const failed = failedAs({ operation: "page", request });
     const page = await this.run(
       RequestType.conversationList,
-      request,
       async () => {
         const conversations = await this.manager.fetchConversations(
           request.category,
@@ -144,19 +109,21 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
           request.filters,
         );
         if (conversations.length === 0) {
-          const empty = emptyOutcome === ResponseType.success ? conversations : undefined;
-          return { responseType: emptyOutcome, message: request.category, conversations: empty };
+          return emptyOutcome === ResponseType.success
+            ? ConversationState.page(request, conversations)
+            : failed(RequestType.conversationList, request.category);
         }
         if (keysLater) return this.withKnownKeys(conversations, request, loginIdentity);
+        // Fresh from the services and not reported yet: these copies may take their keys.
         await this.attachKeysOf(conversations, loginIdentity);
-        return { responseType: ResponseType.success, message: request.category, conversations };
+        return ConversationState.page(request, conversations);
       },
-      { failureMessage: request.category },
+      { failureMessage: request.category, failed },
     );
     // The deliberate exception to one record per operation: a page drawn before its keys is
     // followed by the record of those keys.
-    if (isKeysPendingPage(page) && page.conversations) {
-      await this.fetchKeysFor(page.conversations, request.category, loginIdentity, request);
+    if (page.kind === "page" && page.keysPending) {
+      await this.fetchKeysFor(page.conversations, loginIdentity, request);
     }
     return page;
   }
@@ -172,31 +139,22 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
       loginIdentity,
     );
     attachKeys(conversations, known);
-    const fields: ConversationStateFields = {
-      ...request,
-      requestType: RequestType.conversationList,
-      responseType: ResponseType.success,
-      message: request.category,
-      conversations,
-    };
-    return missing.length === 0 ? new ConversationState(fields) : new KeysPendingPageState(fields);
+    return ConversationState.page(request, conversations, missing.length > 0);
   }
 
   /**
-   * The keys of conversations already reported, as one `ConversationKeysState`: their people not
-   * asked for yet are asked now. Also what asks again for keys refused for an expired token.
+   * The keys of conversations already reported, as one `keys` record: their people not asked for
+   * yet are asked now. Also what asks again for keys refused for an expired token.
    */
   async fetchKeysFor(
     conversations: readonly Conversation[],
-    label: string,
     loginIdentity: string,
-    request?: ConversationPageRequest,
+    request: ConversationPageRequest,
   ): Promise<ConversationState> {
     const identities = keyIdentities(conversations, loginIdentity);
     const ids = conversations.map((c) => c.id);
     return this.run(
       RequestType.conversationList,
-      { ...request },
       async () => {
         const { missing } = this.keyRing.lookup(identities, loginIdentity);
         if (missing.length > 0) {
@@ -205,59 +163,72 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
           });
         }
         const { known } = this.keyRing.lookup(identities, loginIdentity);
-        const fields = { ...request, requestType: RequestType.conversationList, message: label };
-        return new ConversationKeysState({ ...fields, responseType: ResponseType.success }, ids, known);
+        return ConversationState.keys(request, ids, known);
       },
-      { failureMessage: label, record: (fields) => new ConversationKeysState(fields, ids, []) },
+      {
+        failureMessage: request.category,
+        // Only an expired token gets past `keepGoingWithoutKeys`.
+        failed: (_type, message) =>
+          ConversationState.keys(request, ids, [], {
+            requestType: RequestType.tokenExpired,
+            message,
+          }),
+      },
     );
   }
 
   /**
-   * Attaches the key service's reply to every given conversation, then reports them under `label`.
-   * A failed key fetch still reports the conversations, without keys; an expired token loses them.
+   * Reports conversations already reported again, with their people's keys, as a new page record:
+   * the records they came in stay as they were. A failed key fetch still reports them, without
+   * keys; an expired token loses them.
    */
   async fetchConversationKeys(
-    conversations: Conversation[],
-    label: string,
+    conversations: readonly Conversation[],
     loginIdentity: string,
-    request?: ConversationPageRequest,
+    request: ConversationPageRequest,
   ): Promise<ConversationState> {
     return this.run(
       RequestType.conversationList,
-      { ...request },
       async () => {
-        await this.attachKeysOf(conversations, loginIdentity);
-        return { responseType: ResponseType.success, message: label, conversations };
+        let keys: DataKeys[] = [];
+        await keepGoingWithoutKeys(async () => {
+          keys = await this.keysOf(keyIdentities(conversations, loginIdentity), loginIdentity);
+        });
+        return ConversationState.page(request, withKeys(conversations, keys));
       },
-      { failureMessage: label },
+      { failureMessage: request.category, failed: failedAs({ operation: "page", request }) },
     );
   }
 
-  /** Gives the conversations their people's keys, asking only when some of them are new. */
+  /** Gives fresh conversations their people's keys, asking only when some of them are new. */
   private async attachKeysOf(conversations: Conversation[], loginIdentity: string): Promise<void> {
     await keepGoingWithoutKeys(async () => {
-      const identities = keyIdentities(conversations, loginIdentity);
-      const { known, missing } = this.keyRing.lookup(identities, loginIdentity);
-      if (missing.length === 0) {
-        attachKeys(conversations, known);
-      } else {
-        const keys = await this.manager.fetchKeys(identities);
-        this.keyRing.add(identities, keys, loginIdentity);
-        attachKeys(conversations, keys);
-      }
+      attachKeys(
+        conversations,
+        await this.keysOf(keyIdentities(conversations, loginIdentity), loginIdentity),
+      );
     });
   }
 
-  /** A new conversation with the login user first, reported with its keys under `new_channel`. */
+  /** The keys of `identities`: the known ones when none is new, else the key service's reply. */
+  private async keysOf(identities: string[], loginIdentity: string): Promise<DataKeys[]> {
+    const { known, missing } = this.keyRing.lookup(identities, loginIdentity);
+    if (missing.length === 0) return known;
+    const keys = await this.manager.fetchKeys(identities);
+    this.keyRing.add(identities, keys, loginIdentity);
+    return keys;
+  }
+
+  /** A new conversation with the login user first, reported with its keys. */
   async createChatRoom(
     creatorIdentity: string,
     otherIdentity: string,
     creatorCategory: string,
     otherCategory: string,
   ): Promise<ConversationState> {
+    const request: CreationRequest = { creatorIdentity, otherIdentity, creatorCategory, otherCategory };
     return this.run(
       RequestType.conversationList,
-      {},
       async () => {
         const creation = this.manager.createChatRoom(
           prepareRequest(creatorIdentity, otherIdentity, creatorCategory, otherCategory),
@@ -274,31 +245,21 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
         } else {
           await this.attachKeysOf([conversation], creatorIdentity);
         }
-        return {
-          responseType: ResponseType.success,
-          message: NEW_CHANNEL_LABEL,
-          conversations: [conversation],
-        };
+        return ConversationState.created(request, conversation);
       },
-      { failureMessage: "" },
+      { failureMessage: "", failed: failedAs({ operation: "created", request }) },
     );
   }
 
   /**
-   * The keys of `identities` as `attachKeysOf` would give them, asked now: the known ones when none
-   * is new, else the key service's reply (also noted in the key ring). Its failure is met only by
+   * The keys of `identities` as `keysOf` would give them, asked now. Its failure is met only by
    * the one who awaits `keys`, so a creation that fails first reports its own failure.
    */
   private keysAhead(
     identities: string[],
     loginIdentity: string,
   ): { identities: string[]; keys: Promise<DataKeys[]> } {
-    const { known, missing } = this.keyRing.lookup(identities, loginIdentity);
-    if (missing.length === 0) return { identities, keys: Promise.resolve(known) };
-    const keys = this.manager.fetchKeys(identities).then((reply) => {
-      this.keyRing.add(identities, reply, loginIdentity);
-      return reply;
-    });
+    const keys = this.keysOf(identities, loginIdentity);
     // Awaited later, or never when the creation failed: no unhandled rejection either way.
     keys.catch(() => undefined);
     return { identities, keys };
@@ -308,40 +269,25 @@ export class ConversationCubit extends RecordHolder<ConversationState, Conversat
     conversationIds: string[],
     selectionType: SelectionType,
   ): Promise<ConversationState> {
+    const request = { conversationIds, selectionType };
     return this.run(
       RequestType.updateConversation,
-      { conversationIds, selectionType },
       async () => {
         await this.manager.updateConverstionStatus(bulkUpdateBody(conversationIds, selectionType));
-        return { responseType: ResponseType.success, message: "Success" };
+        return ConversationState.statusChanged(request);
       },
-      { failureMessage: failureText },
+      { failureMessage: failureText, failed: failedAs({ operation: "statusChanged", request }) },
     );
   }
 
   /** A message pushed by the socket, passed on to the screens. */
   updateNewMessage(conversationId: string, message: Message): void {
-    this.emit(
-      new ConversationState({
-        requestType: RequestType.updateNewMessage,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationId,
-        newMessage: message,
-      }),
-    );
+    this.emit(ConversationState.push(conversationId, message));
   }
 
   /** A conversation read on this device, passed on to the list. */
   updateLocalChannelReadStatus(conversationId: string): void {
-    this.emit(
-      new ConversationState({
-        requestType: RequestType.UpdateLocalChannelReadStatus,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationId,
-      }),
-    );
+    this.emit(ConversationState.readStatus(conversationId));
   }
 }
 
@@ -355,10 +301,27 @@ async function keepGoingWithoutKeys(fetch: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Gives every conversation the same key list, unless there is none (then each keeps its own). */
+/**
+ * Gives every conversation the same key list, unless there is none (then each keeps its own). Only
+ * for conversations no record holds yet; reported ones get copies (`withKeys`).
+ */
 function attachKeys(conversations: readonly Conversation[], keys: DataKeys[]): void {
   if (keys.length === 0) return;
   for (const conversation of conversations) conversation.dataKeys = keys;
+}
+
+/** Copies of the conversations with the key list, unless there is none (then they are the same). */
+function withKeys(conversations: readonly Conversation[], keys: DataKeys[]): Conversation[] {
+  if (keys.length === 0) return [...conversations];
+  return conversations.map((conversation) =>
+    Object.assign(
+      Object.create(Object.getPrototypeOf(conversation) as object) as Conversation,
+      conversation,
+      {
+        dataKeys: keys,
+      },
+    ),
+  );
 }
 
 /** Whether two identity lists name the same people. */

@@ -1,21 +1,31 @@
 import { describe, expect, it } from "vitest";
-import { RecordHolder, type Answer } from "./holder";
+import { RecordHolder } from "./holder";
 import { BaseState, RequestType, ResponseType, type UserStateFields, UserState } from "./base_state";
 import { BadRequestException, FetchDataException } from "../../core/http/api_exceptions";
 
 /** A holder whose one operation does whatever the test hands it. */
-class ScriptedHolder extends RecordHolder<UserState, UserStateFields> {
+class ScriptedHolder extends RecordHolder<UserState> {
   constructor() {
     super(UserState.initial());
   }
-  protected record(fields: UserStateFields): UserState {
-    return new UserState(fields);
-  }
   ask(
-    work: () => Promise<Answer<UserStateFields> | UserState>,
+    work: () => Promise<Omit<UserStateFields, "requestType"> | UserState>,
     failureMessage: string | ((error: unknown) => string) = "error",
   ): Promise<UserState> {
-    return this.run(RequestType.UserList, { category: "doctors", page: 2 }, work, { failureMessage });
+    const asked = { category: "doctors", page: 2 };
+    const requestType = RequestType.UserList;
+    return this.run(
+      requestType,
+      async () => {
+        const answer = await work();
+        return answer instanceof UserState ? answer : new UserState({ ...asked, ...answer, requestType });
+      },
+      {
+        failureMessage,
+        failed: (type, message) =>
+          new UserState({ ...asked, requestType: type, responseType: ResponseType.error, message }),
+      },
+    );
   }
 }
 

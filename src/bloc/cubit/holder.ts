@@ -1,60 +1,40 @@
 // A holder of records: every operation runs through `run`, which turns its outcome (or its failure)
 // into one record, emits it and hands it back to the operation.
 import { Cubit } from "./cubit";
-import { BaseState, isTokenExpiredFailure, RequestType, ResponseType, type BaseFields } from "./base_state";
+import { isTokenExpiredFailure, RequestType } from "./base_state";
 
-/** What an operation's work answers: its outcome and payload, or a whole record of its own. */
-export type Answer<F extends BaseFields> = Omit<F, "requestType">;
+/** Makes an operation's error record: its request type (or `tokenExpired`) and its message. */
+export type FailedRecord<S> = (requestType: RequestType, message: string) => S;
 
-export interface RunOptions<S, F> {
+export interface RunOptions<S> {
   /** The error record's message; a fixed one for most operations. */
   failureMessage: string | ((error: unknown) => string);
-  /** Makes the records of this operation when the holder's own record kind is not the one. */
-  record?: (fields: F) => S;
+  failed: FailedRecord<S>;
 }
 
-export abstract class RecordHolder<S extends BaseState, F extends BaseFields> extends Cubit<S> {
-  /** The holder's record for these fields. */
-  protected abstract record(fields: F): S;
-
+export abstract class RecordHolder<S extends object> extends Cubit<S> {
   /**
-   * Runs `work` and emits exactly one record, which it also returns: the answer with the request
-   * type and `asked` (a record the work built itself stays as it is); for a refused expired token
-   * the `tokenExpired` record with `asked`; for any other failure an error record with `asked`.
+   * Runs `work` and emits exactly one record, which it also returns: the record the work made; for
+   * a refused expired token the operation's record under `tokenExpired`, with the message "Error";
+   * for any other failure its error record with the failure message.
    */
-  protected async run(
-    requestType: RequestType,
-    asked: Partial<F>,
-    work: () => Promise<Answer<F> | S>,
-    options: RunOptions<S, F>,
-  ): Promise<S> {
-    const record = options.record ?? ((fields: F) => this.record(fields));
+  protected async run(requestType: RequestType, work: () => Promise<S>, options: RunOptions<S>): Promise<S> {
     let state: S;
     try {
-      const answer = await work();
-      state = answer instanceof BaseState ? answer : record({ ...asked, ...answer, requestType } as F);
+      state = await work();
     } catch (error) {
-      state = record(failureFields(requestType, asked, error, options.failureMessage));
+      state = failedRecord(requestType, error, options);
     }
     this.emit(state);
     return state;
   }
 }
 
-function failureFields<F extends BaseFields>(
-  requestType: RequestType,
-  asked: Partial<F>,
-  error: unknown,
-  failureMessage: RunOptions<unknown, F>["failureMessage"],
-): F {
-  if (isTokenExpiredFailure(error)) {
-    return {
-      ...asked,
-      requestType: RequestType.tokenExpired,
-      responseType: ResponseType.error,
-      message: "Error",
-    } as F;
-  }
-  const message = typeof failureMessage === "string" ? failureMessage : failureMessage(error);
-  return { ...asked, requestType, responseType: ResponseType.error, message } as F;
+function failedRecord<S>(requestType: RequestType, error: unknown, options: RunOptions<S>): S {
+  if (isTokenExpiredFailure(error)) return options.failed(RequestType.tokenExpired, "Error");
+  const { failureMessage } = options;
+  return options.failed(
+    requestType,
+    typeof failureMessage === "string" ? failureMessage : failureMessage(error),
+  );
 }

@@ -5,7 +5,7 @@ import type { Attachmenet, Message } from "../models/message_model";
 import { serviceProvider } from "../../core/service_provider";
 import { encryptAESCryptoJS } from "../../utils/cryptojs_aes_encryption_helper";
 import { failureCauseOf } from "../../core/http/api_exceptions";
-import { RecordHolder, type Answer } from "./holder";
+import { RecordHolder } from "./holder";
 import {
   failureText,
   isTokenExpiredFailure,
@@ -26,7 +26,10 @@ export function sealText(text: string, passphrase: string): string {
   return passphrase === "" ? text : encryptAESCryptoJS(text, passphrase);
 }
 
-export class MessageCubit extends RecordHolder<MessageState, MessageStateFields> {
+/** An operation's outcome and payload, without what was asked. */
+type Answered = Omit<MessageStateFields, "requestType">;
+
+export class MessageCubit extends RecordHolder<MessageState> {
   readonly manager: MessageManager;
 
   constructor(manager: MessageManager = serviceProvider.get(MessageManager)) {
@@ -34,12 +37,8 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
     this.manager = manager;
   }
 
-  protected record(fields: MessageStateFields): MessageState {
-    return new MessageState(fields);
-  }
-
   async getMessages(conversationId: string, page: number): Promise<MessageState> {
-    return this.run(
+    return this.runAsked(
       RequestType.messageList,
       { conversationId, page },
       async () => ({
@@ -47,7 +46,7 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
         message: "success",
         messages: await this.manager.fetchMessages(conversationId, page),
       }),
-      { failureMessage: "error" },
+      "error",
     );
   }
 
@@ -111,10 +110,10 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
   private runWithCause(
     requestType: RequestType,
     asked: Partial<MessageStateFields>,
-    work: () => Promise<Answer<MessageStateFields>>,
+    work: () => Promise<Answered>,
     failureMessage: (error: unknown) => string,
   ): Promise<MessageState> {
-    return this.run(
+    return this.runAsked(
       requestType,
       asked,
       async () => {
@@ -122,17 +121,29 @@ export class MessageCubit extends RecordHolder<MessageState, MessageStateFields>
           return await work();
         } catch (error) {
           if (isTokenExpiredFailure(error)) throw error;
-          return new MessageState({
-            ...asked,
-            requestType,
+          return {
             responseType: ResponseType.error,
             message: failureMessage(error),
             failureCause: failureCauseOf(error),
-          });
+          };
         }
       },
-      { failureMessage },
+      failureMessage,
     );
+  }
+
+  /** `run` for a record that carries what was asked alongside its outcome and payload. */
+  private runAsked(
+    requestType: RequestType,
+    asked: Partial<MessageStateFields>,
+    work: () => Promise<Answered>,
+    failureMessage: string | ((error: unknown) => string),
+  ): Promise<MessageState> {
+    return this.run(requestType, async () => new MessageState({ ...asked, ...(await work()), requestType }), {
+      failureMessage,
+      failed: (type, message) =>
+        new MessageState({ ...asked, requestType: type, responseType: ResponseType.error, message }),
+    });
   }
 
   /**

@@ -2,9 +2,9 @@
 import { UserManager } from "../user_bloc";
 import { serviceProvider } from "../../core/service_provider";
 import { RecordHolder } from "./holder";
-import { RequestType, ResponseType, UserState, type UserStateFields } from "./base_state";
+import { RequestType, ResponseType, UserState } from "./base_state";
 
-export class UserCubit extends RecordHolder<UserState, UserStateFields> {
+export class UserCubit extends RecordHolder<UserState> {
   readonly manager: UserManager;
 
   constructor(manager: UserManager = serviceProvider.get(UserManager)) {
@@ -12,20 +12,24 @@ export class UserCubit extends RecordHolder<UserState, UserStateFields> {
     this.manager = manager;
   }
 
-  protected record(fields: UserStateFields): UserState {
-    return new UserState(fields);
-  }
-
   async getUsersbyCategory(category: string, search: string, page: number): Promise<UserState> {
+    const requestType = RequestType.UserList;
+    const asked = { category, search, page };
     return this.run(
-      RequestType.UserList,
-      { category, search, page },
-      async () => ({
-        responseType: ResponseType.success,
-        message: category,
-        users: await this.manager.getUsers(category, search, page),
-      }),
-      { failureMessage: "error" },
+      requestType,
+      async () =>
+        new UserState({
+          ...asked,
+          requestType,
+          responseType: ResponseType.success,
+          message: category,
+          users: await this.manager.getUsers(category, search, page),
+        }),
+      {
+        failureMessage: "error",
+        failed: (type, message) =>
+          new UserState({ ...asked, requestType: type, responseType: ResponseType.error, message }),
+      },
     );
   }
 }

@@ -101,29 +101,15 @@ function mount(
   const answer = (conversations: Conversation[], category = "patients") =>
     act(() =>
       conversationCubit.emit(
-        new ConversationState({
-          requestType: RequestType.conversationList,
-          responseType: ResponseType.success,
-          message: category,
-          conversations,
-          category,
-          page: 1,
-          search: "",
-          filters: [],
-        }),
+        ConversationState.page({ category: category, page: 1, search: "", filters: [] }, conversations),
       ),
     );
   const failPage = (category = "patients") =>
     act(() =>
       conversationCubit.emit(
-        new ConversationState({
-          requestType: RequestType.conversationList,
-          responseType: ResponseType.error,
-          message: category,
-          category,
-          page: 1,
-          search: "",
-          filters: [],
+        ConversationState.failed(RequestType.conversationList, category, {
+          operation: "page",
+          request: { category: category, page: 1, search: "", filters: [] },
         }),
       ),
     );
@@ -288,19 +274,10 @@ describe("the first drawing", () => {
       }),
     );
     conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "patients",
-        conversations: Array.from(
-          { length: 30 },
-          (_, i) => new Conversation({ id: String(i), name: `P${i}` }),
-        ),
-        category: "patients",
-        page: 1,
-        search: "",
-        filters: [],
-      }),
+      ConversationState.page(
+        { category: "patients", page: 1, search: "", filters: [] },
+        Array.from({ length: 30 }, (_, i) => new Conversation({ id: String(i), name: `P${i}` })),
+      ),
     );
     const registry = new Registry(
       new Map<unknown, unknown>([

@@ -1,7 +1,8 @@
 // The list taking over the home screen's first requests, and rows drawn before their keys.
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { describe, expect, it } from "vitest";
 import { tokenRenewed } from "../../core/token_expiry";
-import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { ConversationState } from "../../bloc/cubit/base_state";
 import { Conversation, DataKeys, FilterOptions } from "../../bloc/models/conversation_model";
 import { User } from "../../bloc/models/user_model";
 import { DeviceType } from "../../utils/device_utils";
@@ -18,6 +19,14 @@ import {
   message,
   withFakeClockAndFreshToken,
 } from "./conversation_page_test_fixture";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 withFakeClockAndFreshToken();
 
@@ -61,15 +70,7 @@ describe("a head start from the home screen", () => {
         cubits.conversationCubit.answerBeforeKeys(first);
         cubits.conversationCubit.keys(["1", "2"], [new DataKeys("x", "kx")]);
         // A push after the page changes it, so it is handed over too.
-        cubits.conversationCubit.emit(
-          new ConversationState({
-            requestType: RequestType.updateNewMessage,
-            responseType: ResponseType.success,
-            message: "Success",
-            conversationId: "7",
-            newMessage: message("someone"),
-          }),
-        );
+        cubits.conversationCubit.emit(ConversationState.push("7", message("someone")));
         return headStart;
       },
     });
@@ -281,14 +282,7 @@ describe("rows drawn before their keys", () => {
       receiverCategory: "doctors",
       receiverIdentity: "other",
     });
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "new_channel",
-        conversations: [conversation("5", { dataKeys: keys })],
-      }),
-    );
+    t.conversationCubit.emit(ConversationState.created(creationAsked, conversation("5", { dataKeys: keys })));
     expect(t.view.selectedConversation?.id).toBe("5");
     expect(t.view.selectedConversation?.dataKeys).toBe(keys);
   });

@@ -1,6 +1,7 @@
 // Where a tap on a row or a chosen contact leads.
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { describe, expect, it } from "vitest";
-import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { ConversationState } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { User } from "../../bloc/models/user_model";
 import { DeviceType } from "../../utils/device_utils";
@@ -11,6 +12,14 @@ import {
   loaded,
   withFakeClockAndFreshToken,
 } from "./conversation_page_test_fixture";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 withFakeClockAndFreshToken();
 
@@ -64,14 +73,7 @@ describe("opening conversations", () => {
     expect(t.view.isSelectionMode).toBe(false);
     expect(t.conversationCubit.created).toEqual([["me", "p-ident", "doctors", "patients"]]);
     const created = (id: string) =>
-      t.conversationCubit.emit(
-        new ConversationState({
-          requestType: RequestType.conversationList,
-          responseType: ResponseType.success,
-          message: "new_channel",
-          conversations: [conversation(id)],
-        }),
-      );
+      t.conversationCubit.emit(ConversationState.created(creationAsked, conversation(id)));
     created("unknown");
     expect(t.view.selectedConversation).toBeUndefined();
     expect(t.fields.receiverIdentity).toBe("p-ident");
@@ -89,14 +91,7 @@ describe("opening conversations", () => {
       isInTabletLayout: false,
     });
     const fresh = conversation("new", { members: [me, person] });
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "new_channel",
-        conversations: [fresh],
-      }),
-    );
+    t.conversationCubit.emit(ConversationState.created(creationAsked, fresh));
     expect(t.view.selectedConversation).toBe(fresh);
     expect(t.view.shownConversations[0]).toBe(fresh);
     expect(t.fields.receiverIdentity).toBe("");
@@ -109,14 +104,7 @@ describe("opening conversations", () => {
 
   it("a new conversation made elsewhere selects nothing", () => {
     const t = loaded(conversations(1, 2));
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "new_channel",
-        conversations: [conversation("1")],
-      }),
-    );
+    t.conversationCubit.emit(ConversationState.created(creationAsked, conversation("1")));
     expect(t.view.selectedConversation).toBeUndefined();
     expect(t.view.shownConversations).toHaveLength(2);
   });

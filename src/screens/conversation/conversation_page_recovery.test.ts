@@ -1,8 +1,9 @@
 // The list after failed pages, repeats, reconnects and expired tokens.
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { describe, expect, it, vi } from "vitest";
 import { socketEvents } from "../../core/socket_events";
 import { tokenRenewed } from "../../core/token_expiry";
-import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { ConversationState, RequestType } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
@@ -21,6 +22,14 @@ import {
   loaded,
   withFakeClockAndFreshToken,
 } from "./conversation_page_test_fixture";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 withFakeClockAndFreshToken();
 
@@ -43,13 +52,12 @@ describe("a failed page", () => {
     ["its own error record", (t: ReturnType<typeof onPageThree>) => t.conversationCubit.fail("error")],
     ["an expired token", (t: ReturnType<typeof onPageThree>) => t.conversationCubit.fail("tokenExpired")],
     [
-      "a record that does not say what it answers",
+      "an error record built from its request alone",
       (t: ReturnType<typeof onPageThree>) =>
         t.conversationCubit.emit(
-          new ConversationState({
-            requestType: RequestType.conversationList,
-            responseType: ResponseType.error,
-            message: "patients",
+          ConversationState.failed(RequestType.conversationList, "patients", {
+            operation: "page",
+            request: { category: "patients", page: 3, search: "", filters: [] },
           }),
         ),
     ],
@@ -363,12 +371,9 @@ describe("an expired token", () => {
     t.state.onBulkArchive();
     const ids = t.conversationCubit.updates[0].ids;
     t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.tokenExpired,
-        responseType: ResponseType.error,
-        message: "Error",
-        conversationIds: ids,
-        selectionType: SelectionType.Archive,
+      ConversationState.failed(RequestType.tokenExpired, "Error", {
+        operation: "statusChanged",
+        request: { conversationIds: ids, selectionType: SelectionType.Archive },
       }),
     );
     expect(t.hostCalls).toContain("tokenExpired");
@@ -383,10 +388,9 @@ describe("an expired token", () => {
   it("a token refused by another screen's request is reported but retries nothing here", () => {
     const t = loaded();
     t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.tokenExpired,
-        responseType: ResponseType.error,
-        message: "Error",
+      ConversationState.failed(RequestType.tokenExpired, "Error", {
+        operation: "created",
+        request: creationAsked,
       }),
     );
     tokenRenewed();

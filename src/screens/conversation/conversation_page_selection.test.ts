@@ -1,6 +1,6 @@
 // Selection, bulk actions, pushed messages and read marks in the list.
 import { describe, expect, it } from "vitest";
-import { ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
+import { ConversationState, RequestType } from "../../bloc/cubit/base_state";
 import { FilterOptions, type Conversation } from "../../bloc/models/conversation_model";
 import { Message } from "../../bloc/models/message_model";
 import { SelectionType } from "../../utils/selection_type_enum";
@@ -70,13 +70,7 @@ describe("selection", () => {
     t.state.onBulkStar();
     expect(t.conversationCubit.updates).toEqual([{ ids: ["1", "2"], type: SelectionType.Fav }]);
     t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.updateConversation,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationIds: ["1", "2"],
-        selectionType: SelectionType.Fav,
-      }),
+      ConversationState.statusChanged({ conversationIds: ["1", "2"], selectionType: SelectionType.Fav }),
     );
     expect(t.view.arrSelectedChannels).toEqual([]);
     expect(t.view.isSelectionMode).toBe(true);
@@ -127,13 +121,7 @@ describe("selection", () => {
       expect(t.conversationCubit.updates).toEqual([{ ids: ["1"], type }]);
       expect(t.view.shownConversations[0]).toMatchObject(before);
       t.conversationCubit.emit(
-        new ConversationState({
-          requestType: RequestType.updateConversation,
-          responseType: ResponseType.success,
-          message: "Success",
-          conversationIds: ["1"],
-          selectionType: type,
-        }),
+        ConversationState.statusChanged({ conversationIds: ["1"], selectionType: type }),
       );
       const shown = t.view.shownConversations;
       if (after === "gone") {
@@ -153,15 +141,7 @@ describe("selection", () => {
     [SelectionType.Fav, ["1"], []],
   ])("%s of %j says what happened in a short notice: %j", (type, ids, notices) => {
     const t = loaded(conversations(1, 3));
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.updateConversation,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationIds: ids,
-        selectionType: type,
-      }),
-    );
+    t.conversationCubit.emit(ConversationState.statusChanged({ conversationIds: ids, selectionType: type }));
     expect(t.notices).toEqual(notices);
   });
 
@@ -169,10 +149,9 @@ describe("selection", () => {
     const t = loaded([conversation("1")]);
     t.state.updateStatus(t.view.shownConversations[0], SelectionType.Fav);
     t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.updateConversation,
-        responseType: ResponseType.error,
-        message: "boom",
+      ConversationState.failed(RequestType.updateConversation, "boom", {
+        operation: "statusChanged",
+        request: { conversationIds: ["1"], selectionType: SelectionType.Fav },
       }),
     );
     expect(t.view.shownConversations[0].starBookmark).toBe(false);
@@ -193,15 +172,7 @@ describe("pushed messages", () => {
     return t;
   }
   const push = (t: ReturnType<typeof withPatients>, id: string, msg: Message) =>
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.updateNewMessage,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationId: id,
-        newMessage: msg,
-      }),
-    );
+    t.conversationCubit.emit(ConversationState.push(id, msg));
 
   it("moves the conversation to the top of its tab and counts it unread", () => {
     const t = withPatients();
@@ -249,14 +220,7 @@ describe("pushed messages", () => {
 
   it("a conversation read on the message screen shows 0 unread", () => {
     const t = withPatients();
-    t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.UpdateLocalChannelReadStatus,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationId: "11",
-      }),
-    );
+    t.conversationCubit.emit(ConversationState.readStatus("11"));
     expect(t.fields.conversationModels.get("patients")!.conversations[1].unreadMessageCount).toBe(0);
     expect(t.view.categoryCounts[1]).toBe(0);
   });

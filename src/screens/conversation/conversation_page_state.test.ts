@@ -1,4 +1,5 @@
 // The list's opening, paging, search and filters.
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { describe, expect, it, vi } from "vitest";
 import { tokenRenewed } from "../../core/token_expiry";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
@@ -11,6 +12,14 @@ import {
   loaded,
   withFakeClockAndFreshToken,
 } from "./conversation_page_test_fixture";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 withFakeClockAndFreshToken();
 
@@ -121,10 +130,9 @@ describe("paging", () => {
     const t = loaded();
     t.state.handleScrolling(1, 1);
     t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.error,
-        message: "doctors",
+      ConversationState.failed(RequestType.conversationList, "doctors", {
+        operation: "page",
+        request: { category: "doctors", page: 2, search: "", filters: [] },
       }),
     );
     expect(isLoadingOf(t.fields)).toBe(false);
@@ -164,10 +172,9 @@ describe("paging", () => {
   it("token expiry of a conversation request tells the host", () => {
     const t = loaded();
     t.conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.tokenExpired,
-        responseType: ResponseType.error,
-        message: "Error",
+      ConversationState.failed(RequestType.tokenExpired, "Error", {
+        operation: "created",
+        request: creationAsked,
       }),
     );
     expect(t.hostCalls).toEqual(["chatListPage", "tokenExpired"]);

@@ -3,14 +3,14 @@
 // contact leads. Over 400 lines: one request-and-answer cycle whose steps share the pages, the
 // retries and the head start; its fields, rules and the view's snapshot are in their own units.
 import {
-  isKeysPendingPage,
-  isKeysState,
-  type ConversationKeysState,
-} from "../../bloc/cubit/conversation_cubit";
-import {
   RequestType,
   ResponseType,
+  unhandledRecord,
   type CategoryState,
+  type ConversationFailedRecord,
+  type ConversationKeysRecord,
+  type ConversationPageRecord,
+  type ConversationPageRequest,
   type ConversationState,
 } from "../../bloc/cubit/base_state";
 import { CategoryObject } from "../../bloc/models/category_model";
@@ -382,40 +382,39 @@ export class ConversationPageState
   }
 
   conversationManagerListener(state: ConversationState): void {
-    if (isKeysState(state)) {
-      this.takeKeys(state);
-      return;
-    }
-    if (state.responseType === ResponseType.error) {
-      this.onFailure(state);
-      return;
-    }
-    switch (state.requestType) {
-      case RequestType.conversationList: {
-        if (state.message === "new_channel") {
-          const created = state.conversations?.[0];
-          if (created) this.selectDefaultChannel(created);
-          return;
-        }
-        if (isKeysPendingPage(state)) for (const c of state.conversations ?? []) this.keysPending.add(c.id);
+    switch (state.kind) {
+      case "keys":
+        this.takeKeys(state);
+        return;
+      case "failed":
+        this.onFailure(state);
+        return;
+      case "created":
+        this.selectDefaultChannel(state.conversation);
+        return;
+      case "page":
+        if (state.keysPending) for (const c of state.conversations) this.keysPending.add(c.id);
         this.takePage(state);
         return;
-      }
-      case RequestType.updateConversation:
-        this.cancelRenewalRetry(statusKey(state.conversationIds, state.selectionType));
-        this.applyStatusChange(state.conversationIds ?? [], state.selectionType);
-        this.tellMoved(state.conversationIds?.length ?? 0, state.selectionType);
+      case "statusChanged": {
+        const { conversationIds, selectionType } = state.request;
+        this.cancelRenewalRetry(statusKey(conversationIds, selectionType));
+        this.applyStatusChange(conversationIds, selectionType);
+        this.tellMoved(conversationIds.length, selectionType);
         this.setState({ arrSelectedChannels: [] });
         this.fetchConversations();
         return;
-      case RequestType.updateNewMessage:
-        if (state.conversationId !== undefined && state.newMessage) {
-          this.updateWithNewMessage(state.conversationId, state.newMessage);
-        }
+      }
+      case "push":
+        this.updateWithNewMessage(state.conversationId, state.newMessage);
         return;
-      case RequestType.UpdateLocalChannelReadStatus:
-        if (state.conversationId !== undefined) this.updateConversationReadStatus(state.conversationId);
+      case "readStatus":
+        this.updateConversationReadStatus(state.conversationId);
         return;
+      case "initial":
+        return;
+      default:
+        unhandledRecord(state);
     }
   }
 
@@ -423,13 +422,13 @@ export class ConversationPageState
    * The keys of a page listed before them: every listed copy of those conversations takes them, so
    * their previews fill in. Keys refused for an expired token are asked again with the next token.
    */
-  private takeKeys(state: ConversationKeysState): void {
+  private takeKeys(state: ConversationKeysRecord): void {
     const ids = new Set(state.keyedIds);
     for (const id of ids) this.keysPending.delete(id);
     if (state.requestType === RequestType.tokenExpired) {
       reportTokenExpired(this.hostCalls);
       const key = `keys:${[...ids].join(",")}`;
-      this.retryOnRenewal(key, () => this.askKeysAgain(ids, state));
+      this.retryOnRenewal(key, () => this.askKeysAgain(ids, state.request));
     } else if (state.dataKeys.length > 0) {
       this.applyToListed(ids, (c) => withChanges(c, { dataKeys: state.dataKeys }));
     }
@@ -440,18 +439,12 @@ export class ConversationPageState
     if (conversation) this.goToMessageList(conversation);
   }
 
-  private askKeysAgain(ids: ReadonlySet<string>, state: ConversationKeysState): void {
+  private askKeysAgain(ids: ReadonlySet<string>, request: ConversationPageRequest): void {
     const identity = this.loginIdentity;
     const listed = [...ids].map((id) => this.findListed(id)).filter((c) => c !== undefined);
     if (identity === undefined || listed.length === 0) return;
     for (const c of listed) this.keysPending.add(c.id);
-    const { category = "", page, search = "", filters = [] } = state;
-    void this.conversationCubit.fetchKeysFor(
-      listed,
-      category,
-      identity,
-      page === undefined ? undefined : { category, page, search, filters },
-    );
+    void this.conversationCubit.fetchKeysFor(listed, identity, request);
   }
 
   /** The first listed copy of a conversation: a tab's, else the search's. */
@@ -483,19 +476,24 @@ export class ConversationPageState
    * A request failed. The pages it was for keep what they list and show Retry; one refused for an
    * expired token is asked again once the host has stored a fresh token.
    */
-  private onFailure(state: ConversationState): void {
+  private onFailure(state: ConversationFailedRecord): void {
     const expired = state.requestType === RequestType.tokenExpired;
     if (expired) reportTokenExpired(this.hostCalls);
-    if (expired && state.conversationIds !== undefined && state.selectionType !== undefined) {
-      const ids = [...state.conversationIds];
-      const type = state.selectionType;
-      this.retryOnRenewal(statusKey(ids, type), () => this.updateChannelStatus(ids, type));
+    if (state.operation === "statusChanged") {
+      const { conversationIds, selectionType } = state.request;
+      const ids = [...conversationIds];
+      if (expired)
+        this.retryOnRenewal(statusKey(ids, selectionType), () =>
+          this.updateChannelStatus(ids, selectionType),
+        );
       return;
     }
-    const target = this.targetOf(state);
+    // A creation that failed leaves the pages as they are.
+    if (state.operation !== "page") return;
+    const target = this.targetOf(state.request);
     if (!target) return;
     const before = this.pagesOf(target);
-    const after = before.withFailure(state.page);
+    const after = before.withFailure(state.request.page);
     if (after === before) return;
     this.storePages(target, after);
     if (after.isFailed && !before.isFailed) this.listEnd.pageFailed();
@@ -508,21 +506,9 @@ export class ConversationPageState
     }
   }
 
-  /** The pages a record answers, from the parameters it carries (or, without them, its label). */
-  private targetOf(state: ConversationState): PagesTarget | undefined {
-    if (state.search === undefined && state.filters === undefined && state.category === undefined) {
-      // A record that does not say what it answers is taken the plain way, by its label.
-      if (state.requestType !== RequestType.conversationList) return undefined;
-      if (isSearchModeOf(this.state) && this.state.searchPages.isLoading) return { kind: "search" };
-      return this.state.conversationModels.has(state.message)
-        ? { kind: "category", code: state.message }
-        : undefined;
-    }
-    const query: PageQuery = {
-      category: state.category ?? state.message,
-      search: state.search ?? "",
-      filters: state.filters ?? [],
-    };
+  /** The pages a page request is for: its category's, or the search in force when it is that one. */
+  private targetOf(request: ConversationPageRequest): PagesTarget | undefined {
+    const query: PageQuery = request;
     if (query.search === "" && query.filters.length === 0) return { kind: "category", code: query.category };
     return this.state.searchPages.answers(query) ? { kind: "search" } : undefined;
   }
@@ -533,31 +519,13 @@ export class ConversationPageState
    * fresh first page it asked for after a reconnect. A search or filter page enters `searchList`
    * only while that very search is in force: results of a superseded search are dropped.
    */
-  private takePage(state: ConversationState): void {
-    const conversations = state.conversations ?? [];
-    if (state.search === undefined && state.filters === undefined) {
-      // A record that does not say what it answers is taken the plain way.
-      if (isSearchModeOf(this.state)) this.addToSearchList(conversations);
-      else this.addToConversationList(conversations, state.message);
-      return;
-    }
-    const target = this.targetOf(state);
+  private takePage(state: ConversationPageRecord): void {
+    const target = this.targetOf(state.request);
     if (!target || (target.kind === "search" && !isSearchModeOf(this.state))) return;
     if (target.kind === "category") this.cancelRenewalRetry(`refresh:${target.code}`);
     const before = this.pagesOf(target);
-    const after = before.withPage(state.page, conversations, conversationPageSize);
+    const after = before.withPage(state.request.page, state.conversations, conversationPageSize);
     if (after !== before) this.storePages(target, after);
-  }
-
-  addToConversationList(conversations: Conversation[], code: string): void {
-    const target: PagesTarget = { kind: "category", code };
-    this.storePages(target, this.pagesOf(target).withPage(undefined, conversations, conversationPageSize));
-  }
-
-  addToSearchList(conversations: Conversation[]): void {
-    this.setState((s) => ({
-      searchPages: s.searchPages.withPage(undefined, conversations, conversationPageSize),
-    }));
   }
 
   /**

@@ -2,11 +2,7 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { CategoryState, ConversationState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
-import {
-  ConversationKeysState,
-  KeysPendingPageState,
-  type PageFetchOptions,
-} from "../../bloc/cubit/conversation_cubit";
+import type { PageFetchOptions } from "../../bloc/cubit/conversation_cubit";
 import { CategoryObject } from "../../bloc/models/category_model";
 import { tokenRenewed } from "../../core/token_expiry";
 import { ClientDetailsModel } from "../../bloc/models/client_details_model";
@@ -51,24 +47,19 @@ export class FakeConversationCubit extends Cubit<ConversationState> {
     this.fetchOptions.push(options);
   }
   async fetchKeysFor(
-    conversations: Conversation[],
-    label: string,
+    conversations: readonly Conversation[],
     _login: string,
-    request?: { page: number },
+    request: { category: string; page: number },
   ) {
-    this.keysAskedFor.push({ ids: conversations.map((c) => c.id), label, page: request?.page });
+    this.keysAskedFor.push({
+      ids: conversations.map((c) => c.id),
+      label: request.category,
+      page: request.page,
+    });
   }
   /** Answers the last fetch with its page before the keys of its people came. */
   answerBeforeKeys(conversations: Conversation[], fetch: FetchCall = this.fetches[this.fetches.length - 1]) {
-    this.emit(
-      new KeysPendingPageState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: fetch.category,
-        conversations,
-        ...fetch,
-      }),
-    );
+    this.emit(ConversationState.page(pageRequest(fetch), conversations, true));
   }
   /** The keys that follow such a page (none, or refused for an expired token). */
   keys(
@@ -77,18 +68,9 @@ export class FakeConversationCubit extends Cubit<ConversationState> {
     how: "success" | "tokenExpired" = "success",
     fetch: FetchCall = this.fetches[this.fetches.length - 1],
   ) {
-    const expired = how === "tokenExpired";
+    const refused = { requestType: RequestType.tokenExpired, message: "Error" } as const;
     this.emit(
-      new ConversationKeysState(
-        {
-          requestType: expired ? RequestType.tokenExpired : RequestType.conversationList,
-          responseType: expired ? ResponseType.error : ResponseType.success,
-          message: expired ? "Error" : fetch.category,
-          ...fetch,
-        },
-        ids,
-        dataKeys,
-      ),
+      ConversationState.keys(pageRequest(fetch), ids, dataKeys, how === "tokenExpired" ? refused : undefined),
     );
   }
   async createChatRoom(a: string, b: string, c: string, d: string) {
@@ -100,32 +82,23 @@ export class FakeConversationCubit extends Cubit<ConversationState> {
   /** Fails the last fetch as the real holder would: its own error record, or an expired token. */
   fail(how: "error" | "tokenExpired" = "error", fetch: FetchCall = this.fetches[this.fetches.length - 1]) {
     this.emit(
-      new ConversationState({
-        requestType: how === "error" ? RequestType.conversationList : RequestType.tokenExpired,
-        responseType: ResponseType.error,
-        message: how === "error" ? fetch.category : "Error",
-        category: fetch.category,
-        page: fetch.page,
-        search: fetch.search,
-        filters: fetch.filters,
-      }),
+      ConversationState.failed(
+        how === "error" ? RequestType.conversationList : RequestType.tokenExpired,
+        how === "error" ? fetch.category : "Error",
+        { operation: "page", request: pageRequest(fetch) },
+      ),
     );
   }
   /** Answers the last fetch as the real holder would, with its parameters. */
   answer(conversations: Conversation[], fetch: FetchCall = this.fetches[this.fetches.length - 1]) {
-    this.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: fetch.category,
-        conversations,
-        category: fetch.category,
-        page: fetch.page,
-        search: fetch.search,
-        filters: fetch.filters,
-      }),
-    );
+    this.emit(ConversationState.page(pageRequest(fetch), conversations));
   }
+}
+
+/** The request a fetch made, as its records carry it. */
+export function pageRequest(fetch: Pick<FetchCall, "category" | "page" | "search" | "filters">) {
+  const { category, page, search, filters } = fetch;
+  return { category, page, search, filters };
 }
 
 export class FakeCategoryCubit extends Cubit<CategoryState> {

@@ -80,16 +80,9 @@ async function mountFresh() {
   );
   act(() =>
     conversationCubit.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "doctors",
-        conversations: [new Conversation({ id: "1", name: "Bo" })],
-        category: "doctors",
-        page: 1,
-        search: "",
-        filters: [],
-      }),
+      ConversationState.page({ category: "doctors", page: 1, search: "", filters: [] }, [
+        new Conversation({ id: "1", name: "Bo" }),
+      ]),
     ),
   );
   const button = () => document.querySelector<HTMLButtonElement>("[data-filter-button]")!;

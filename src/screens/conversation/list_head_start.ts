@@ -2,6 +2,7 @@
 // the list has been drawn: the categories, then the first page of the first tab. The records they
 // bring are kept until the list opens and takes them, as if it had asked and listened itself.
 import {
+  pageRequestOf,
   RequestType,
   ResponseType,
   type CategoryState,
@@ -114,11 +115,7 @@ export class ListHeadStart extends HeadStart<HeadStartRecord> {
       return;
     }
     // What changes a loaded page once it is here (a push, a read mark) is kept for it too.
-    if (
-      this.pageCame &&
-      (record.requestType === RequestType.updateNewMessage ||
-        record.requestType === RequestType.UpdateLocalChannelReadStatus)
-    ) {
+    if (this.pageCame && (record.kind === "push" || record.kind === "readStatus")) {
       this.records.push({ holder: "conversation", record });
     }
   }
@@ -126,12 +123,12 @@ export class ListHeadStart extends HeadStart<HeadStartRecord> {
 
 /** Whether a record answers the head start's page (its page, its keys, or their failure). */
 export function answersPage(record: ConversationState, page: HeadStartPage): boolean {
-  if (record.requestType !== RequestType.conversationList && record.requestType !== RequestType.tokenExpired)
-    return false;
+  const request = pageRequestOf(record);
   return (
-    record.category === page.category &&
-    record.page === page.page &&
-    (record.search ?? "") === "" &&
-    (record.filters ?? []).length === 0
+    request !== undefined &&
+    request.category === page.category &&
+    request.page === page.page &&
+    request.search === "" &&
+    request.filters.length === 0
   );
 }

@@ -1,4 +1,5 @@
 // A running session: the list's first requests, token lifetimes, late calls, retries with a fresh token, and the host's reporters.
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { describe, expect, it, vi } from "vitest";
 import {
   CategoryState,
@@ -27,6 +28,14 @@ import {
   startedSession,
   withHomeClock,
 } from "./home_test_fixture";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 withHomeClock();
 
@@ -94,7 +103,10 @@ describe("the conversation list's first requests", () => {
         return record;
       });
       vi.spyOn(answered.conversation, "createChatRoom").mockImplementation(async () => {
-        const record = new ConversationState({ requestType: RequestType.conversationList, ...failed });
+        const record = ConversationState.failed(RequestType.conversationList, failed.message, {
+          operation: "created",
+          request: creationAsked,
+        });
         answered.conversation.emit(record);
         return record;
       });
@@ -123,12 +135,10 @@ describe("the conversation list's first requests", () => {
     const asked: string[] = [];
     vi.spyOn(home.conversation, "createChatRoom").mockImplementation(async (...people) => {
       asked.push(`creation ${people.join(" ")}, screens ${home.screens.length}`);
-      const created = new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "new_channel",
-        conversations: [new Conversation({ id: "c-9", members: [new User(loginUser), new User(receiver)] })],
-      });
+      const created = ConversationState.created(
+        creationAsked,
+        new Conversation({ id: "c-9", members: [new User(loginUser), new User(receiver)] }),
+      );
       home.conversation.emit(created);
       return created;
     });

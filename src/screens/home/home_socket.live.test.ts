@@ -7,7 +7,11 @@ import type { LookupFunction } from "node:net";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../../server/index";
-import { RequestType, type ConversationState } from "../../bloc/cubit/base_state";
+import {
+  RequestType,
+  type ConversationPushRecord,
+  type ConversationState,
+} from "../../bloc/cubit/base_state";
 import { configure, config } from "../../config";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { handOver, makeHome } from "./home_test_fixture";
@@ -118,9 +122,10 @@ describe("the user's channel on the real socket", () => {
     await vi.waitFor(() => expect(pingsSince()).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
     expect(records).toHaveLength(1);
     expect(records[0].requestType).toBe(RequestType.updateNewMessage);
-    expect(records[0].conversationId).toBe(String(conversation.id));
-    expect(records[0].newMessage?.id).toBe(sentId);
-    expect(records[0].newMessage?.attributes?.content).toBe("U2FsdGVkX1-live-test");
+    const [pushed] = records as ConversationPushRecord[];
+    expect(pushed.conversationId).toBe(String(conversation.id));
+    expect(pushed.newMessage?.id).toBe(sentId);
+    expect(pushed.newMessage?.attributes?.content).toBe("U2FsdGVkX1-live-test");
     home.state.socket?.close();
   });
 });

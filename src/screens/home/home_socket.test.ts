@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RequestType, type ConversationState } from "../../bloc/cubit/base_state";
+import {
+  RequestType,
+  type ConversationPushRecord,
+  type ConversationState,
+} from "../../bloc/cubit/base_state";
 import { socketEvents } from "../../core/socket_events";
 import { setDebugLogSink } from "../../utils/debug_log";
 import { SharedKeyStore, TOKEN_EXPIRED_TIME } from "../../utils/shared.pref.store";
@@ -7,6 +11,9 @@ import { handOver, makeHome, NOW_MS, NOW_S, SUBSCRIBE } from "./home_test_fixtur
 import { maxReconnectDelayMs, reconnectDelayMs } from "./reconnect_delay";
 import { STALE_SOCKET_MS } from "./stale_socket_monitor";
 import { STABLE_SUBSCRIPTION_MS } from "./user_channel_connection";
+
+/** The conversation a pushed message or a read mark is for. */
+const conversationIdOf = (r: ConversationState) => ("conversationId" in r ? r.conversationId : undefined);
 
 const IDENTIFIER = '{"channel":"UserChannel"}';
 const PING_MS = 3000;
@@ -136,7 +143,7 @@ describe("pushes", () => {
     const home = await session();
     home.socket().receive(push());
     expect(home.records).toHaveLength(1);
-    const [record] = home.records;
+    const [record] = home.records as ConversationPushRecord[];
     expect(record.requestType).toBe(RequestType.updateNewMessage);
     expect(record.conversationId).toBe("c-7");
     expect(record.newMessage?.id).toBe("m-1");
@@ -148,7 +155,7 @@ describe("pushes", () => {
     for (const id of ["c-1", "c-2", "c-3"]) {
       home.socket().receive(push({ message: { data: { id, attributes: { last_message: lastMessage() } } } }));
     }
-    expect(home.records.map((r) => r.conversationId)).toEqual(["c-1", "c-2", "c-3"]);
+    expect(home.records.map(conversationIdOf)).toEqual(["c-1", "c-2", "c-3"]);
   });
 
   const withData = (data: unknown) => push({ message: { data } });
@@ -332,7 +339,7 @@ describe("reconnecting", () => {
     const home = await session();
     home.socket().receive({ ...push(), type: "confirm_subscription" });
     home.socket().receive({ ...push(), type: "disconnect", reason: "server_error" });
-    expect(home.records.map((r) => r.conversationId)).toEqual(["c-7", "c-7"]);
+    expect(home.records.map(conversationIdOf)).toEqual(["c-7", "c-7"]);
   });
 });
 

@@ -1,9 +1,19 @@
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { describe, expect, it } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { ConversationState, MessageState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
 import { Conversation } from "../../bloc/models/conversation_model";
+import { Message } from "../../bloc/models/message_model";
 import { User } from "../../bloc/models/user_model";
 import { MessageHeadStart } from "./message_head_start";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 const doctor = new User({ identity: "doc-1", category: "doctors" });
 const patient = new User({ identity: "pat-1", category: "patients" });
@@ -46,23 +56,14 @@ function started() {
 type Env = ReturnType<typeof started>;
 
 const newChannel = (id: string, members = [doctor, patient]) =>
-  new ConversationState({
-    requestType: RequestType.conversationList,
-    responseType: ResponseType.success,
-    message: "new_channel",
-    conversations: [new Conversation({ id, members })],
-  });
-const creationFailed = new ConversationState({
-  requestType: RequestType.conversationList,
-  responseType: ResponseType.error,
-  message: "",
+  ConversationState.created(creationAsked, new Conversation({ id, members }));
+const creationFailed = ConversationState.failed(RequestType.conversationList, "", {
+  operation: "created",
+  request: creationAsked,
 });
-const listPageFailed = new ConversationState({
-  requestType: RequestType.conversationList,
-  responseType: ResponseType.error,
-  message: "patients",
-  category: "patients",
-  page: 1,
+const listPageFailed = ConversationState.failed(RequestType.conversationList, "patients", {
+  operation: "page",
+  request: { category: "patients", page: 1, search: "", filters: [] },
 });
 const pageOf = (conversationId: string, page: number) =>
   new MessageState({
@@ -73,12 +74,7 @@ const pageOf = (conversationId: string, page: number) =>
     conversationId,
     page,
   });
-const push = new ConversationState({
-  requestType: RequestType.updateNewMessage,
-  responseType: ResponseType.success,
-  message: "Success",
-  conversationId: "c1",
-});
+const push = ConversationState.push("c1", new Message({ type: "message" }));
 
 describe("the message screen's head start", () => {
   it("asks for the conversation with the receiver at once, and its newest page once it came", () => {

@@ -3,13 +3,7 @@
 // screen's code is fetched and the screen has opened. The records they bring are kept until the
 // screen opens and takes them, as if it had asked and listened itself. Lives with the first screen's
 // code (the home screen starts it), so it imports nothing of the message screen's own.
-import {
-  RequestType,
-  ResponseType,
-  type ConversationState,
-  type MessageState,
-} from "../../bloc/cubit/base_state";
-import { NEW_CHANNEL_LABEL } from "../../bloc/cubit/conversation_cubit";
+import { RequestType, type ConversationState, type MessageState } from "../../bloc/cubit/base_state";
 import type { Conversation } from "../../bloc/models/conversation_model";
 import { HeadStart } from "../head_start";
 import type { ConversationSource, MessagePageSource } from "../holder_sources";
@@ -38,23 +32,15 @@ export interface MessageHeadStartInputs {
   receiverCategory: string;
 }
 
-/** Whether a record is a creation's failure: it names no category and no conversations. */
+/** Whether a record is a creation's failure. */
 export function isCreationFailure(record: ConversationState): boolean {
-  if (record.responseType !== ResponseType.error) return false;
-  const expired = record.requestType === RequestType.tokenExpired;
-  return (
-    record.category === undefined &&
-    record.conversationIds === undefined &&
-    (expired || (record.requestType === RequestType.conversationList && record.message === ""))
-  );
+  return record.kind === "failed" && record.operation === "created";
 }
 
 /** The conversation a creation's success record brings when it is one with `receiverIdentity`. */
 export function createdWith(record: ConversationState, receiverIdentity: string): Conversation | undefined {
-  if (record.responseType === ResponseType.error || record.requestType !== RequestType.conversationList)
-    return undefined;
-  const created = record.conversations?.[0];
-  if (record.message !== NEW_CHANNEL_LABEL || !created) return undefined;
+  if (record.kind !== "created") return undefined;
+  const created = record.conversation;
   return created.members.some((member) => member.identity === receiverIdentity) ? created : undefined;
 }
 
@@ -107,8 +93,7 @@ export class MessageHeadStart extends HeadStart<MessageHeadStartRecord> {
       return;
     }
     // A push into the conversation once it is here is the screen's too.
-    if (record.requestType === RequestType.updateNewMessage && record.responseType !== ResponseType.error)
-      this.records.push({ holder: "conversation", record });
+    if (record.kind === "push") this.records.push({ holder: "conversation", record });
   }
 
   private onMessageRecord(record: MessageState): void {

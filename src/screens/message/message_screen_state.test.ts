@@ -1,3 +1,4 @@
+import type { CreationRequest } from "../../bloc/cubit/base_state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cubit } from "../../bloc/cubit/cubit";
 import { ConversationState, MessageState, RequestType, ResponseType } from "../../bloc/cubit/base_state";
@@ -21,6 +22,14 @@ import {
 import { MemoryOutboxStore } from "../../platform/outbox_store";
 import { MessageHeadStart } from "./message_head_start";
 import { PersistentOutbox } from "./persistent_outbox";
+
+/** What a creation record answers; the screens read only the conversation it brings. */
+const creationAsked: CreationRequest = {
+  creatorIdentity: "d-ident",
+  otherIdentity: "p-ident",
+  creatorCategory: "doctors",
+  otherCategory: "patients",
+};
 
 // ---- fixtures ------------------------------------------------------------------------------------
 
@@ -256,44 +265,27 @@ class FakeConversationCubit extends CountingCubit<ConversationState> {
   }
 
   push(conversationId: string, newMessage: Message): void {
-    this.emit(
-      new ConversationState({
-        requestType: RequestType.updateNewMessage,
-        responseType: ResponseType.success,
-        message: "Success",
-        conversationId,
-        newMessage,
-      }),
-    );
+    this.emit(ConversationState.push(conversationId, newMessage));
   }
 
   newChannel(created: Conversation): void {
-    this.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "new_channel",
-        conversations: [created],
-      }),
-    );
+    this.emit(ConversationState.created(creationAsked, created));
   }
 
   failCreation(): void {
     this.emit(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.error,
-        message: "",
+      ConversationState.failed(RequestType.conversationList, "", {
+        operation: "created",
+        request: creationAsked,
       }),
     );
   }
 
   expireCreation(): void {
     this.emit(
-      new ConversationState({
-        requestType: RequestType.tokenExpired,
-        responseType: ResponseType.error,
-        message: "Error",
+      ConversationState.failed(RequestType.tokenExpired, "Error", {
+        operation: "created",
+        request: creationAsked,
       }),
     );
   }
@@ -433,20 +425,15 @@ describe("opening", () => {
       const { screen, conversationCubit } = creating();
       // Records of other requests of the holder say nothing about the creation.
       conversationCubit.emit(
-        new ConversationState({
-          requestType: RequestType.conversationList,
-          responseType: ResponseType.error,
-          message: "patients",
-          category: "patients",
+        ConversationState.failed(RequestType.conversationList, "patients", {
+          operation: "page",
+          request: { category: "patients", page: 1, search: "", filters: [] },
         }),
       );
       conversationCubit.emit(
-        new ConversationState({
-          requestType: RequestType.tokenExpired,
-          responseType: ResponseType.error,
-          message: "Error",
-          category: "patients",
-          page: 2,
+        ConversationState.failed(RequestType.tokenExpired, "Error", {
+          operation: "page",
+          request: { category: "patients", page: 2, search: "", filters: [] },
         }),
       );
       expect(screen.state).toMatchObject({ isCreatingConversation: true, creationFailed: false });
@@ -1153,10 +1140,9 @@ describe("closing and expired tokens", () => {
       "conversation holder",
       (env: ReturnType<typeof setup>) =>
         env.conversationCubit.emit(
-          new ConversationState({
-            requestType: RequestType.tokenExpired,
-            responseType: ResponseType.error,
-            message: "Error",
+          ConversationState.failed(RequestType.tokenExpired, "Error", {
+            operation: "created",
+            request: creationAsked,
           }),
         ),
     ],

@@ -575,16 +575,16 @@ export class MessageScreenState extends ScreenState<MessageScreenSnapshot, Messa
       }
       return;
     }
-    switch (state.requestType) {
-      case RequestType.conversationList: {
+    switch (state.kind) {
+      case "created": {
         const created = createdWith(state, this.inputs.receiverIdentity);
         if (created && this.isAwaitingConversation()) this.updateNewChannel(created);
         return;
       }
-      case RequestType.updateNewMessage: {
+      case "push": {
         const current = this.conversationShown;
-        if (!current || !state.newMessage) return;
-        const inserted = this.updateNewMessage(state.conversationId ?? "", state.newMessage);
+        if (!current) return;
+        const inserted = this.updateNewMessage(state.conversationId, state.newMessage);
         // The bubble first: the read mark waits until the view has drawn it. The list's row and the
         // unread totals follow the services' mark (its answer marks the row read), so a message
         // that waits for the reader to scroll down still counts as unread meanwhile.
