@@ -1,7 +1,9 @@
 import { defineConfig, loadEnv, type Logger, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 // The config imports nothing of the repository's own but this plain script, so that Vite can still
 // load it natively.
 import { BuildSettingsError, buildSettingProblems } from "./scripts/build-settings.mjs";
@@ -219,15 +221,83 @@ export function eagerCompileHintFirst(): Plugin {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The services send the built files compressed without compressing them on every request: each
+// page, script and style sheet gets a Brotli and a gzip copy beside it (`index.html.br`,
+// `index.html.gz`), made once at the strongest settings, for a static server to pick by the
+// request's Accept-Encoding (@fastify/static's `preCompressed`). Fonts and pictures are compressed
+// already; source maps are read rarely and take long to compress.
+
+const COMPRESSED_COPIES = /\.(html|m?js|css)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The Brotli and gzip copies of `bytes`, each only where it is smaller than the file. */
+export async function compressedCopies(bytes: Buffer): Promise<{ br?: Buffer; gz?: Buffer }> {
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+  ]);
+  return { br: br.length < bytes.length ? br : undefined, gz: gz.length < bytes.length ? gz : undefined };
+}
+
+/** Writes the compressed copies of every file of `dir` that takes them (its dot folders aside). */
+export async function writeCompressedCopies(dir: string): Promise<void> {
+  const files = (await readdir(dir, { recursive: true, withFileTypes: true })).filter(
+    (entry) =>
+      entry.isFile() &&
+      COMPRESSED_COPIES.test(entry.name) &&
+      !relative(dir, entry.parentPath)
+        .split(/[\\/]/)
+        .some((part) => part.startsWith(".")),
+  );
+  await Promise.all(
+    files.map(async (entry) => {
+      const file = join(entry.parentPath, entry.name);
+      const { br, gz } = await compressedCopies(await readFile(file));
+      await Promise.all([br && writeFile(`${file}.br`, br), gz && writeFile(`${file}.gz`, gz)]);
+    }),
+  );
+}
+
+export function compressedCopiesPlugin(): Plugin {
+  let written: string | undefined;
+  return {
+    name: "compressed-copies",
+    apply: "build",
+    writeBundle(options) {
+      written = options.dir;
+    },
+    // Once every file is written as it stays (the compile hint moves lines as the files are written).
+    async closeBundle() {
+      if (written) await writeCompressedCopies(written);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 // The module is built with `--mode loopback` for `npm start` and the tests; a deployment builds
 // with its settings in the environment or in its own mode's env file (checked above).
 export default defineConfig(({ mode }) => ({
-  plugins: [deploymentSettingsCheck(), react(), contentSecurityPolicyPlugin(), eagerCompileHintFirst()],
+  plugins: [
+    deploymentSettingsCheck(),
+    react(),
+    contentSecurityPolicyPlugin(),
+    eagerCompileHintFirst(),
+    compressedCopiesPlugin(),
+  ],
   base: "./",
   build: {
     outDir: "dist",
     sourcemap: true,
+    // A small font inlined into the style sheet would be fetched by every first load, whether a text
+    // of its script shows or not: fonts stay files, fetched only when needed.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
       // The standalone page, and beside it the library entry for hosts with a page of their own,
       // under a name that stays the same from build to build.

@@ -1,6 +1,14 @@
-// The first-load JavaScript budget of the standalone page: the entry chunk and everything it imports
-// statically, gzip-compressed, against 148 kB. Chunks loaded on demand (the message screen, the filter
-// menu, the file-type table, media viewers, contacts) are listed but not counted.
+// The first-load budget of the standalone page: everything it fetches before the first conversation
+// row can be seen. That is the page itself, the entry chunk with everything it imports statically or
+// modulepreloads, the style sheets the page links (which hold up the first paint), and the faces
+// those style sheets declare for the first screen's text (Latin; the faces of other scripts are
+// fetched only when such a text shows). Pages, scripts and styles count gzip-compressed (the services
+// send Brotli, smaller still, to a browser that takes it); fonts count as they are, being compressed
+// already.
+// Reported apart and not counted: what start-up prefetches while it waits idle for its session (the
+// message screen, see src/core/module_start.tsx), and what loads on demand (the contacts screen,
+// the media viewers, the filter menu, the file-type table). `npx tsx bench/first_load.ts` loads the
+// build in Chromium and checks these lists against what it really fetched.
 //
 //   node scripts/bundle-budget.mjs [dist]   measure a build made with `vite build --mode loopback`
 //   node scripts/bundle-budget.mjs --build  build into a temporary folder first, then measure
@@ -14,50 +22,73 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { dirname, join, posix, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { constants, gzipSync } from "node:zlib";
 
 /**
- * The first load measured 140.6 kB when the message screen and the menu went on demand, and 145.9 kB
- * once a hand-over could repeat and sign out, the socket woke with the network and failed sends went
- * out by themselves (all needed before the first screen); a little room.
+ * The goal is 150 kB. The first load was 207.4 kB when the page, its style sheet and its fonts were
+ * first counted beside the scripts (147.2 kB of it), and 186.6 kB once no font was written into the
+ * style sheet any more (10.6 kB less) and the Latin faces lost the numeric forms that nothing here
+ * draws (10.2 kB less). Most of what is left runs before the first row: React DOM and the list's
+ * scroller alone take 87 kB. Held where it is now, with a little room, so that it can only come down.
  */
-const BUDGET_BYTES = 148 * 1000;
+const BUDGET_BYTES = 190 * 1000;
+
+/** Source modules that start-up prefetches while the page waits idle for its session. */
+const PREFETCHED_WHILE_IDLE = ["src/screens/message/message_screen.tsx"];
+
+/** The first screen's own text: labels, digits and names in Latin letters. */
+const FIRST_SCREEN_TEXT = [0x20, 0x7e];
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const isScript = (file) => /\.m?js$/.test(file);
+const isStyle = (file) => file.endsWith(".css");
+const clean = (file) => posix.normalize(file.replace(/^\.?\//, ""));
 
-function readManifestGraph(dist) {
+function readManifestGraph(dist, html) {
   const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8"));
   const entry =
     manifest["index.html"] ??
     Object.values(manifest).find((chunk) => chunk.isEntry && chunk.src?.endsWith(".html"));
   if (!entry) throw new Error("the manifest names no entry for index.html");
-  const first = new Set();
-  const visit = (chunk) => {
-    if (first.has(chunk.file)) return;
-    first.add(chunk.file);
-    for (const key of chunk.imports ?? []) visit(manifest[key]);
+  // Each chunk with its static imports and their style sheets, all the way down.
+  const closure = (chunks, except = new Set()) => {
+    const files = new Set();
+    const visit = (chunk) => {
+      if (!chunk || files.has(chunk.file) || except.has(chunk.file)) return;
+      files.add(chunk.file);
+      for (const css of chunk.css ?? []) if (!except.has(css)) files.add(css);
+      for (const key of chunk.imports ?? []) visit(manifest[key]);
+    };
+    chunks.forEach(visit);
+    return files;
   };
-  visit(entry);
-  const all = new Set(
-    Object.values(manifest)
-      .map((chunk) => chunk.file)
-      .filter(isScript),
-  );
-  return { source: "manifest", first: [...first].filter(isScript), all: [...all] };
+  const first = closure([entry]);
+  for (const file of [...html.scripts, ...html.styles]) first.add(file);
+  const idle = closure(PREFETCHED_WHILE_IDLE.map((src) => manifest[src]).filter(Boolean), first);
+  const all = new Set(Object.values(manifest).flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])]));
+  return { source: "manifest", first: [...first], idle: [...idle], all: [...all] };
 }
 
 // Static imports in built chunks: `import{a as b}from"./x.js"`, `import"./x.js"`, `export*from"./x.js"`;
 // a dynamic `import("./x.js")` has a parenthesis before its quote and is not matched.
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.m?js)["']/g;
 
-function readHtmlGraph(dist) {
+/** What the page loads by itself: its module scripts, modulepreloads and style sheets. */
+function readPageTags(dist) {
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  const tags = [
+  const scripts = [
     ...html.matchAll(/<script\b[^>]*\btype=["']module["'][^>]*\bsrc=["']([^"']+)["']/g),
     ...html.matchAll(/<link\b[^>]*\brel=["']modulepreload["'][^>]*\bhref=["']([^"']+)["']/g),
-  ].map((match) => posix.normalize(match[1].replace(/^\.?\//, "")));
-  if (tags.length === 0) throw new Error("index.html loads no module script");
-  const first = new Set();
+  ].map((match) => clean(match[1]));
+  const styles = [...html.matchAll(/<link\b[^>]*\brel=["']stylesheet["'][^>]*\bhref=["']([^"']+)["']/g)].map(
+    (match) => clean(match[1]),
+  );
+  if (scripts.length === 0) throw new Error("index.html loads no module script");
+  return { scripts, styles };
+}
+
+function readHtmlGraph(dist, html) {
+  const first = new Set(html.styles);
   const visit = (file) => {
     if (first.has(file) || !existsSync(join(dist, file))) return;
     first.add(file);
@@ -67,33 +98,73 @@ function readHtmlGraph(dist) {
       visit(posix.normalize(posix.join(posix.dirname(file), match[1])));
     }
   };
-  tags.forEach(visit);
+  html.scripts.forEach(visit);
   const assets = join(dist, "assets");
   const all = existsSync(assets)
-    ? readdirSync(assets, { recursive: true })
-        .map((file) =>
-          relative(dist, join(assets, String(file)))
-            .split("\\")
-            .join("/"),
-        )
-        .filter(isScript)
+    ? readdirSync(assets, { recursive: true }).map((file) =>
+        relative(dist, join(assets, String(file)))
+          .split("\\")
+          .join("/"),
+      )
     : [];
-  return { source: "index.html", first: [...first].filter(isScript), all: [...new Set([...all, ...first])] };
+  return { source: "index.html", first: [...first], idle: [], all: [...all, ...first] };
 }
 
+/** Code points of a `unicode-range` value ("U+0000-00FF,U+0131,U+4??") as [first, last] pairs. */
+function unicodeRanges(value) {
+  return value.split(",").map((part) => {
+    const [from, to] = part.trim().replace(/^u\+/i, "").split("-");
+    if (to !== undefined) return [parseInt(from, 16), parseInt(to, 16)];
+    return [parseInt(from.replace(/\?/g, "0"), 16), parseInt(from.replace(/\?/g, "F"), 16)];
+  });
+}
+
+/**
+ * The font files a style sheet makes the first screen fetch: of each @font-face whose range takes
+ * in some of the first screen's text (no range takes in all), its first source, the format a
+ * browser tries first. Inline (data:) sources are part of the sheet already.
+ */
+function facesFetched(css, cssFile) {
+  const files = [];
+  for (const [, body] of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
+    const range = /unicode-range\s*:\s*([^;]+)/i.exec(body);
+    const [low, high] = FIRST_SCREEN_TEXT;
+    if (range && !unicodeRanges(range[1]).some(([from, to]) => from <= high && to >= low)) continue;
+    const src = /src\s*:[^;]*?url\(\s*(["']?)([^"')]+)\1\s*\)/i.exec(body);
+    if (!src || /^(data|blob|https?):/i.test(src[2])) continue;
+    files.push(posix.normalize(posix.join(posix.dirname(cssFile), src[2].replace(/[?#].*$/, ""))));
+  }
+  return files;
+}
+
+const kindOf = (file) =>
+  file.endsWith(".html") ? "html" : isScript(file) ? "script" : isStyle(file) ? "style" : "font";
+
 function measure(dist, file) {
-  const code = readFileSync(join(dist, file));
-  return { file, bytes: code.length, gzipBytes: gzipSync(code).length };
+  const bytes = readFileSync(join(dist, file));
+  const kind = kindOf(file);
+  const gzipBytes =
+    kind === "font" ? bytes.length : gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }).length;
+  return { file, kind, bytes: bytes.length, gzipBytes };
 }
 
 export function firstLoad(dist) {
+  const html = readPageTags(dist);
   const graph = existsSync(join(dist, ".vite", "manifest.json"))
-    ? readManifestGraph(dist)
-    : readHtmlGraph(dist);
-  const first = graph.first.map((file) => measure(dist, file));
-  const lazy = graph.all.filter((file) => !graph.first.includes(file)).map((file) => measure(dist, file));
+    ? readManifestGraph(dist, html)
+    : readHtmlGraph(dist, html);
+  const fonts = graph.first
+    .filter(isStyle)
+    .flatMap((file) => facesFetched(readFileSync(join(dist, file), "utf8"), file));
+  const firstFiles = ["index.html", ...new Set([...graph.first, ...fonts])];
+  const counted = new Set([...firstFiles, ...graph.idle]);
+  const first = firstFiles.map((file) => measure(dist, file));
+  const idle = graph.idle.map((file) => measure(dist, file));
+  const lazy = [...new Set(graph.all)]
+    .filter((file) => (isScript(file) || isStyle(file)) && !counted.has(file) && existsSync(join(dist, file)))
+    .map((file) => measure(dist, file));
   const gzipBytes = first.reduce((sum, f) => sum + f.gzipBytes, 0);
-  return { source: graph.source, first, lazy, gzipBytes, budgetBytes: BUDGET_BYTES };
+  return { source: graph.source, first, idle, lazy, gzipBytes, budgetBytes: BUDGET_BYTES };
 }
 
 function buildInto(folder) {
@@ -119,19 +190,35 @@ function buildInto(folder) {
 }
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const total = (files) => files.reduce((sum, f) => sum + f.gzipBytes, 0);
 
 function report(result) {
-  const width = Math.max(...result.first.map((f) => f.file.length), 5);
-  console.log(`First-load JavaScript of the standalone page (from ${result.source}):`);
-  for (const f of result.first)
-    console.log(
-      `  ${f.file.padEnd(width)}  ${kB(f.bytes).padStart(10)}  gzip ${kB(f.gzipBytes).padStart(9)}`,
-    );
-  console.log(
-    `  ${"total".padEnd(width)}  ${"".padStart(10)}  gzip ${kB(result.gzipBytes).padStart(9)}  (budget ${kB(result.budgetBytes)})`,
+  const width = Math.max(
+    ...result.first.map((f) => f.file.length),
+    ...result.idle.map((f) => f.file.length),
+    5,
   );
-  const lazyGzip = result.lazy.reduce((sum, f) => sum + f.gzipBytes, 0);
-  console.log(`Loaded on demand, not counted: ${result.lazy.length} chunk(s), gzip ${kB(lazyGzip)}`);
+  const line = (f) =>
+    console.log(
+      `  ${f.kind.padEnd(6)}  ${f.file.padEnd(width)}  ${kB(f.bytes).padStart(10)}  ${f.kind === "font" ? "    " : "gzip"} ${kB(f.gzipBytes).padStart(9)}`,
+    );
+  console.log(`First load of the standalone page, to its first conversation row (from ${result.source}):`);
+  result.first.forEach(line);
+  for (const kind of ["html", "script", "style", "font"]) {
+    const files = result.first.filter((f) => f.kind === kind);
+    if (files.length > 0)
+      console.log(
+        `  ${kind.padEnd(6)}  ${"".padEnd(width)}  ${"".padStart(10)}      ${kB(total(files)).padStart(9)}`,
+      );
+  }
+  console.log(
+    `  ${"total".padEnd(6)}  ${"".padEnd(width)}  ${"".padStart(10)}      ${kB(result.gzipBytes).padStart(9)}  (budget ${kB(result.budgetBytes)})`,
+  );
+  console.log(
+    `Prefetched while idle before a session, not counted: ${result.idle.length} file(s), ${kB(total(result.idle))}`,
+  );
+  result.idle.forEach(line);
+  console.log(`Loaded on demand, not counted: ${result.lazy.length} file(s), ${kB(total(result.lazy))}`);
 }
 
 function main(args) {
@@ -153,7 +240,7 @@ function main(args) {
     else report(result);
     if (result.gzipBytes > result.budgetBytes) {
       console.error(
-        `✖ first-load JavaScript is ${kB(result.gzipBytes - result.budgetBytes)} over the ${kB(result.budgetBytes)} gzip budget`,
+        `✖ the first load is ${kB(result.gzipBytes - result.budgetBytes)} over the ${kB(result.budgetBytes)} gzip budget`,
       );
       return 1;
     }

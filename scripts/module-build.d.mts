@@ -16,6 +16,8 @@ export interface ModuleBuildOptions {
   nodeEnv?: "production" | "development";
   logLevel?: "info" | "warn" | "error" | "silent";
   quiet?: boolean;
+  /** Also writes .vite/manifest.json (default false). */
+  manifest?: boolean;
 }
 
 export function buildModule(options: ModuleBuildOptions): Promise<void>;

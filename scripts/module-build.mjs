@@ -18,7 +18,8 @@ export function loopbackBuildEnv(port, hostOrigin = demoHostOrigin(port)) {
 /**
  * Builds the module into `outDir` (default dist/). `nodeEnv` replaces the caller's NODE_ENV (the
  * tests ask for "production": vitest's "test" would keep debug output on). `quiet` keeps Vite's
- * output for the error message instead of printing it.
+ * output for the error message instead of printing it. `manifest` also writes `.vite/manifest.json`,
+ * from which the first-load budget reads the import graph.
  */
 export function buildModule({
   port,
@@ -28,6 +29,7 @@ export function buildModule({
   nodeEnv,
   logLevel = "warn",
   quiet = true,
+  manifest = false,
 }) {
   const args = [
     join(root, "node_modules/vite/bin/vite.js"),
@@ -37,6 +39,7 @@ export function buildModule({
     "--logLevel",
     logLevel,
   ];
+  if (manifest) args.push("--manifest");
   // A build into a folder of its own may run beside another build of the project (two test runs).
   if (outDir) args.push("--outDir", outDir, "--emptyOutDir", "--bypass-lock");
   return new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
+import path from "node:path";
 import cors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -10,6 +11,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from "fastify";
 import { logAccess, logRefusal, requestSerializer } from "./access_log";
@@ -210,7 +212,15 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
     // module itself ignores them; deployments get the full policy, frame-ancestors included.
     if (!ctx.devMode) addModulePolicy(scope, dirs.distDir);
     if (existsSync(dirs.distDir))
-      await scope.register(fastifyStatic, { root: dirs.distDir, decorateReply: false });
+      await scope.register(fastifyStatic, {
+        root: dirs.distDir,
+        decorateReply: false,
+        // The build writes a Brotli and a gzip copy beside each text file; the one the request
+        // accepts goes out, else the file itself.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => setModuleCacheControl(reply, dirs.distDir, file),
+      });
   });
   await onHost(app, DEMO_HOST, async (scope) => {
     if (ctx.devMode) await devRoutes(scope, ctx);
@@ -218,6 +228,27 @@ export async function buildApp(ctx: AppContext, dirs: BuildOptions): Promise<Fas
       await scope.register(fastifyStatic, { root: dirs.demoDir, decorateReply: false });
   });
   return app;
+}
+
+/** A built file whose name carries its content's hash (`assets/module_start-B4x_9kQz.js`). */
+const HASHED_BUILD_FILE = /^assets\/.+-[\w-]{8}\.(?:m?js|css|woff2?|png|jpe?g|gif|svg|webp|avif)$/;
+
+/**
+ * A hashed file never changes, so a browser keeps it for a year without asking again; every other
+ * file (the page, embed.js, the pictures copied as they are) keeps its name from build to build and
+ * is asked again at each load, so that a new build is taken at once. `file` is the file sent, which
+ * may be a compressed copy (`….js.br`).
+ */
+function setModuleCacheControl(reply: FastifyReply, distDir: string, file: string): void {
+  const name = path
+    .relative(distDir, file)
+    .split(path.sep)
+    .join("/")
+    .replace(/\.(?:br|gz)$/, "");
+  reply.header(
+    "cache-control",
+    HASHED_BUILD_FILE.test(name) ? "public, max-age=31536000, immutable" : "no-cache",
+  );
 }
 
 /** Registers routes in a scope where every route answers only on hosts matching the pattern. */

@@ -1,7 +1,7 @@
 // The filter menu with its accessible menu primitive, fetched when the filter button is first used
 // rather than with the first screen.
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { useEffect, useRef, type ReactElement } from "react";
+import { useEffect, useRef, type FocusEvent, type KeyboardEvent, type ReactElement } from "react";
 import { MdCheck } from "react-icons/md";
 import type { FilterOptions } from "../../bloc/models/conversation_model";
 import { filterMenuItems } from "./conversation_page_fields";
@@ -23,17 +23,31 @@ export function FilterMenuPopup(props: FilterMenuPopupProps) {
   const { active, onChosen } = props;
   const firstItem = useRef<HTMLDivElement>(null);
   const focusFirst = useRef(props.focusFirstItem);
-  useEffect(() => {
-    // After the menu's own focus handling, which focuses the menu itself for a press it did not see.
-    if (!props.open || !focusFirst.current) return;
+  // The menu takes a press as one from the keyboard only once it has been drawn a moment: a press
+  // on the trigger as its code arrives opens it from the keyboard all the same.
+  const openedByKey = (event: KeyboardEvent) => {
+    if (event.key === "Enter" || event.key === " " || event.key === "ArrowDown") focusFirst.current = true;
+  };
+  // A press the menu did not see as one from the keyboard: it focuses itself as it opens, and the
+  // first item takes the focus from it at once.
+  const focusedItself = (event: FocusEvent) => {
+    if (!focusFirst.current || event.target !== event.currentTarget) return;
     focusFirst.current = false;
     firstItem.current?.focus({ preventScroll: true });
+  };
+  useEffect(() => {
+    if (!props.open) return;
+    return () => {
+      focusFirst.current = false;
+    };
   }, [props.open]);
   return (
     <DropdownMenu.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <DropdownMenu.Trigger asChild>{props.trigger}</DropdownMenu.Trigger>
+      <DropdownMenu.Trigger asChild onKeyDown={openedByKey}>
+        {props.trigger}
+      </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content align="end" sideOffset={4} className={styles.menu}>
+        <DropdownMenu.Content align="end" sideOffset={4} className={styles.menu} onFocus={focusedItself}>
           {filterMenuItems.map((item, index) => (
             <DropdownMenu.CheckboxItem
               key={item.filter}

@@ -1,6 +1,6 @@
 // The six named text styles. Screens take one and give it a colour of their own.
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
+// Roboto 400 and 500, each script's face fetched when a text of it shows.
+import "./roboto_faces.css";
 import type { CSSProperties } from "react";
 
 export type TextStyle = Readonly<CSSProperties>;
