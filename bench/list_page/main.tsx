@@ -221,16 +221,10 @@ function moduleState(fake: FakeConversations): ConversationPageState {
   // The loaded pages: every full page of 50 in order, as scrolling would have brought them.
   for (let at = 0; at < list.length; at += 50) {
     state.conversationManagerListener(
-      new ConversationState({
-        requestType: RequestType.conversationList,
-        responseType: ResponseType.success,
-        message: "patients",
-        conversations: list.slice(at, at + 50),
-        category: "patients",
-        page: at / 50 + 1,
-        search: "",
-        filters: [],
-      }),
+      ConversationState.page(
+        { category: "patients", page: at / 50 + 1, search: "", filters: [] },
+        list.slice(at, at + 50),
+      ),
     );
   }
   return state;
