@@ -1,4 +1,5 @@
 // The attachments of a message that the server holds: one bubble each, or one grid of four or more.
+import { memo } from "react";
 import type { Attachmenet, Message } from "../bloc/models/message_model";
 import { MessageEnum } from "../utils/message_enums";
 import { FileWidget } from "./file_widget";
@@ -28,20 +29,31 @@ export interface MediaWidgetProps {
 }
 
 function displayWidget(attachment: Attachmenet, caption: string, isSender: boolean, timeLabel: string) {
-  const props = { attachment, isSender, timeLabel, caption };
   switch (getMessageTye(attachment)) {
     case MessageEnum.image:
-      return <ImageWidget {...props} />;
+      return (
+        <ImageWidget attachment={attachment} isSender={isSender} timeLabel={timeLabel} caption={caption} />
+      );
     case MessageEnum.video:
-      return <VideoWidget {...props} />;
+      return (
+        <VideoWidget attachment={attachment} isSender={isSender} timeLabel={timeLabel} caption={caption} />
+      );
     case MessageEnum.file:
-      return <FileWidget {...props} />;
+      return (
+        <FileWidget attachment={attachment} isSender={isSender} timeLabel={timeLabel} caption={caption} />
+      );
     default:
       return null;
   }
 }
 
-export function MediaWidget({ message, isSender, caption, timeLabel }: MediaWidgetProps) {
+/** Drawn again only when its message, caption or time changes. */
+export const MediaWidget = memo(function MediaWidget({
+  message,
+  isSender,
+  caption,
+  timeLabel,
+}: MediaWidgetProps) {
   const attachments = message.attributes?.attachments ?? [];
   if (attachments.length >= GRID_FROM_ATTACHMENTS) {
     return (
@@ -63,4 +75,4 @@ export function MediaWidget({ message, isSender, caption, timeLabel }: MediaWidg
       ))}
     </div>
   );
-}
+});
