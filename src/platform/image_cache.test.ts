@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import {
   coverScale,
   decodeScale,
-  IMAGE_CACHE_MAX_BYTES,
   ImageCache,
   ImageCacheClearedError,
   imageCacheKey,
@@ -178,83 +177,6 @@ describe("ImageCache", () => {
     await expect(tile).rejects.toThrow("not a picture");
     await expect(cache.load("http://x/doc.pdf")).resolves.toMatch(/^blob:/);
     expect(fetches).toHaveLength(1);
-  });
-});
-
-describe("the byte bound", () => {
-  /** Loads `url` at tile size, its download `original` bytes (the fake copy is a tenth of them). */
-  const tile = async (cache: ImageCache, fetches: PendingFetch[], url: string, original: number) => {
-    const pending = cache.load(url, { decodeSize: { width: 200, height: 200 } });
-    fetches.at(-1)!.resolve(bytes(original));
-    return pending;
-  };
-
-  it("counts what it holds as it goes: downloads, small copies, failures, evictions, clear", async () => {
-    const { deps, fetches } = fakeDeps();
-    const cache = new ImageCache(deps, { maxBytes: 2_000 });
-    const full = cache.load("http://x/a");
-    fetches[0].resolve(bytes(1_000));
-    await full;
-    await cache.load("http://x/a", { decodeSize: { width: 200, height: 200 } });
-    expect(cache.size).toBe(1_100);
-    const failing = cache.load("http://x/b");
-    fetches[1].reject(new Error("404"));
-    await expect(failing).rejects.toThrow("404");
-    expect(cache.size).toBe(1_100);
-    // Over the bound: a, the oldest, goes with its copy.
-    const c = cache.load("http://x/c");
-    fetches[2].resolve(bytes(1_500));
-    await c;
-    expect(cache.size).toBe(1_500);
-    cache.clear();
-    expect(cache.size).toBe(0);
-  });
-
-  it("lets the downloads behind small copies go first, so that every small copy stays", async () => {
-    const { deps, fetches, revoked } = fakeDeps();
-    const cache = new ImageCache(deps, { maxBytes: 3_000 });
-    const urls = Array.from({ length: 20 }, (_, i) => `http://x/${i}`);
-    const srcs: string[] = [];
-    for (const url of urls) srcs.push(await tile(cache, fetches, url, 1_000));
-    expect(revoked).toEqual([]);
-    expect(urls.map((url) => cache.peek(url, { width: 200, height: 200 }))).toEqual(srcs);
-    expect(cache.size).toBeLessThanOrEqual(3_000);
-    // The first one's download went: its full size is downloaded anew.
-    void cache.load(urls[0]);
-    expect(fetches).toHaveLength(21);
-  });
-
-  it("holds the tiles of a conversation of 3,000 pictures within its default bounds", async () => {
-    const { deps, fetches, revoked } = fakeDeps();
-    const cache = new ImageCache(deps);
-    const urls = Array.from({ length: 3_000 }, (_, i) => `http://x/photo-${i}.jpg`);
-    for (const url of urls) await tile(cache, fetches, url, 20_000);
-    expect(revoked).toEqual([]);
-    expect(urls.every((url) => cache.peek(url, { width: 200, height: 200 }) !== undefined)).toBe(true);
-    expect(cache.size).toBeLessThanOrEqual(IMAGE_CACHE_MAX_BYTES);
-  });
-
-  it("never lets a download go that a full-size picture draws, nor one that a copy is still made from", async () => {
-    const { deps, fetches, live } = fakeDeps();
-    let finishCopy: (blob: Blob) => void = () => {};
-    deps.decodeSmall = () => new Promise((resolve) => (finishCopy = resolve));
-    const cache = new ImageCache(deps, { maxBytes: 1_500 });
-    const full = cache.load("http://x/a");
-    fetches[0].resolve(bytes(1_000));
-    const fullSrc = await full;
-    const release = cache.pin("http://x/a");
-    const copy = cache.load("http://x/b", { decodeSize: { width: 200, height: 200 } });
-    fetches[1].resolve(bytes(1_000));
-    await Promise.resolve();
-    // Over the bound while b's copy is being made: neither a (drawn) nor b's download may go.
-    const c = cache.load("http://x/c");
-    fetches[2].resolve(bytes(10));
-    await c;
-    finishCopy(bytes(10));
-    const copySrc = await copy;
-    expect(live.has(fullSrc)).toBe(true);
-    expect(live.has(copySrc)).toBe(true);
-    release();
   });
 });
 

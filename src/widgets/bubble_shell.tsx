@@ -36,32 +36,23 @@ export interface BubbleShellProps {
   testId?: string;
 }
 
-// Every bubble's class names, put together once rather than at every draw of every row.
-const rowClass = { sender: `${styles.row} ${styles.fromSender}`, receiver: styles.row };
-const bubbleClass = {
-  sender: `${styles.bubble} ${senderBoxDecoration}`,
-  receiver: `${styles.bubble} ${receiverUserBoxDecoration}`,
-  pressableSender: `${styles.bubble} ${senderBoxDecoration} ${styles.pressable}`,
-  pressableReceiver: `${styles.bubble} ${receiverUserBoxDecoration} ${styles.pressable}`,
-};
-
 export function BubbleShell(props: BubbleShellProps) {
   const { isSender, maxWidth, minWidth = BUBBLE_MIN_WIDTH, timeLabel, children, onClick } = props;
   const timeColor = props.timeColor ?? (isSender ? fixedColors.white : colors().textPrimary).css;
-  const bubble = onClick
-    ? isSender
-      ? bubbleClass.pressableSender
-      : bubbleClass.pressableReceiver
-    : isSender
-      ? bubbleClass.sender
-      : bubbleClass.receiver;
+  const decoration = isSender ? senderBoxDecoration : receiverUserBoxDecoration;
   return (
     <div
-      className={isSender ? rowClass.sender : rowClass.receiver}
+      className={isSender ? `${styles.row} ${styles.fromSender}` : styles.row}
       data-testid={props.testId}
       data-sender={isSender ? "true" : "false"}
     >
-      <div onClick={onClick} className={bubble} style={{ minWidth, maxWidth: Math.max(minWidth, maxWidth) }}>
+      <div
+        onClick={onClick}
+        className={[styles.bubble, decoration, onClick ? styles.pressable : undefined]
+          .filter(Boolean)
+          .join(" ")}
+        style={{ minWidth, maxWidth: Math.max(minWidth, maxWidth) }}
+      >
         <div className={props.contentClassName}>{children}</div>
         <TimeLabel text={timeLabel} color={timeColor} />
       </div>

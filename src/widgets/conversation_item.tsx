@@ -1,6 +1,6 @@
 // One row of the conversation list: who it is with, the opened last message, its time, the unread
 // and star marks, and the two swipe actions (also reachable by mouse drag and from the keyboard).
-import { memo } from "react";
+import { memo, useMemo } from "react";
 import { MdArchive, MdStar, MdStarBorder } from "react-icons/md";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
@@ -9,9 +9,10 @@ import styles from "./conversation_item.module.css";
 import {
   archiveChannel,
   displayProfileUrl,
+  getContent,
+  getMessageTime,
   hasAttachment,
   makeFavourite,
-  rowTexts,
   swipeActions,
   type UpdateStatus,
 } from "./conversation_item_content";
@@ -29,8 +30,6 @@ export {
   getMessageTime,
   hasAttachment,
   makeFavourite,
-  prepareRowTexts,
-  rowTexts,
   swipeActions,
 } from "./conversation_item_content";
 export { createPaneCloser, type PaneCloser } from "./pane_closer";
@@ -63,8 +62,8 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
       paneCloser: props.paneCloser,
     });
 
-  // Opened and formatted once per conversation record, often before the row is first drawn.
-  const { preview, time } = rowTexts(conversation, clientDetails);
+  const preview = useMemo(() => getContent(conversation, clientDetails), [conversation, clientDetails]);
+  const time = useMemo(() => getMessageTime(conversation), [conversation]);
 
   const selected = arrSelectedChannels.includes(conversation.id);
   const actions = swipeActions(conversation);
@@ -73,10 +72,8 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
   const markSize = unread || !narrowMark ? 10 : 0.1;
   const offset = dragOffset;
   const keepsLine = conversation.lastMessage?.attributes?.content ? styles.keepsLine : undefined;
-  // A row at rest has no transform at all: one more node of the page's property trees per row would
-  // be brought up to date at every frame of a scroll. Closing still slides (to "none").
   const transform =
-    offset !== undefined ? `translateX(${-offset}px)` : open ? "translateX(-33.3333%)" : undefined;
+    offset !== undefined ? `translateX(${-offset}px)` : open ? "translateX(-33.3333%)" : "translateX(0)";
 
   return (
     <div
@@ -87,7 +84,7 @@ export const ConversationItem = memo(function ConversationItem(props: Conversati
     >
       <div
         className={offset !== undefined ? `${styles.track} ${styles.dragging}` : styles.track}
-        style={transform ? { transform } : undefined}
+        style={{ transform }}
       >
         <div
           ref={rowRef}

@@ -6,7 +6,6 @@ import {
   conversationPicture,
   type Conversation,
 } from "../bloc/models/conversation_model";
-import type { Message } from "../bloc/models/message_model";
 import { workflowPreview } from "../bloc/models/workflow_message";
 import { openSealedText } from "../utils/opened_texts";
 import { SelectionType } from "../utils/selection_type_enum";
@@ -65,85 +64,6 @@ export function getMessageTime(conversation: Conversation): string {
   } catch {
     return "";
   }
-}
-
-/** What a row draws as text: the opened preview and the time label. */
-export interface RowTexts {
-  readonly preview: string;
-  readonly time: string;
-}
-
-interface KeptTexts {
-  readonly texts: RowTexts;
-  readonly clientDetails: ClientDetailsModel | undefined;
-  readonly lastMessage: Message | undefined;
-  readonly content: string | undefined;
-  readonly createdAt: string | undefined;
-  /** The local day the time label was made on ("Yesterday" moves on at midnight). */
-  readonly day: number;
-}
-
-// By conversation record: a row drawn again, scrolled back to, or prepared ahead opens and formats
-// nothing more. Records that change in place are told apart by what the texts are made from.
-const keptTexts = new WeakMap<Conversation, KeptTexts>();
-
-let dayStart = 0;
-let dayEnd = 0;
-/** The local day of `now`, as the midnight that starts it; one Date only when the day changes. */
-function localDay(now: number): number {
-  if (now < dayStart || now >= dayEnd) {
-    const midnight = new Date(now);
-    midnight.setHours(0, 0, 0, 0);
-    dayStart = midnight.getTime();
-    midnight.setDate(midnight.getDate() + 1);
-    dayEnd = midnight.getTime();
-  }
-  return dayStart;
-}
-
-/**
- * The row's preview and time, worked out once per conversation record (and again only when its last
- * message, the client details or the day change).
- */
-export function rowTexts(
-  conversation: Conversation,
-  clientDetails: ClientDetailsModel | undefined,
-  now = Date.now(),
-): RowTexts {
-  const last = conversation.lastMessage;
-  const content = last?.attributes?.content;
-  const createdAt = last?.attributes?.createdAt;
-  const day = localDay(now);
-  const kept = keptTexts.get(conversation);
-  if (
-    kept &&
-    kept.clientDetails === clientDetails &&
-    kept.lastMessage === last &&
-    kept.content === content &&
-    kept.createdAt === createdAt &&
-    kept.day === day
-  )
-    return kept.texts;
-  const texts = { preview: getContent(conversation, clientDetails), time: getMessageTime(conversation) };
-  keptTexts.set(conversation, { texts, clientDetails, lastMessage: last, content, createdAt, day });
-  return texts;
-}
-
-/**
- * Works out the texts of `conversations[from..to)` ahead of their rows (see `rowTexts`), while
- * `hasTime` allows; gives the index it got to.
- */
-export function prepareRowTexts(
-  conversations: readonly Conversation[],
-  from: number,
-  to: number,
-  clientDetails: ClientDetailsModel | undefined,
-  hasTime: () => boolean = () => true,
-): number {
-  const end = Math.min(to, conversations.length);
-  let at = Math.max(0, from);
-  for (; at < end && hasTime(); at++) rowTexts(conversations[at], clientDetails);
-  return at;
 }
 
 export function hasAttachment(conversation: Conversation): boolean {

@@ -1,17 +1,10 @@
 // Four or more attachments of one message as a 2 x 2 grid of tiles decoded small.
-import { memo, useMemo, useState } from "react";
+import { useState } from "react";
 import type { Attachmenet } from "../bloc/models/message_model";
 import { useCachedImage } from "../platform/use_cached_image";
 import { BubbleShell, GRID_BUBBLE_MIN_WIDTH } from "./bubble_shell";
 import { openImagePreview } from "./image_widget";
-import {
-  LoadingPicture,
-  mediaForeground,
-  PictureError,
-  shownProgress,
-  textLabel,
-  useBubbleMaxWidth,
-} from "./media_parts";
+import { LoadingPicture, mediaForeground, PictureError, textLabel, useBubbleMaxWidth } from "./media_parts";
 import styles from "./grid_image_widget.module.css";
 
 export interface GridImageWidgetProps {
@@ -33,32 +26,25 @@ export function buildImageView(url: string) {
   return <Tile url={url} />;
 }
 
-const Tile = memo(function Tile({ url }: { url: string }) {
+function Tile({ url }: { url: string }) {
   const image = useCachedImage(url, { decodeSize: TILE_DECODE_SIZE });
   const [broken, setBroken] = useState<string>();
   if (image.error || (image.src && broken === image.src)) return <PictureError size={64} />;
-  if (!image.src) return <LoadingPicture progress={shownProgress(image)} size={64} />;
+  if (!image.src) return <LoadingPicture progress={image.progress} size={64} />;
   return (
     <img
       data-testid="tilePicture"
       src={image.src}
       alt=""
-      // Decoded small already; off the main thread, so that a fling does not wait for it.
-      decoding="async"
       onError={() => setBroken(image.src)}
       className={styles.picture}
     />
   );
-});
+}
 
-export const GridImageWidget = memo(function GridImageWidget({
-  attachments,
-  isSender,
-  timeLabel,
-  caption,
-}: GridImageWidgetProps) {
+export function GridImageWidget({ attachments, isSender, timeLabel, caption }: GridImageWidgetProps) {
   const width = Math.max(GRID_BUBBLE_MIN_WIDTH, useBubbleMaxWidth("grid"));
-  const urls = useMemo(() => attachments.map((attachment) => attachment.url ?? ""), [attachments]);
+  const urls = attachments.map((attachment) => attachment.url ?? "");
   const more = moreCountText(attachments.length);
   return (
     <BubbleShell
@@ -96,4 +82,4 @@ export const GridImageWidget = memo(function GridImageWidget({
       {textLabel(caption, isSender)}
     </BubbleShell>
   );
-});
+}

@@ -48,13 +48,6 @@ describe("a server picture's box before it is drawn", () => {
     expect(boxOf("pictureLoading")).toEqual([`${PHONE_PICTURE_WIDTH}px`, "219px"]);
   });
 
-  it("holds a still ring until bytes arrive: a spinner's animation would redraw every frame", () => {
-    vi.stubGlobal("fetch", () => new Promise(() => {}));
-    const { container } = render(picture(signed(3600)));
-    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
-    expect(container.querySelector("animateTransform")).toBeNull();
-  });
-
   it("is the square while its size is not known", () => {
     vi.stubGlobal("fetch", () => new Promise(() => {}));
     render(picture(signed(3600)));

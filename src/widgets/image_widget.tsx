@@ -1,5 +1,4 @@
 // One picture held by the server, with its caption.
-import { memo, useMemo } from "react";
 import type { Attachmenet } from "../bloc/models/message_model";
 import { navigator } from "../core/navigation/navigator";
 import { useCachedImage } from "../platform/use_cached_image";
@@ -10,11 +9,9 @@ import {
   MEDIA_INSET,
   mediaButtonClass,
   mediaForeground,
-  shownProgress,
   SizedPicture,
   textLabel,
   useBubbleMaxWidth,
-  useMediaBounds,
   usePictureMaxHeight,
 } from "./media_parts";
 import { pictureSizes, useRememberedPictureSize } from "./picture_sizes";
@@ -51,25 +48,11 @@ export function buildImageView(url: string, size?: PictureSize) {
 }
 
 function NetworkPicture({ url, size }: { url: string; size?: PictureSize }) {
-  const maxWidth = useBubbleMaxWidth("media") - 2 * MEDIA_INSET;
-  const maxHeight = usePictureMaxHeight();
-  return <BoundedPicture url={url} size={size} maxWidth={maxWidth} maxHeight={maxHeight} />;
-}
-
-const BoundedPicture = memo(function BoundedPicture({
-  url,
-  size,
-  maxWidth,
-  maxHeight,
-}: {
-  url: string;
-  size?: PictureSize;
-  maxWidth: number;
-  maxHeight: number;
-}) {
   const image = useCachedImage(url);
   // What the picture said when it last loaded wins over what its record says.
   const remembered = useRememberedPictureSize(url);
+  const maxWidth = useBubbleMaxWidth("media") - 2 * MEDIA_INSET;
+  const maxHeight = usePictureMaxHeight();
   return (
     <SizedPicture
       testId="picture"
@@ -77,29 +60,22 @@ const BoundedPicture = memo(function BoundedPicture({
       size={remembered ?? size}
       maxWidth={maxWidth}
       maxHeight={maxHeight}
-      progress={shownProgress(image)}
+      progress={image.progress}
       failed={image.error}
       onLearnt={(learnt) => pictureSizes.remember(url, learnt)}
     />
   );
-});
+}
 
-export const ImageWidget = memo(function ImageWidget({
-  attachment,
-  isSender,
-  timeLabel,
-  caption,
-  size,
-}: ImageWidgetProps) {
-  const { bubbleWidth, pictureHeight } = useMediaBounds("media");
+export function ImageWidget({ attachment, isSender, timeLabel, caption, size }: ImageWidgetProps) {
+  const maxWidth = useBubbleMaxWidth("media");
   const url = attachment.url ?? "";
-  const recordSize = useMemo(() => size ?? attachmentPictureSize(attachment), [size, attachment]);
   const open = () => openImagePreview([url], 0);
   return (
     <BubbleShell
       testId="image-widget"
       isSender={isSender}
-      maxWidth={bubbleWidth}
+      maxWidth={maxWidth}
       timeLabel={timeLabel}
       timeColor={mediaForeground(isSender)}
       // A tap on the caption (outside its links) opens the picture too.
@@ -115,14 +91,9 @@ export const ImageWidget = memo(function ImageWidget({
         }}
         className={mediaButtonClass}
       >
-        <BoundedPicture
-          url={url}
-          size={recordSize}
-          maxWidth={bubbleWidth - 2 * MEDIA_INSET}
-          maxHeight={pictureHeight}
-        />
+        {buildImageView(url, size ?? attachmentPictureSize(attachment))}
       </button>
       {textLabel(caption, isSender)}
     </BubbleShell>
   );
-});
+}

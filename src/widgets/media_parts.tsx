@@ -1,5 +1,5 @@
 // Pieces shared by the attachment bubbles: caption, time label style, placeholders.
-import { memo, useState, type CSSProperties } from "react";
+import { useState, type CSSProperties } from "react";
 import { MdError } from "react-icons/md";
 import type { PictureSize } from "../platform/local_file";
 import { useWindowSize } from "../platform/use_window_size";
@@ -24,15 +24,6 @@ export function mediaForeground(isSender: boolean): string {
 export function useBubbleMaxWidth(kind: BubbleKind): number {
   const size = useWindowSize();
   return bubbleMaxWidth(kind, size.width, getDeviceType(size) === DeviceType.Tablet);
-}
-
-/** A bubble's widest and a picture's tallest in the current window, read from one size. */
-export function useMediaBounds(kind: BubbleKind): { bubbleWidth: number; pictureHeight: number } {
-  const size = useWindowSize();
-  return {
-    bubbleWidth: bubbleMaxWidth(kind, size.width, getDeviceType(size) === DeviceType.Tablet),
-    pictureHeight: pictureMaxHeight(size.height),
-  };
 }
 
 /** The caption under an attachment; left out when empty. */
@@ -68,14 +59,11 @@ const PICTURE_MAX_HEIGHT_SHARE = 0.6;
 /** Side of the square shown in a picture's place while its size is not known. */
 export const PICTURE_PLACEHOLDER = 120;
 
-function pictureMaxHeight(windowHeight: number): number {
-  if (!(windowHeight > 0)) return PICTURE_MAX_HEIGHT;
-  return Math.min(PICTURE_MAX_HEIGHT, Math.round(windowHeight * PICTURE_MAX_HEIGHT_SHARE));
-}
-
 /** Tallest a bubble picture is drawn in the current window. */
 export function usePictureMaxHeight(): number {
-  return pictureMaxHeight(useWindowSize().height);
+  const { height } = useWindowSize();
+  if (!(height > 0)) return PICTURE_MAX_HEIGHT;
+  return Math.min(PICTURE_MAX_HEIGHT, Math.round(height * PICTURE_MAX_HEIGHT_SHARE));
 }
 
 /** The size a picture of `size` is drawn at: its own, scaled down with its proportions to fit both bounds. */
@@ -89,16 +77,6 @@ export function pictureBox(size: PictureSize, maxWidth: number, maxHeight: numbe
 
 function placeholderSize(size: number, box?: PictureSize): CSSProperties {
   return { width: box?.width ?? size, height: box?.height ?? size };
-}
-
-/**
- * The fraction a loading picture's indicator shows: what has arrived, and 0 until anything has (a
- * still ring, not a spinner: the spinner's animation redraws every frame on the main thread, for
- * every picture on its way while the list scrolls). Spinning (undefined) only once bytes come
- * without a known total.
- */
-export function shownProgress(image: { progress?: number; received?: number }): number | undefined {
-  return image.progress ?? (image.received === undefined ? 0 : undefined);
 }
 
 /** Progress while a picture loads: the fraction when known, spinning otherwise; `box` when its size is known. */
@@ -152,10 +130,9 @@ export interface SizedPictureProps {
 /**
  * A bubble's picture at its own size within the bounds. Its box takes that size before the picture
  * arrives when the size is known, and keeps it with the error symbol when the picture cannot be
- * drawn (a format the browser cannot decode), so the list does not move under the reader. It is
- * decoded off the main thread, so that a list scrolling past does not wait for it.
+ * drawn (a format the browser cannot decode), so the list does not move under the reader.
  */
-export const SizedPicture = memo(function SizedPicture({
+export function SizedPicture({
   src,
   size,
   maxWidth,
@@ -177,14 +154,9 @@ export const SizedPicture = memo(function SizedPicture({
       data-testid={testId}
       src={src}
       alt=""
-      decoding="async"
-      width={box?.width}
-      height={box?.height}
       onLoad={(event) => {
         const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
         if (!(width > 0 && height > 0)) return;
-        // Drawn at the size it was given: nothing to learn, nothing to draw again.
-        if (natural?.width === width && natural.height === height) return;
         setLearnt({ src, size: { width, height } });
         onLearnt?.({ width, height });
       }}
@@ -201,4 +173,4 @@ export const SizedPicture = memo(function SizedPicture({
       {picture}
     </div>
   );
-});
+}

@@ -1,5 +1,4 @@
 // The attachments of a message that the server holds: one bubble each, or one grid of four or more.
-import { memo } from "react";
 import type { Attachmenet, Message } from "../bloc/models/message_model";
 import { MessageEnum } from "../utils/message_enums";
 import { FileWidget } from "./file_widget";
@@ -29,31 +28,20 @@ export interface MediaWidgetProps {
 }
 
 function displayWidget(attachment: Attachmenet, caption: string, isSender: boolean, timeLabel: string) {
+  const props = { attachment, isSender, timeLabel, caption };
   switch (getMessageTye(attachment)) {
     case MessageEnum.image:
-      return (
-        <ImageWidget attachment={attachment} isSender={isSender} timeLabel={timeLabel} caption={caption} />
-      );
+      return <ImageWidget {...props} />;
     case MessageEnum.video:
-      return (
-        <VideoWidget attachment={attachment} isSender={isSender} timeLabel={timeLabel} caption={caption} />
-      );
+      return <VideoWidget {...props} />;
     case MessageEnum.file:
-      return (
-        <FileWidget attachment={attachment} isSender={isSender} timeLabel={timeLabel} caption={caption} />
-      );
+      return <FileWidget {...props} />;
     default:
       return null;
   }
 }
 
-/** Drawn again only when its message, caption or time changes. */
-export const MediaWidget = memo(function MediaWidget({
-  message,
-  isSender,
-  caption,
-  timeLabel,
-}: MediaWidgetProps) {
+export function MediaWidget({ message, isSender, caption, timeLabel }: MediaWidgetProps) {
   const attachments = message.attributes?.attachments ?? [];
   if (attachments.length >= GRID_FROM_ATTACHMENTS) {
     return (
@@ -75,4 +63,4 @@ export const MediaWidget = memo(function MediaWidget({
       ))}
     </div>
   );
-});
+}

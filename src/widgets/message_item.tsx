@@ -1,6 +1,6 @@
 // One entry of the message list: a text bubble, attachment bubbles, the bubble of a file being
 // sent from this device, or a workflow card; with the sending state of a local copy under it.
-import { Component, memo, useMemo, type ReactNode } from "react";
+import { Component, memo, type ReactNode } from "react";
 import { debugLog } from "../utils/debug_log";
 import type { ClientDetailsModel } from "../bloc/models/client_details_model";
 import type { Conversation } from "../bloc/models/conversation_model";
@@ -137,28 +137,23 @@ function LocalCopyStatus({
 }
 
 function MessageItemView(props: MessageItemProps) {
-  const { message, loginIdentity, passphrase, clientDetails, conversation, methodChannel, hostCalls } = props;
+  const { message, loginIdentity } = props;
   const timeLabel = timeLabelOf(message);
   const isSender = isSenderOf(message, loginIdentity);
-  // The same element while the row's own inputs stay: a redraw for its sending state or for new
-  // handlers from the list leaves the bubble (its text, links and pictures) as it is.
-  const row = useMemo(
-    () =>
-      message.type === "message" ? (
-        messageWidget(message, passphrase, isSender, timeLabel)
-      ) : (
-        <VCMessageItem
-          message={message}
-          isSender={isSender}
-          timeLabel={timeLabel}
-          clientDetails={clientDetails}
-          conversation={conversation}
-          methodChannel={methodChannel}
-          hostCalls={hostCalls}
-        />
-      ),
-    [message, passphrase, isSender, timeLabel, clientDetails, conversation, methodChannel, hostCalls],
-  );
+  const row =
+    message.type === "message" ? (
+      messageWidget(message, props.passphrase, isSender, timeLabel)
+    ) : (
+      <VCMessageItem
+        message={message}
+        isSender={isSender}
+        timeLabel={timeLabel}
+        clientDetails={props.clientDetails}
+        conversation={props.conversation}
+        methodChannel={props.methodChannel}
+        hostCalls={props.hostCalls}
+      />
+    );
   const { localCopy, onRetry, onDelete } = props;
   return (
     <div data-testid="message-item" data-local={message.isLocal ? (localCopy?.status ?? "local") : undefined}>

@@ -15,11 +15,6 @@ describe("what a picture's size is remembered by", () => {
     ["an address with a fragment", `${FILE}#top`, FILE],
     ["an address with both", `${FILE}?a=1#top`, FILE],
     ["a bare address", FILE, FILE],
-    [
-      "a stored file's address, its grant in the path",
-      "http://api.localhost/files/0123456789abcdef0123456789abcdef/3.1700003600.abc-_Z/scan.png?filename=scan.png",
-      "http://api.localhost/files/0123456789abcdef0123456789abcdef/scan.png",
-    ],
     ["no address", "", ""],
   ])("%s", (_name, url, key) => {
     expect(pictureSizeKey(url)).toBe(key);

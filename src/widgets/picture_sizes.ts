@@ -3,24 +3,18 @@
 // back into the list, the list started over, the conversation opened again), it takes the size it
 // grew to at once, and grows only once.
 import { useSyncExternalStore } from "react";
-import { imageCacheKey } from "../platform/image_cache";
 import type { PictureSize } from "../platform/local_file";
 
-/**
- * Enough for the pictures of a few long conversations (one may hold thousands); some 200 bytes each.
- * The size learnt longest ago goes first.
- */
-export const MAX_PICTURE_SIZES = 10_000;
+/** Enough for the pictures of many long conversations; the size learnt longest ago goes first. */
+export const MAX_PICTURE_SIZES = 2_000;
 
 /**
- * What a picture is known by: its address without what changes each time an address of the same
- * file is handed out: a stored file's grant (as the picture cache knows it), the query and the
- * fragment (which carry a signature and an expiry elsewhere).
+ * What a picture is known by: its address without the query and fragment, which carry the
+ * signature and expiry that change each time an address of the same file is handed out.
  */
 export function pictureSizeKey(url: string): string {
-  const key = imageCacheKey(url);
-  const end = key.search(/[?#]/);
-  return end < 0 ? key : key.slice(0, end);
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
 }
 
 const isSize = (size: PictureSize) =>

@@ -1,12 +1,10 @@
 // The conversations of the list pane: virtual rows that ask for the next page at the end, with a
 // spinner or Retry as the last row, and the empty text when there is nothing to show.
 import { forwardRef, useEffect, useMemo, useRef, type ReactNode } from "react";
-import { Virtuoso, type Components, type ItemProps, type ListProps, type ListRange } from "react-virtuoso";
-import type { ClientDetailsModel } from "../../bloc/models/client_details_model";
-import type { Conversation } from "../../bloc/models/conversation_model";
+import { Virtuoso, type Components, type ItemProps, type ListProps } from "react-virtuoso";
 import { useWindowSize } from "../../platform/use_window_size";
 import { afterNextFrame } from "../../platform/frame";
-import { ConversationItem, createPaneCloser, prepareRowTexts } from "../../widgets/conversation_item";
+import { ConversationItem, createPaneCloser } from "../../widgets/conversation_item";
 import { ProgressRow } from "../../widgets/progress_row";
 import { EmptyResult } from "../../widgets/empty_query";
 import { RetryRow } from "../../widgets/retry_row";
@@ -19,91 +17,7 @@ const paneCloseScrollPx = 16;
 /** A row is at least this tall (the avatar and its padding, the divider). */
 const minRowHeightPx = 69;
 
-/** Rows beyond each end of the drawn ones whose texts are opened and formatted ahead, while idle. */
-const rowsAhead = 24;
-/** The longest the rows ahead wait for an idle moment, while the list keeps moving. */
-const aheadLatestMs = 150;
-/** Work done in one go when the page has no idle time to give (it keeps drawing). */
-const aheadSliceMs = 4;
-
 type ListRow = { kind: "conversation"; index: number } | { kind: "progress" } | { kind: "retry" };
-
-type Span = readonly [from: number, to: number];
-
-function idleSlice(run: (hasTime: () => boolean) => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(
-      (deadline) => {
-        const until = performance.now() + aheadSliceMs;
-        run(() => (deadline.didTimeout ? performance.now() < until : deadline.timeRemaining() > 1));
-      },
-      { timeout: aheadLatestMs },
-    );
-    return () => cancelIdleCallback(handle);
-  }
-  // WebKit has no idle callbacks: a short slice after a pause.
-  const timer = setTimeout(() => {
-    const until = performance.now() + aheadSliceMs;
-    run(() => performance.now() < until);
-  }, aheadLatestMs / 3);
-  return () => clearTimeout(timer);
-}
-
-/**
- * Opens and formats the texts of rows before they are drawn, in idle slices: the rows just beyond
- * the drawn ones once the reader scrolls, and the rows of each page that arrives after the first.
- * The rows coming into view then draw only what is already known.
- */
-function useRowsAhead(shown: readonly Conversation[], clientDetails: ClientDetailsModel | undefined) {
-  const ahead = useRef({
-    shown,
-    clientDetails,
-    /** Around the drawn rows: replaced as they change. */
-    around: [] as Span[],
-    /** Of pages that came: kept until done. */
-    pages: [] as Span[],
-    cancel: undefined as (() => void) | undefined,
-  });
-  const a = ahead.current;
-  a.shown = shown;
-  a.clientDetails = clientDetails;
-  useEffect(() => () => ahead.current.cancel?.(), []);
-
-  const run = (hasTime: () => boolean) => {
-    const state = ahead.current;
-    state.cancel = undefined;
-    for (const spans of [state.around, state.pages]) {
-      while (spans.length > 0 && hasTime()) {
-        const [from, to] = spans[0];
-        const at = prepareRowTexts(state.shown, from, to, state.clientDetails, hasTime);
-        if (at >= Math.min(to, state.shown.length)) spans.shift();
-        else spans[0] = [at, to];
-      }
-    }
-    if (state.around.length + state.pages.length > 0) state.cancel = idleSlice(run);
-  };
-  const schedule = () => {
-    if (!ahead.current.cancel) ahead.current.cancel = idleSlice(run);
-  };
-
-  // A page that came after the first: its rows are prepared while the reader gets to them.
-  const previous = useRef(shown);
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = shown;
-    if (before.length === 0 || shown.length <= before.length || shown[0] !== before[0]) return;
-    ahead.current.pages.push([before.length, shown.length]);
-    schedule();
-  });
-
-  return (range: ListRange) => {
-    ahead.current.around = [
-      [range.endIndex + 1, range.endIndex + 1 + rowsAhead],
-      [Math.max(0, range.startIndex - rowsAhead), range.startIndex],
-    ];
-    schedule();
-  };
-}
 
 // The rows' own wrappers carry the list roles, so that every item sits right in its list.
 const conversationListParts: Components<ListRow> = {
@@ -128,9 +42,6 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
   const paneScrollTop = useRef(0);
   const windowHeight = useWindowSize().height;
   const shown = view.shownConversations;
-  const scrolled = useRef(false);
-  const prepareAhead = useRowsAhead(shown, view.clientDetails);
-
   const more = view.moreMayCome;
   const failed = view.shownPageFailed;
   const hasRows = shown.length > 0;
@@ -201,13 +112,7 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
         // has measured its viewport.
         initialItemCount={Math.min(rows.length, Math.ceil(windowHeight / minRowHeightPx) + 1)}
         computeItemKey={(_, row) => (row.kind === "conversation" ? `c-${shown[row.index].id}` : row.kind)}
-        // The browser sends one scroll event per frame, before the frame's animation callbacks. This
-        // listener is on the scroller from its creation, so it comes before the list's own, which
-        // reads the same geometry and then draws its rows at once (flushSync): read here, the layout
-        // is the one the list reads anyway. Read later in the frame (an animation callback), it
-        // would lay the freshly drawn rows out a second time.
         onScroll={(event) => {
-          scrolled.current = true;
           const el = event.currentTarget;
           // The list's own small corrections (rows measured anew) are not the user scrolling.
           if (Math.abs(el.scrollTop - paneScrollTop.current) > paneCloseScrollPx) {
@@ -215,11 +120,6 @@ export function ConversationRows({ view, actions, tablet }: ConversationRowsProp
             paneCloser.closeAll();
           }
           actions.handleScrolling(el.scrollTop, el.scrollHeight - el.clientHeight);
-        }}
-        // Only once the reader moves: the first rows are drawn with the list, and the list at rest
-        // opens nothing it does not draw.
-        rangeChanged={(range) => {
-          if (scrolled.current) prepareAhead(range);
         }}
         itemContent={(_, row) => item(row)}
       />
